@@ -1,0 +1,373 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { Icon, type IconName } from './icons';
+import { depth, openDialog, pop } from './nav';
+import './kit.css';
+
+export type Tone = 'primary' | 'red' | 'amber' | 'dark';
+
+export function Spinner({ size = 24, light }: { size?: number; light?: boolean }) {
+  return (
+    <span
+      class={`bk-spinner${light ? ' bk-spinner-light' : ''}`}
+      role="progressbar"
+      aria-busy="true"
+      style={{ width: `${size}px`, height: `${size}px` }}
+    />
+  );
+}
+
+export function LinearProgress() {
+  return (
+    <div class="bk-linear" role="progressbar" aria-busy="true">
+      <div />
+    </div>
+  );
+}
+
+type ButtonProps = {
+  children?: ComponentChildren;
+  onClick?: (e: MouseEvent) => void;
+  variant?: 'filled' | 'outlined' | 'text';
+  tone?: Tone;
+  icon?: IconName;
+  disabled?: boolean;
+  busy?: boolean;
+  wide?: boolean;
+  type?: 'button' | 'submit';
+  class?: string;
+  label?: string;
+};
+
+/** A button; while `busy` it is disabled and shows a small progress circle instead of its text. */
+export function Button(p: ButtonProps) {
+  const variant = p.variant ?? 'filled';
+  return (
+    <button
+      type={p.type ?? 'button'}
+      class={`bk-btn bk-btn-${variant} bk-tone-${p.tone ?? 'primary'}${p.wide ? ' bk-wide' : ''} ${p.class ?? ''}`}
+      disabled={p.disabled || p.busy}
+      aria-busy={p.busy || undefined}
+      aria-label={p.label}
+      onClick={p.onClick}
+    >
+      {p.busy ? (
+        <Spinner size={22} light={variant === 'filled'} />
+      ) : (
+        <>
+          {p.icon && <Icon name={p.icon} size={20} />}
+          {p.children}
+        </>
+      )}
+    </button>
+  );
+}
+
+/** A round 48-unit icon button whose tooltip is also its accessible name. */
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  color,
+  busy,
+}: {
+  icon: IconName;
+  label: string;
+  onClick?: () => void;
+  color?: string;
+  busy?: boolean;
+}) {
+  return (
+    <button type="button" class="bk-iconbtn" aria-label={label} title={label} onClick={onClick}>
+      {busy ? <Spinner size={20} light /> : <Icon name={icon} color={color} />}
+    </button>
+  );
+}
+
+export type Action = { icon: IconName; label: string; onClick: () => void; busy?: boolean };
+
+/** Dark title bar; screens above the root get a back arrow. */
+export function TitleBar({
+  title,
+  actions = [],
+  back,
+}: {
+  title: ComponentChildren;
+  actions?: Action[];
+  back?: boolean;
+}) {
+  return (
+    <header class="bk-titlebar">
+      {back && <IconButton icon="back" label="Back" onClick={pop} />}
+      <h1 class="bk-title">{title}</h1>
+      {actions.map((a) => (
+        <IconButton key={a.label} icon={a.icon} label={a.label} onClick={a.onClick} busy={a.busy} />
+      ))}
+    </header>
+  );
+}
+
+/** Whether a screen is above the root, for its back arrow. */
+export function hasBack(): boolean {
+  return depth() > 0;
+}
+
+type FieldProps = {
+  label?: string;
+  value: string;
+  onInput: (v: string) => void;
+  prefix?: string;
+  hint?: string;
+  maxLength?: number;
+  inputMode?: 'text' | 'tel' | 'numeric' | 'decimal' | 'search';
+  autoFocus?: boolean;
+  capitalize?: 'words' | 'sentences' | 'off';
+  big?: boolean;
+  spaced?: boolean;
+  icon?: IconName;
+  end?: ComponentChildren;
+  name?: string;
+};
+
+/** Filled white field with an outline, a label above and an optional prefix. */
+export function TextField(p: FieldProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (p.autoFocus) ref.current?.focus();
+  }, []);
+  return (
+    <label class="bk-field">
+      {p.label && <span class="bk-field-label">{p.label}</span>}
+      <span class="bk-field-box">
+        {p.icon && <Icon name={p.icon} color="#666" />}
+        {p.prefix && <span class="bk-field-prefix">{p.prefix}</span>}
+        <input
+          ref={ref}
+          name={p.name}
+          class={`bk-input${p.big ? ' bk-input-big' : ''}${p.spaced ? ' bk-input-spaced' : ''}`}
+          value={p.value}
+          placeholder={p.hint}
+          maxLength={p.maxLength}
+          inputMode={p.inputMode ?? 'text'}
+          type={p.inputMode === 'tel' ? 'tel' : p.inputMode === 'search' ? 'search' : 'text'}
+          autocapitalize={p.capitalize ?? 'sentences'}
+          autocomplete="off"
+          aria-label={p.label ?? p.hint}
+          onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
+        />
+        {p.end}
+      </span>
+    </label>
+  );
+}
+
+export type Choice<T extends string> = { value: T; label: string };
+
+/** Choice chips: exactly one is selected and none can be deselected. */
+export function ChoiceChips<T extends string>({
+  options,
+  value,
+  onChange,
+  label,
+}: {
+  options: Choice<T>[];
+  value: T;
+  onChange: (v: T) => void;
+  label?: string;
+}) {
+  return (
+    <div class="bk-chips" role="radiogroup" aria-label={label}>
+      {options.map((o) => (
+        // biome-ignore lint/a11y/useSemanticElements: a chip is a button that acts as one radio of a group
+        <button
+          key={o.value}
+          type="button"
+          role="radio"
+          aria-checked={o.value === value}
+          class={`bk-chip${o.value === value ? ' bk-chip-on' : ''}`}
+          onClick={() => onChange(o.value)}
+        >
+          {o.value === value && <Icon name="check" size={18} />}
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Segmented choice with exactly one segment selected. */
+export function Segmented<T extends string>({
+  options,
+  value,
+  onChange,
+  label,
+}: {
+  options: Choice<T>[];
+  value: T;
+  onChange: (v: T) => void;
+  label?: string;
+}) {
+  return (
+    <div class="bk-segmented" role="radiogroup" aria-label={label}>
+      {options.map((o) => (
+        // biome-ignore lint/a11y/useSemanticElements: a chip is a button that acts as one radio of a group
+        <button
+          key={o.value}
+          type="button"
+          role="radio"
+          aria-checked={o.value === value}
+          class={o.value === value ? 'bk-seg-on' : ''}
+          onClick={() => onChange(o.value)}
+        >
+          {o.value === value && <Icon name="check" size={18} />}
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function Tabs<T extends string>({
+  tabs,
+  value,
+  onChange,
+}: {
+  tabs: Choice<T>[];
+  value: T;
+  onChange: (v: T) => void;
+}) {
+  return (
+    <div class="bk-tabs" role="tablist">
+      {tabs.map((o) => (
+        <button
+          key={o.value}
+          type="button"
+          role="tab"
+          aria-selected={o.value === value}
+          class={o.value === value ? 'bk-tab-on' : ''}
+          onClick={() => onChange(o.value)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function Checkbox({
+  checked,
+  onChange,
+  children,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <label class="bk-check">
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(e) => onChange((e.currentTarget as HTMLInputElement).checked)}
+      />
+      <span>{children}</span>
+    </label>
+  );
+}
+
+/** Wide floating button with an icon and a label. */
+export function WideFab({
+  icon,
+  label,
+  onClick,
+  tone,
+}: {
+  icon: IconName;
+  label: string;
+  onClick: () => void;
+  tone: Tone;
+}) {
+  return (
+    <button type="button" class={`bk-fab bk-fab-${tone}`} onClick={onClick}>
+      <Icon name={icon} />
+      {label}
+    </button>
+  );
+}
+
+export function FabRow({ children }: { children: ComponentChildren }) {
+  return <div class="bk-fabrow">{children}</div>;
+}
+
+/** The frame of a dialog on the native modal `<dialog>` element. */
+export function DialogBox({
+  title,
+  children,
+  actions,
+  onDismiss,
+}: {
+  title?: ComponentChildren;
+  children?: ComponentChildren;
+  actions?: ComponentChildren;
+  onDismiss: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d || d.open) return;
+    try {
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    } catch {
+      d.setAttribute('open', '');
+    }
+  }, []);
+  const onCancel = (e: Event) => {
+    e.preventDefault();
+    onDismiss();
+  };
+  const onClick = (e: JSX.TargetedMouseEvent<HTMLDialogElement>) => {
+    if (e.target === ref.current) onDismiss();
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the dialog's cancel event
+    <dialog ref={ref} class="bk-dialog" aria-modal="true" onCancel={onCancel} onClick={onClick}>
+      <div class="bk-dialog-inner">
+        {title && <h2 class="bk-dialog-title">{title}</h2>}
+        {children && <div class="bk-dialog-content">{children}</div>}
+        {actions && <div class="bk-dialog-actions">{actions}</div>}
+      </div>
+    </dialog>
+  );
+}
+
+/**
+ * Asks before a destructive action. The only yes is the red filled button;
+ * `no` and dismissing answer false.
+ */
+export async function confirmDialog(o: {
+  title: string;
+  body?: string;
+  yes: string;
+  no: string;
+}): Promise<boolean> {
+  const answer = await openDialog<boolean>((close) => (
+    <DialogBox
+      title={o.title}
+      onDismiss={() => close(false)}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            {o.no}
+          </Button>
+          <Button tone="red" onClick={() => close(true)}>
+            {o.yes}
+          </Button>
+        </>
+      }
+    >
+      {o.body ? <p>{o.body}</p> : undefined}
+    </DialogBox>
+  ));
+  return answer === true;
+}

@@ -1,0 +1,217 @@
+import { type ComponentChildren, Fragment, type VNode } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import './nav.css';
+
+// The screen stack. Every screen or dialog above the root owns one browser
+// history entry (state.bkDepth = its place in the stack), so the Android back
+// gesture, which is a history step back, closes exactly the top layer.
+
+type Layer = { id: number; kind: 'screen' | 'dialog'; node: VNode | null; dismissed: () => void };
+
+let layers: Layer[] = [];
+let nextId = 1;
+let ignorePops = 0;
+const listeners = new Set<() => void>();
+
+function announce(): void {
+  for (const fn of listeners) fn();
+}
+
+function stateDepth(): number {
+  const s = typeof history === 'undefined' ? undefined : history.state;
+  return s && typeof s.bkDepth === 'number' ? s.bkDepth : 0;
+}
+
+function addLayer(kind: Layer['kind'], dismissed: () => void): Layer {
+  const layer: Layer = { id: nextId++, kind, node: null, dismissed };
+  layers = [...layers, layer];
+  history.pushState({ bkDepth: layers.length }, '');
+  return layer;
+}
+
+// Removes the layers from index `keep` up, as the history already shows or
+// will show after we step back ourselves.
+function dropFrom(keep: number): void {
+  const gone = layers.slice(keep);
+  if (!gone.length) return;
+  layers = layers.slice(0, keep);
+  for (const l of gone.reverse()) l.dismissed();
+  announce();
+}
+
+function stepBack(n: number): void {
+  if (n <= 0) return;
+  dropFrom(layers.length - n);
+  ignorePops++;
+  history.go(-n);
+}
+
+function onPopState(): void {
+  if (ignorePops > 0) {
+    ignorePops--;
+    return;
+  }
+  const depth = Math.min(stateDepth(), layers.length);
+  if (stateDepth() > layers.length) {
+    // Forward into entries whose screens are gone: go back where we are.
+    ignorePops++;
+    history.go(layers.length - stateDepth());
+  }
+  dropFrom(depth);
+}
+
+/** Opens a full screen above the others; returns its id. */
+export function push(node: VNode): number {
+  const layer = addLayer('screen', () => {});
+  layer.node = node;
+  announce();
+  return layer.id;
+}
+
+/** Closes the top screen or dialog. */
+export function pop(): void {
+  stepBack(Math.min(1, layers.length));
+}
+
+/** Closes every screen and dialog above the root. */
+export function popToRoot(): void {
+  stepBack(layers.length);
+}
+
+/** Closes the layer with this id and all above it; false when it is already gone. */
+export function closeLayer(id: number): boolean {
+  const i = layers.findIndex((l) => l.id === id);
+  if (i < 0) return false;
+  stepBack(layers.length - i);
+  return true;
+}
+
+export function isOpen(id: number): boolean {
+  return layers.some((l) => l.id === id);
+}
+
+export function depth(): number {
+  return layers.length;
+}
+
+/**
+ * Shows a dialog drawn by `render`. The promise resolves with the value given to
+ * `close`, or undefined when the dialog is dismissed (back, Escape, backdrop).
+ */
+export function openDialog<T>(
+  render: (close: (value?: T) => void, id: number) => VNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (v: T | undefined) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    const layer = addLayer('dialog', () => finish(undefined));
+    const close = (value?: T) => {
+      if (!isOpen(layer.id)) return;
+      finish(value);
+      closeLayer(layer.id);
+    };
+    layer.node = render(close, layer.id);
+    announce();
+  });
+}
+
+/** For tests and sign-out: forget every layer without touching history. */
+export function resetNav(): void {
+  layers = [];
+  ignorePops = 0;
+  announce();
+}
+
+/** True while the component that called it is still on screen. */
+export function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+// --- snack bar ---
+
+let snackText: { text: string; key: number } | null = null;
+let snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A short message at the bottom of the screen for four seconds. */
+export function snack(text: string): void {
+  snackText = { text, key: nextId++ };
+  clearTimeout(snackTimer);
+  snackTimer = setTimeout(() => {
+    snackText = null;
+    announce();
+  }, 4000);
+  announce();
+}
+
+function SnackBar() {
+  if (!snackText) return null;
+  return (
+    <div class="bk-snack" role="status" key={snackText.key}>
+      {snackText.text}
+    </div>
+  );
+}
+
+/**
+ * Draws the root and the stack above it. When `rootKey` changes (signing in or
+ * out swaps the root) every layer above is closed.
+ */
+export function NavHost({ root, rootKey }: { root: ComponentChildren; rootKey?: string }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const fn = () => setTick((n) => n + 1);
+    listeners.add(fn);
+    if (!layers.length) history.replaceState({ bkDepth: 0 }, '');
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      listeners.delete(fn);
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, []);
+  const firstKey = useRef(rootKey);
+  useEffect(() => {
+    if (firstKey.current !== rootKey) {
+      firstKey.current = rootKey;
+      popToRoot();
+    }
+  }, [rootKey]);
+  let topScreen = -1;
+  layers.forEach((l, i) => {
+    if (l.kind === 'screen') topScreen = i;
+  });
+  const covered = { visibility: 'hidden' } as const;
+  return (
+    <>
+      <div class="bk-screen" inert={topScreen >= 0} style={topScreen >= 0 ? covered : undefined}>
+        {root}
+      </div>
+      {layers.map((l, i) =>
+        l.kind === 'screen' ? (
+          <div
+            key={l.id}
+            class="bk-screen bk-layer"
+            inert={i < topScreen}
+            style={i < topScreen ? covered : undefined}
+          >
+            {l.node}
+          </div>
+        ) : (
+          <Fragment key={l.id}>{l.node}</Fragment>
+        ),
+      )}
+      <SnackBar />
+    </>
+  );
+}
