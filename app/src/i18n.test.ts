@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dayLabel, type Lang, lang, languageNames, messages, rs, setCurrentLang, t } from './i18n';
+
+const MINUS = '\u2212';
+
+afterEach(() => {
+  setCurrentLang('hi');
+  vi.useRealTimers();
+});
+
+describe('message table', () => {
+  const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
+
+  it('has 186 keys, each with both texts and the same placeholders in both', () => {
+    const keys = Object.keys(messages);
+    expect(keys).toHaveLength(186);
+    const known = new Set(['n', 'name', 'shop', 'amt', 'upi', 'u', 'a', 'b', 'c', 'd', 'p', 'y', 'l', 'm']);
+    for (const key of keys) {
+      const { hi, en } = messages[key];
+      expect(key).toMatch(/^[a-z0-9_]+$/);
+      expect(hi.trim(), key).not.toBe('');
+      expect(en.trim(), key).not.toBe('');
+      expect(placeholders(hi), key).toEqual(placeholders(en));
+      for (const p of placeholders(en)) expect(known.has(p.slice(1, -1)), `${key} ${p}`).toBe(true);
+    }
+  });
+
+  it('writes nukta letters in Hindi as base letter plus the separate nukta sign', () => {
+    const precomposed = /[\u0958-\u095F\u0929\u0931\u0934]/;
+    const bad = Object.entries(messages).filter(([, m]) => precomposed.test(m.hi));
+    expect(bad.map(([k]) => k)).toEqual([]);
+    expect(messages.due.hi).toBe('\u092C\u093E\u0915\u093C\u0940');
+  });
+});
+
+describe('languages', () => {
+  it('offers the five languages in order, each named in its own script', () => {
+    expect(languageNames).toEqual([
+      ['hi', 'हिंदी'],
+      ['en', 'English'],
+      ['mr', 'मराठी'],
+      ['bn', 'বাংলা'],
+      ['gu', 'ગુજરાતી'],
+    ]);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['gu', 'gu'],
+    ['fr', 'hi'],
+    ['', 'hi'],
+  ])('setCurrentLang(%j) makes the language %s', (code, expected) => {
+    setCurrentLang('en');
+    setCurrentLang(code);
+    expect(lang).toBe(expected);
+  });
+});
+
+describe('t', () => {
+  const due = '\u092C\u093E\u0915\u093C\u0940';
+  it.each<[Lang, string, Record<string, string | number> | undefined, string]>([
+    ['en', 'due', undefined, 'Due'],
+    ['hi', 'due', undefined, due],
+    ['mr', 'due', undefined, due],
+    ['bn', 'due', undefined, due],
+    ['gu', 'due', undefined, due],
+    ['en', 'no_such_key', undefined, 'no_such_key'],
+    ['hi', 'constructor', undefined, 'constructor'],
+    ['en', 'times_n', { n: 3 }, '3 times'],
+    ['en', 'times_n', undefined, '{n} times'],
+    ['en', 'times_n', { m: 3 }, '{n} times'],
+    ['en', 'due', { n: 5 }, 'Due'],
+    ['en', '{a}+{a}', { a: 1 }, '1+1'],
+    ['en', 'delete_customer_q', { name: 'A$&B$1' }, 'Delete A$&B$1?'],
+    ['en', 'bills_n', { n: 4, c: 0 }, '4 bills · 0 customers'],
+    ['hi', 'year_legend', { y: 2025, l: 2024 }, 'पीला: 2025 · हल्का: 2024'],
+  ])('[%s] t(%j, %j) is %j', (code, key, params, expected) => {
+    setCurrentLang(code);
+    expect(t(key, params)).toBe(expected);
+  });
+
+  it.each<[Lang, string]>([
+    [
+      'en',
+      'Hello Ravi, ₹1,200 is due at Sharma Store. Please pay when convenient. UPI: ravi@upi. Thank you.',
+    ],
+    [
+      'hi',
+      'नमस्ते Ravi जी, Sharma Store में आपका ₹1,200 बाक\u093Cी है। सुविधा हो तो भुगतान कर दीजिए। UPI: ravi@upi। धन्यवाद।',
+    ],
+  ])('[%s] builds a reminder with several placeholders', (code, expected) => {
+    setCurrentLang(code);
+    const upi = t('remind_upi', { u: 'ravi@upi' });
+    const amt = rs(1200).slice(1); // the text writes ₹ itself
+    expect(t('remind_text', { name: 'Ravi', amt, shop: 'Sharma Store', upi })).toBe(expected);
+  });
+
+  it('keeps help_none with its straight double quotes in both languages', () => {
+    expect(messages.help_none.en).toBe(
+      'No answer found. Try a shorter word like "reminder" or "mic", or ask us.',
+    );
+    expect(messages.help_none.hi).toContain('"रिमाइंडर" या "माइक"');
+  });
+});
+
+describe('rs', () => {
+  it.each<[number | bigint, string]>([
+    [0, '₹0'],
+    [-0, '₹0'],
+    [5, '₹5'],
+    [999, '₹999'],
+    [1000, '₹1,000'],
+    [99999, '₹99,999'],
+    [100000, '₹1,00,000'],
+    [123456, '₹1,23,456'],
+    [1234567, '₹12,34,567'],
+    [10000000, '₹1,00,00,000'],
+    [-5, `${MINUS}₹5`],
+    [-2500, `${MINUS}₹2,500`],
+    [-1234567, `${MINUS}₹12,34,567`],
+    [Number.MAX_SAFE_INTEGER, '₹9,00,71,99,25,47,40,991'],
+    [1e21, '₹1,00,00,00,00,00,00,00,00,00,000'],
+    [-(10n ** 21n), `${MINUS}₹1,00,00,00,00,00,00,00,00,00,000`],
+  ])('rs(%s) is %s', (amount, expected) => {
+    expect(rs(amount)).toBe(expected);
+  });
+
+  it.each([1.5, -0.25, Number.NaN, Number.POSITIVE_INFINITY])(
+    'rejects %s, which is not whole rupees',
+    (n) => {
+      expect(() => rs(n)).toThrow(RangeError);
+    },
+  );
+});
+
+describe('dayLabel', () => {
+  // Local wall-clock times, like the stored timestamps.
+  const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+
+  it.each<[string, Date, string]>([
+    ['2025-03-05 00:00:30', at(2025, 3, 5, 0, 1), 'Today 00:00'],
+    ['2025-03-05 09:05:00', at(2025, 3, 5, 23, 59, 59), 'Today 09:05'],
+    ['2025-03-05 23:59:59', at(2025, 3, 5, 0, 0), 'Today 23:59'],
+    ['2025-03-04 23:59:00', at(2025, 3, 5, 0, 1), 'Yesterday 23:59'],
+    ['2025-03-04 00:00:00', at(2025, 3, 5, 23, 59, 59), 'Yesterday 00:00'],
+    ['2025-03-03 23:59:59', at(2025, 3, 5, 0, 0), '3/3/2025'],
+    ['2025-03-06 00:00:00', at(2025, 3, 5, 23, 59, 59), '6/3/2025'],
+    ['2024-12-31 23:59:00', at(2025, 1, 1, 0, 0), 'Yesterday 23:59'],
+    ['2024-02-29 14:05:00', at(2024, 3, 1, 8), 'Yesterday 14:05'],
+    ['2024-12-30 09:05:00', at(2025, 1, 1, 0, 0), '30/12/2024'],
+    ['2023-11-12 10:00:00', at(2025, 1, 1), '12/11/2023'],
+  ])('%s seen at %s is %j', (ts, now, expected) => {
+    setCurrentLang('en');
+    expect(dayLabel(ts, now)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['2025-03-05 09:05:00', 'आज 09:05'],
+    ['2025-03-04 23:59:00', 'कल 23:59'],
+  ])('in Hindi %s is %j', (ts, expected) => {
+    expect(dayLabel(ts, at(2025, 3, 5, 0, 1))).toBe(expected);
+  });
+
+  it('reads unreadable text as now', () => {
+    const now = at(2025, 3, 5, 7, 8);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    setCurrentLang('en');
+    expect(dayLabel('not a time', now)).toBe('Today 07:08');
+  });
+
+  it('counts calendar days across a clock change', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin'; // clocks go forward on 30 March 2025, a 23-hour day
+    try {
+      setCurrentLang('en');
+      expect(dayLabel('2025-03-30 00:30:00', at(2025, 3, 31, 0, 30))).toBe('Yesterday 00:30');
+      expect(dayLabel('2025-10-26 00:30:00', at(2025, 10, 27, 0, 30))).toBe('Yesterday 00:30');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+});

@@ -1,0 +1,349 @@
+// The message catalogue, the current language and the money and day texts.
+import { parseTs } from './data/db';
+
+export type Lang = 'hi' | 'en' | 'mr' | 'bn' | 'gu';
+
+// Offered in this order on sign-in and in settings, each name in its own script.
+export const languageNames: ReadonlyArray<readonly [Lang, string]> = [
+  ['hi', 'हिंदी'],
+  ['en', 'English'],
+  ['mr', 'मराठी'],
+  ['bn', 'বাংলা'],
+  ['gu', 'ગુજરાતી'],
+];
+
+export let lang: Lang = 'hi';
+
+/** Sets the interface language; a code the app does not offer falls back to Hindi. */
+export function setCurrentLang(code: string): void {
+  lang = languageNames.some(([c]) => c === code) ? (code as Lang) : 'hi';
+}
+
+export interface MessageTexts {
+  readonly hi: string;
+  readonly en: string;
+}
+
+// Marathi, Bengali and Gujarati speakers read the Hindi texts, so only two columns exist.
+export const messages: Readonly<Record<string, MessageTexts>> = {
+  save: { hi: 'सेव करें', en: 'Save' },
+  cancel: { hi: 'रहने दें', en: 'Cancel' },
+  delete: { hi: 'मिटाएँ', en: 'Delete' },
+  remove: { hi: 'हटाएँ', en: 'Remove' },
+  name: { hi: 'नाम', en: 'Name' },
+  amount: { hi: 'रकम', en: 'Amount' },
+  note: { hi: 'नोट (ज़रूरी नहीं)', en: 'Note (optional)' },
+  cash: { hi: 'नक़द', en: 'Cash' },
+  upi: { hi: 'UPI', en: 'UPI' },
+  today: { hi: 'आज', en: 'Today' },
+  yesterday: { hi: 'कल', en: 'Yesterday' },
+  error_net: { hi: 'इंटरनेट नहीं है या सर्वर नहीं मिला।', en: 'No internet or server not reachable.' },
+  help_title: { hi: 'मदद', en: 'Help' },
+  settings: { hi: 'सेटिंग', en: 'Settings' },
+  reports: { hi: 'हिसाब', en: 'Reports' },
+  tagline: { hi: 'बोलो, और खाता तैयार', en: 'Speak, and your ledger is ready' },
+  choose_lang: { hi: 'अपनी भाषा चुनें', en: 'Choose your language' },
+  mobile: { hi: 'आपका मोबाइल नंबर', en: 'Your mobile number' },
+  get_otp: { hi: 'WhatsApp पर OTP भेजें', en: 'Send OTP on WhatsApp' },
+  otp: { hi: 'WhatsApp पर आया 6 अंकों का OTP', en: '6-digit OTP from WhatsApp' },
+  otp_help: { hi: 'OTP नहीं आया?', en: 'No OTP?' },
+  change_number: { hi: 'नंबर बदलें', en: 'Change number' },
+  verify: { hi: 'आगे बढ़ें', en: 'Continue' },
+  new_shop: { hi: 'दुकान की जानकारी', en: 'Shop details' },
+  type_or_speak: {
+    hi: 'हिंदी या English में लिखें, या 🎤 दबाकर बोलें',
+    en: 'Type in Hindi or English, or tap 🎤 to speak',
+  },
+  owner_name: { hi: 'आपका नाम', en: 'Your name' },
+  shop_name: { hi: 'दुकान का नाम', en: 'Shop name' },
+  address: { hi: 'दुकान का पता', en: 'Shop address' },
+  district: { hi: 'ज़िला', en: 'District' },
+  agree_terms: {
+    hi: 'मैंने बहीकोश के नियम और शर्तें, प्राइवेसी नीति और रिफ़ंड नीति पढ़ ली हैं और मानता/मानती हूँ।',
+    en: 'I have read and accept Bahikosh’s terms, privacy policy and refund policy.',
+  },
+  terms_link: { hi: 'नियम और शर्तें', en: 'Terms' },
+  privacy_link: { hi: 'प्राइवेसी नीति', en: 'Privacy' },
+  refund_link: { hi: 'रिफ़ंड नीति', en: 'Refund policy' },
+  too_many_phones: { hi: 'कौन सा फ़ोन हटाना है?', en: 'Which phone should be removed?' },
+  customers: { hi: 'ग्राहक', en: 'Customers' },
+  total_udhaar: { hi: 'कुल बाक़ी (उधार)', en: 'Total due' },
+  search: { hi: 'नाम या नंबर खोजें', en: 'Search name or number' },
+  add_customer: { hi: 'नया ग्राहक', en: 'New customer' },
+  no_customers: { hi: 'अभी कोई ग्राहक नहीं। “नया ग्राहक” दबाएँ।', en: 'No customers yet. Tap “New customer”.' },
+  synced: { hi: 'सब सेव है', en: 'All saved' },
+  pending_sync: { hi: 'इंटरनेट आने पर सेव होगा', en: 'Will save when online' },
+  cash_sale: { hi: 'नक़द बिक्री', en: 'Cash sale' },
+  today_strip: { hi: 'आज: बिक्री {a} · पैसा आया {b}', en: 'Today: sales {a} · received {b}' },
+  edit_customer: { hi: 'ग्राहक बदलें', en: 'Edit customer' },
+  phone_opt: { hi: 'मोबाइल (ज़रूरी नहीं)', en: 'Mobile (optional)' },
+  reminder: { hi: 'WhatsApp रिमाइंडर', en: 'WhatsApp reminder' },
+  remind_off: { hi: 'बंद', en: 'Off' },
+  remind_n: { hi: '{n} दिन', en: '{n} days' },
+  remind_help: {
+    hi: 'समय आने पर ये ग्राहक “आज के रिमाइंडर” में दिखेगा। अपने WhatsApp से एक बार दबाकर भेजें।',
+    en: 'When due, this customer shows in “Today’s reminders”. Send it from your own WhatsApp in one tap.',
+  },
+  delete_customer: { hi: 'ग्राहक मिटाएँ', en: 'Delete customer' },
+  delete_customer_q: { hi: '{name} को मिटाएँ?', en: 'Delete {name}?' },
+  delete_customer_due: {
+    hi: '{a} अभी बाक़ी है। मिटाने पर ये खाता सूची से हट जाएगा।',
+    en: '{a} is still due. Deleting removes this ledger from the list.',
+  },
+  due: { hi: 'बाक़ी', en: 'Due' },
+  advance: { hi: 'जमा ज़्यादा', en: 'Advance' },
+  settled: { hi: 'हिसाब बराबर', en: 'Settled' },
+  speak_entry: { hi: 'बोलकर एंट्री', en: 'Speak entry' },
+  got_money: { hi: 'पैसा मिला', en: 'Got money' },
+  no_entries: { hi: 'अभी कोई एंट्री नहीं।', en: 'No entries yet.' },
+  sale: { hi: 'सामान', en: 'Goods' },
+  payment: { hi: 'पैसा जमा', en: 'Payment' },
+  delete_q: { hi: 'ये एंट्री मिटाएँ?', en: 'Delete this entry?' },
+  whatsapp: { hi: 'बाक़ी WhatsApp पर भेजें', en: 'Send balance on WhatsApp' },
+  wa_text: {
+    hi: 'नमस्ते {name} जी, {shop} में आपका बाक़ी ₹{amt} है। धन्यवाद।',
+    en: 'Hello {name}, your balance at {shop} is ₹{amt}. Thank you.',
+  },
+  remind_every: { hi: 'रिमाइंडर: हर {n} दिन', en: 'Reminder: every {n} days' },
+  remind_is_off: { hi: 'रिमाइंडर बंद', en: 'Reminder off' },
+  remind_need_phone: { hi: 'रिमाइंडर के लिए ग्राहक का नंबर जोड़ें', en: 'Add the customer’s number for reminders' },
+  remind_last: { hi: 'पिछला रिमाइंडर: {d}', en: 'Last reminder: {d}' },
+  tap_speak: {
+    hi: 'माइक दबाकर बोलें: “चीनी 2 किलो 90, चायपत्ती 200”',
+    en: 'Tap the mic and say: “sugar 2 kg 90, tea 200”',
+  },
+  listening: {
+    hi: 'सुन रहा हूँ… पूरा सामान बोलते जाइए। ख़त्म होने पर ■ दबाएँ।',
+    en: 'Listening… say all the items. Tap ■ when done.',
+  },
+  mic_paused: {
+    hi: 'कुछ देर से कोई आवाज़ नहीं आई, माइक रुक गया। और सामान हो तो माइक दबाकर बोलें।',
+    en: 'No voice for a while, mic stopped. Tap the mic to add more.',
+  },
+  mic_off: {
+    hi: 'इस फ़ोन पर बोलकर लिखना नहीं चलता। हाथ से लिखें।',
+    en: 'Voice typing is not available on this phone. Type instead.',
+  },
+  mic_denied: { hi: 'बोलकर एंट्री के लिए माइक की इजाज़त दें।', en: 'Allow the microphone to speak entries.' },
+  nothing_heard: {
+    hi: 'रकम सुनाई नहीं दी। फिर बोलें, जैसे “चीनी 90”।',
+    en: 'No amount heard. Try again, e.g. “sugar 90”.',
+  },
+  heard: { hi: 'सुना', en: 'Heard' },
+  fixed: { hi: 'सुधारा', en: 'fixed' },
+  item: { hi: 'सामान', en: 'Item' },
+  qty: { hi: 'मात्रा', en: 'Qty' },
+  add_line: { hi: 'सामान जोड़ें', en: 'Add item' },
+  tick: { hi: 'सही है', en: 'Correct' },
+  all_ok: { hi: 'सब सही ({n})', en: 'All correct ({n})' },
+  tick_needs: { hi: 'सामान और रकम भरें, फिर ✓ दबाएँ।', en: 'Fill in item and amount, then tap ✓.' },
+  tick_first: {
+    hi: 'हर सही सामान पर हरा ✓ दबाएँ, या “सब सही”।',
+    en: 'Tap the green ✓ on each correct item, or “All correct”.',
+  },
+  unchecked_note: {
+    hi: '{n} सामान अभी जाँचे नहीं गए। बिल में जोड़ने के लिए हरा ✓ दबाएँ।',
+    en: '{n} items not checked yet. Tap the green ✓ to add them to the bill.',
+  },
+  unchecked_left: {
+    hi: '{n} सामान पर सही का निशान नहीं है, ये छूट जाएँगे। सिर्फ़ सही वाले सेव करें?',
+    en: '{n} items are not ticked and will be left out. Save only the ticked ones?',
+  },
+  check_them: { hi: 'पहले देख लूँ', en: 'Let me check' },
+  save_ticked: { hi: 'सही वाले सेव करें', en: 'Save ticked' },
+  subtotal: { hi: 'सामान का कुल', en: 'Items total' },
+  discount: { hi: 'छूट', en: 'Discount' },
+  bill_total: { hi: 'आज का कुल', en: 'Bill total' },
+  how_paid: { hi: 'पैसा कैसे?', en: 'How was it paid?' },
+  paid_full: { hi: 'पूरा जमा', en: 'Paid in full' },
+  udhaar: { hi: 'उधार', en: 'On credit' },
+  partial: { hi: 'थोड़ा जमा', en: 'Part paid' },
+  paid_now: { hi: 'अभी कितना दिया?', en: 'Paid now' },
+  save_entry: { hi: 'एंट्री सेव करें', en: 'Save entry' },
+  need_amount: { hi: 'रकम डालें', en: 'Enter amount' },
+  need_item: { hi: 'कम से कम एक सामान रकम के साथ जोड़ें', en: 'Add at least one item with an amount' },
+  walk_in_name: { hi: 'काउंटर ग्राहक (बिना नाम)', en: 'Counter customer (no name)' },
+  walk_in_help: {
+    hi: 'बिना नाम-नंबर वाला ग्राहक: पूरा पैसा अभी मिला। ये एंट्री शाम के हिसाब में जुड़ती है।',
+    en: 'Customer without name or number, paid in full now. This counts in the evening hisab.',
+  },
+  today_reminders: { hi: 'आज के रिमाइंडर', en: 'Today’s reminders' },
+  reminders_count: { hi: 'आज {n} ग्राहकों को याद दिलाना है', en: '{n} customers to remind today' },
+  no_reminders: {
+    hi: 'आज कोई रिमाइंडर नहीं। समय आने पर ग्राहक यहाँ दिखेंगे।',
+    en: 'No reminders due today. Customers show here when their time comes.',
+  },
+  since_days: { hi: '{n} दिन से कोई एंट्री नहीं', en: 'No entry for {n} days' },
+  send_wa: { hi: 'WhatsApp पर भेजें', en: 'Send on WhatsApp' },
+  skip: { hi: 'आज नहीं', en: 'Not today' },
+  remind_text: {
+    hi: 'नमस्ते {name} जी, {shop} में आपका ₹{amt} बाक़ी है। सुविधा हो तो भुगतान कर दीजिए।{upi} धन्यवाद।',
+    en: 'Hello {name}, ₹{amt} is due at {shop}. Please pay when convenient.{upi} Thank you.',
+  },
+  remind_upi: { hi: ' UPI: {u}।', en: ' UPI: {u}.' },
+  day_tab: { hi: 'रोज़ का', en: 'Daily' },
+  month_tab: { hi: 'महीने का', en: 'Monthly' },
+  year_tab: { hi: 'साल का', en: 'Yearly' },
+  sales: { hi: 'बिक्री', en: 'Sales' },
+  bills_n: { hi: '{n} बिल · {c} ग्राहक', en: '{n} bills · {c} customers' },
+  received: { hi: 'पैसा आया', en: 'Money received' },
+  cash_upi: { hi: 'नक़द {a} · UPI {b}', en: 'Cash {a} · UPI {b}' },
+  new_credit: { hi: 'नया उधार दिया', en: 'New credit given' },
+  recovered: { hi: 'पुराना उधार वसूला', en: 'Old credit recovered' },
+  discount_given: { hi: 'छूट दी', en: 'Discount given' },
+  credit_change: { hi: 'उधार में बदलाव', en: 'Change in credit' },
+  credit_up: { hi: 'उधार {a} बढ़ा', en: 'Credit up by {a}' },
+  credit_down: { hi: 'उधार {a} घटा', en: 'Credit down by {a}' },
+  due_now: { hi: 'अभी कुल बाक़ी', en: 'Total due now' },
+  nothing_day: { hi: 'इस दिन कोई एंट्री नहीं।', en: 'No entries on this day.' },
+  share_day: { hi: 'आज का हिसाब WhatsApp पर भेजें', en: 'Send today’s summary on WhatsApp' },
+  last_month: { hi: 'पिछला महीना', en: 'Last month' },
+  more_than_last: { hi: 'पिछले महीने से {p}% ज़्यादा', en: '{p}% more than last month' },
+  less_than_last: { hi: 'पिछले महीने से {p}% कम', en: '{p}% less than last month' },
+  avg_day: { hi: 'रोज़ की औसत बिक्री', en: 'Average sales per day' },
+  avg_note: { hi: 'एंट्री वाले {d} दिनों में', en: 'over {d} days with entries' },
+  best_day: { hi: 'सबसे अच्छा दिन', en: 'Best day' },
+  daily_sales: { hi: 'हर दिन की बिक्री', en: 'Sales each day' },
+  six_months: { hi: 'पिछले 6 महीने', en: 'Last 6 months' },
+  top_due: { hi: 'सबसे ज़्यादा बाक़ी', en: 'Highest dues' },
+  top_items: { hi: 'सबसे ज़्यादा बिकने वाला सामान', en: 'Best-selling items' },
+  times_n: { hi: '{n} बार', en: '{n} times' },
+  share_month: { hi: 'महीने का हिसाब WhatsApp पर भेजें', en: 'Send the month on WhatsApp' },
+  last_year_month: { hi: '{m} {y}', en: '{m} {y}' },
+  year_sales: { hi: '{y} की बिक्री', en: 'Sales in {y}' },
+  months_of_year: { hi: 'महीने-दर-महीने', en: 'Month by month' },
+  year_legend: { hi: 'पीला: {y} · हल्का: {l}', en: 'Yellow: {y} · light: {l}' },
+  last_year: { hi: 'पिछला साल', en: 'Last year' },
+  more_than_last_year: { hi: 'पिछले साल से {p}% ज़्यादा', en: '{p}% more than last year' },
+  less_than_last_year: { hi: 'पिछले साल से {p}% कम', en: '{p}% less than last year' },
+  top_items_year: { hi: 'इस साल सबसे ज़्यादा बिका', en: 'Best sellers this year' },
+  language: { hi: 'भाषा', en: 'Language' },
+  upi_id: { hi: 'आपकी UPI ID (रसीद पर QR)', en: 'Your UPI ID (QR on receipts)' },
+  phones: { hi: 'लॉगिन वाले फ़ोन', en: 'Phones signed in' },
+  phones_help: {
+    hi: 'एक खाता 2 फ़ोन पर चलता है। दोनों में एक ही हिसाब रहता है: हर एंट्री के बाद और हर 2 मिनट में सिंक होता है। तीसरे फ़ोन में लॉगिन करने के लिए एक फ़ोन हटाना होगा।',
+    en: 'One account runs on 2 phones with the same ledger, synced after every entry and every 2 minutes. To sign in on a third phone, remove one.',
+  },
+  this_phone: { hi: 'यह फ़ोन', en: 'This phone' },
+  last_sync: { hi: 'पिछला सिंक: {d}', en: 'Last synced: {d}' },
+  help: { hi: 'मदद: सोमवार–शनिवार, सुबह 10 से शाम 7', en: 'Help: Mon–Sat, 10 am to 7 pm' },
+  logout: { hi: 'इस फ़ोन से लॉग आउट', en: 'Log out of this phone' },
+  logout_pending: {
+    hi: '{n} एंट्री अभी सर्वर पर नहीं गई हैं। लॉग आउट करेंगे तो ये मिट जाएँगी। पहले इंटरनेट चालू करें।',
+    en: '{n} entries are not on the server yet and will be lost. Turn on the internet first.',
+  },
+  help_search_hint: { hi: 'अपना सवाल लिखें, जैसे OTP नहीं आया', en: 'Type your question, e.g. OTP not received' },
+  help_videos: { hi: 'वीडियो से सीखें', en: 'Learn with videos' },
+  secs: { hi: '{n} सेकंड', en: '{n} sec' },
+  help_watch: { hi: 'वीडियो देखें', en: 'Watch the video' },
+  help_helpful: { hi: 'क्या इससे मदद मिली?', en: 'Did this help?' },
+  yes: { hi: 'हाँ', en: 'Yes' },
+  no: { hi: 'नहीं', en: 'No' },
+  help_thanks: { hi: 'बढ़िया! कुछ और जानना हो तो ऊपर खोजें।', en: 'Great! Search above for anything else.' },
+  help_related: { hi: 'ये भी देखें', en: 'See also' },
+  help_still: { hi: 'अब भी दिक़्क़त है?', en: 'Still stuck?' },
+  help_ask_us: { hi: 'हमसे पूछें', en: 'Ask us' },
+  help_wa: { hi: 'WhatsApp पर मदद', en: 'Help on WhatsApp' },
+  help_wa_msg: { hi: 'बहीकोश मदद:', en: 'Bahikosh help:' },
+  help_none: {
+    hi: 'कोई जवाब नहीं मिला। छोटा शब्द लिखें, जैसे "रिमाइंडर" या "माइक", या हमसे पूछें।',
+    en: 'No answer found. Try a shorter word like "reminder" or "mic", or ask us.',
+  },
+  help_tip: { hi: '30 सेकंड में सीखें', en: 'Learn in 30 sec' },
+  video_error: {
+    hi: 'वीडियो नहीं चला। इंटरनेट चालू करके फिर कोशिश करें।',
+    en: 'Could not play. Turn on internet and try again.',
+  },
+  retry: { hi: 'फिर कोशिश करें', en: 'Try again' },
+  tour_again: { hi: 'शुरुआती गाइड फिर देखें', en: 'See the getting-started guide' },
+  tour_skip: { hi: 'छोड़ें', en: 'Skip' },
+  tour_next: { hi: 'आगे', en: 'Next' },
+  tour_done: { hi: 'शुरू करें', en: 'Start' },
+  tour_upi_now: { hi: 'अभी UPI ID जोड़ें', en: 'Add UPI ID now' },
+  tour1_t: { hi: 'बहीकोश में आपका स्वागत है', en: 'Welcome to Bahikosh' },
+  tour1_b: {
+    hi: 'एक मिनट में देखिए कैसे चलता है। ऊपर कुल बाक़ी, नीचे आपके ग्राहक।',
+    en: 'See how it works in a minute. Total dues on top, your customers below.',
+  },
+  tour2_t: { hi: 'पहले अपने ग्राहक जोड़ें', en: 'First, add your customers' },
+  tour2_b: {
+    hi: 'हरा “नया ग्राहक” दबाएँ। नाम और मोबाइल डालें, और कितने दिन में याद दिलाना है।',
+    en: 'Tap the green “New customer”. Add name and mobile, and how often to remind.',
+  },
+  tour3_t: { hi: 'बोलकर बिल बनाएँ', en: 'Make bills by voice' },
+  tour3_b: {
+    hi: 'ग्राहक खोलें → “बोलकर एंट्री”। पूरी सूची बोलें। हर सही सामान पर ✓ लगाएँ, फिर सेव करें।',
+    en: 'Open a customer → “Speak entry”. Say the whole list. Tick ✓ each correct item, then save.',
+  },
+  tour4_t: { hi: 'नक़द बिक्री भी लिखें', en: 'Record cash sales too' },
+  tour4_b: {
+    hi: 'बिना नाम वाले ग्राहकों के लिए पीला “नक़द बिक्री” बटन। आपका दिन का हिसाब पूरा रहता है।',
+    en: 'For customers without a name, the yellow “Cash sale” button. Your day account stays complete.',
+  },
+  tour5_t: { hi: 'एक बार दबाकर रिमाइंडर', en: 'Reminders in one tap' },
+  tour5_b: {
+    hi: 'जिनका बाक़ी है वे ग्राहक “आज के रिमाइंडर” में दिखते हैं। “WhatsApp पर भेजें” दबाएँ; ये आपके WhatsApp से जाता है।',
+    en: 'Due customers appear in “Today’s reminders”. Tap “Send on WhatsApp”; it goes from your WhatsApp.',
+  },
+  tour6_t: { hi: 'आख़िरी कदम: अपनी UPI ID जोड़ें', en: 'Last step: add your UPI ID' },
+  tour6_b: {
+    hi: 'सेटिंग (⚙) में अपनी UPI ID जोड़ें। ये हर रिमाइंडर के साथ जाती है। कोई भी सवाल हो तो किसी भी स्क्रीन पर ? दबाएँ।',
+    en: 'Add your UPI ID in Settings (⚙). It goes with every reminder. For any question, tap ? on any screen.',
+  },
+};
+
+/**
+ * The text of `key` in the current language, Hindi when that language has none,
+ * the key itself when the table lacks it; then each `{name}` of `params` is filled in.
+ */
+export function t(key: string, params?: Record<string, unknown>): string {
+  // Own properties only, so that keys such as "constructor" are not found on the prototype.
+  const texts = Object.hasOwn(messages, key) ? messages[key] : undefined;
+  let text = texts ? ((texts as unknown as Record<string, string | undefined>)[lang] ?? texts.hi) : key;
+  if (params) {
+    for (const [name, value] of Object.entries(params)) {
+      text = text.split(`{${name}}`).join(String(value));
+    }
+  }
+  return text;
+}
+
+// Pairs of digits from the right, in front of the last three.
+const _inr = /(\d)(?=(\d\d)+$)/g;
+
+/**
+ * Whole rupees the Indian way: ₹1,23,456, negatives with U+2212 (−₹2,500).
+ * Amounts are whole rupees everywhere; a fraction or a non-finite value is a caller's fault and throws.
+ */
+export function rs(amount: number | bigint): string {
+  if (typeof amount === 'number' && !Number.isInteger(amount)) {
+    throw new RangeError(`rs: not a whole number of rupees: ${amount}`);
+  }
+  // BigInt keeps every digit of large values, where a number would switch to exponent form.
+  const big = BigInt(amount);
+  const digits = (big < 0n ? -big : big).toString();
+  const grouped =
+    digits.length <= 3 ? digits : `${digits.slice(0, -3).replace(_inr, '$1,')},${digits.slice(-3)}`;
+  return `${big < 0n ? '\u2212' : ''}₹${grouped}`;
+}
+
+const _dayMs = 86_400_000;
+
+// Calendar dates compared as UTC day numbers: a day with a clock change still counts as one.
+function _dayNumber(d: Date): number {
+  const u = new Date(0);
+  u.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate()); // Date.UTC would read years below 100 as 19xx
+  return Math.round(u.getTime() / _dayMs);
+}
+
+const _two = (n: number) => String(n).padStart(2, '0');
+
+/** Today 14:05, Yesterday 09:30, or for any other day (future ones too) the date alone: 5/3/2025. */
+export function dayLabel(ts: string, now: Date = new Date()): string {
+  const at = parseTs(ts);
+  const days = _dayNumber(now) - _dayNumber(at);
+  const time = `${_two(at.getHours())}:${_two(at.getMinutes())}`;
+  if (days === 0) return `${t('today')} ${time}`;
+  if (days === 1) return `${t('yesterday')} ${time}`;
+  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
