@@ -54,7 +54,9 @@ describe('screen stack', () => {
     expect(history.state.bkDepth).toBe(0);
     expect(screen.getByText('root')).toBeTruthy();
     // the pops we made ourselves must not close anything further
-    act(() => push(<Page name="again" />));
+    act(() => {
+      push(<Page name="again" />);
+    });
     await settle();
     expect(screen.getByText('again')).toBeTruthy();
   });
@@ -95,7 +97,9 @@ describe('screen stack', () => {
 
   it('changing the root closes what was above it', async () => {
     const { rerender } = render(<NavHost root={<Page name="login" />} rootKey="out" />);
-    act(() => push(<Page name="settings" />));
+    act(() => {
+      push(<Page name="settings" />);
+    });
     rerender(<NavHost root={<Page name="home" />} rootKey="in" />);
     await settle();
     expect(screen.queryByText('settings')).toBeNull();
