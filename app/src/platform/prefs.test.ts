@@ -83,7 +83,12 @@ describe('Prefs in the browser storage', () => {
   });
 
   it.each([
-    ['the key store is lost', (env: ReturnType<typeof browser>) => void (env.indexedDB = new IDBFactory())],
+    [
+      'the key store is lost',
+      (env: ReturnType<typeof browser>) => {
+        env.indexedDB = new IDBFactory();
+      },
+    ],
     [
       'the sealed text is damaged',
       (env: ReturnType<typeof browser>) => {
