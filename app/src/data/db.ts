@@ -1,0 +1,713 @@
+// The ledger records, their JSON and row forms, and the local database that
+// holds them (with the report queries over it).
+import type { SqlDriver, SqlValue } from '../platform/sql';
+
+// ---------------------------------------------------------------------------
+// Timestamps and identifiers
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local wall-clock text "yyyy-MM-dd HH:mm:ss"; text order is time order. */
+export function _fmt(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+export function nowTs(): string {
+  return _fmt(new Date());
+}
+
+const isoLocal = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
+
+/** Reads a timestamp as local time; unreadable text gives the current time. */
+export function parseTs(text: string): Date {
+  const m = isoLocal.exec(String(text).replace(' ', 'T'));
+  if (!m) return new Date();
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const date = new Date(y, mo - 1, d, h, mi, s, ms);
+  date.setFullYear(y); // years below 100 would otherwise be read as 19xx
+  // Reject overflowing fields (31 February, 25:00) rather than roll them over.
+  const same =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s;
+  return same ? date : new Date();
+}
+
+/** A random UUID version 4 from the platform's secure random source. */
+export function newId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Reading helpers: every failure names where the bad value was found.
+
+type Source = Record<string, unknown>;
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x)) || 0;
+}
+
+function reqText(src: Source, key: string, where: string): string {
+  const v = src[key];
+  if (typeof v !== 'string') {
+    throw new Error(`${where}.${key}: required text, found ${v === undefined ? 'nothing' : describe(v)}`);
+  }
+  return v;
+}
+
+function optText(src: Source, key: string, where: string): string | undefined {
+  const v = src[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  throw new Error(`${where}.${key}: expected text, found ${describe(v)}`);
+}
+
+function optInt(src: Source, key: string, where: string): number {
+  const v = src[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  throw new Error(`${where}.${key}: expected a whole number, found ${describe(v)}`);
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'string') return `text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
+  return typeof v === 'object' ? 'an object' : `${typeof v} ${String(v)}`;
+}
+
+const isOne = (v: unknown) => v === 1 || v === 1n;
+const bit = (b: boolean) => (b ? 1 : 0);
+const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
+
+/** The items column: JSON text of an array of item objects, NULL as none. */
+function decodeItems(raw: unknown): Item[] {
+  if (raw === undefined || raw === null) return [];
+  let value: unknown;
+  try {
+    value = typeof raw === 'string' ? JSON.parse(raw) : undefined;
+  } catch {
+    // reported below
+  }
+  if (!Array.isArray(value)) throw new Error(`entries.items: not a JSON array (found ${describe(raw)})`);
+  return itemsFrom(value, 'entries.items');
+}
+
+function itemsFrom(value: unknown, where: string): Item[] {
+  if (!Array.isArray(value)) throw new Error(`${where}: not a JSON array`);
+  return value.map((o, i) => {
+    if (o === null || typeof o !== 'object' || Array.isArray(o)) {
+      throw new Error(`${where}: element ${i} is not an object`);
+    }
+    return Item.fromJson(o as Source);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export interface ItemFields {
+  name: string;
+  brand?: string;
+  qty?: number;
+  unit?: string;
+  amount?: number;
+}
+
+/** One line of a bill, kept inside its entry. */
+export class Item {
+  name: string;
+  brand?: string;
+  qty?: number;
+  unit?: string;
+  amount: number;
+
+  constructor(f: ItemFields) {
+    this.name = f.name;
+    this.brand = f.brand;
+    this.qty = f.qty;
+    this.unit = f.unit;
+    this.amount = f.amount ?? 0;
+  }
+
+  /** "2 kg", "1.5 kg", "3"; empty without a quantity. */
+  get qtyText(): string {
+    if (this.qty === undefined || this.qty === null) return '';
+    return `${String(this.qty)} ${this.unit ?? ''}`.trim();
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      name: this.name,
+      brand: orNull(this.brand),
+      qty: orNull(this.qty),
+      unit: orNull(this.unit),
+      amount: this.amount,
+    };
+  }
+
+  static fromJson(o: Source): Item {
+    const n = o.name;
+    const name =
+      n === undefined || n === null ? '' : typeof n === 'object' ? JSON.stringify(n) : String(n);
+    const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+    const q = o.qty;
+    const a = o.amount;
+    return new Item({
+      name,
+      brand: text(o.brand),
+      qty: typeof q === 'number' && Number.isFinite(q) ? q : undefined,
+      unit: text(o.unit),
+      amount: typeof a === 'number' && Number.isFinite(a) ? roundHalfAway(a) : 0,
+    });
+  }
+}
+
+export type Remind = 'off' | '3d' | '7d' | '15d' | '30d';
+
+export interface CustomerFields {
+  id?: string;
+  name: string;
+  phone?: string;
+  address?: string;
+  remind?: string;
+  deleted?: boolean;
+  updated_at?: string;
+  balance?: number;
+  last_at?: string;
+  reminded_at?: string;
+}
+
+/** A person who buys on credit. `balance` > 0: owes the shop. */
+export class Customer {
+  id: string;
+  name: string;
+  phone?: string;
+  address?: string;
+  remind: string;
+  deleted: boolean;
+  updated_at: string;
+  balance: number;
+  last_at?: string;
+  reminded_at?: string;
+
+  constructor(f: CustomerFields) {
+    this.id = f.id ?? newId();
+    this.name = f.name;
+    this.phone = f.phone;
+    this.address = f.address;
+    this.remind = f.remind ?? '7d';
+    this.deleted = f.deleted ?? false;
+    this.updated_at = f.updated_at ?? nowTs();
+    this.balance = f.balance ?? 0;
+    this.last_at = f.last_at;
+    this.reminded_at = f.reminded_at;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      phone: orNull(this.phone),
+      address: orNull(this.address),
+      remind: this.remind,
+      deleted: this.deleted,
+      updated_at: this.updated_at,
+      reminded_at: orNull(this.reminded_at),
+    };
+  }
+
+  toRow(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      name: this.name,
+      phone: orNull(this.phone),
+      address: orNull(this.address),
+      remind: this.remind,
+      deleted: bit(this.deleted),
+      updated_at: this.updated_at,
+      reminded_at: orNull(this.reminded_at),
+    };
+  }
+
+  static fromRow(row: Source): Customer {
+    return Customer._read(row, 'customers', isOne(row.deleted));
+  }
+
+  static fromJson(o: Source): Customer {
+    const c = Customer._read(o, 'customer', o.deleted === true);
+    c.balance = 0;
+    c.last_at = undefined;
+    return c;
+  }
+
+  private static _read(src: Source, where: string, deleted: boolean): Customer {
+    return new Customer({
+      id: reqText(src, 'id', where),
+      name: reqText(src, 'name', where),
+      phone: optText(src, 'phone', where),
+      address: optText(src, 'address', where),
+      remind: optText(src, 'remind', where) ?? '7d',
+      deleted,
+      updated_at: reqText(src, 'updated_at', where),
+      balance: optInt(src, 'balance', where),
+      last_at: optText(src, 'last_at', where),
+      reminded_at: optText(src, 'reminded_at', where),
+    });
+  }
+}
+
+export type EntryKind = 'sale' | 'payment';
+
+export interface EntryFields {
+  id?: string;
+  customer_id: string;
+  kind: string;
+  items?: Item[];
+  discount?: number;
+  total?: number;
+  paid?: number;
+  mode?: string;
+  note?: string;
+  at?: string;
+  deleted?: boolean;
+  updated_at?: string;
+}
+
+/** One bill ("sale") or one payment of a customer. */
+export class Entry {
+  id: string;
+  customer_id: string;
+  kind: string;
+  items: Item[];
+  discount: number;
+  total: number;
+  paid: number;
+  mode?: string;
+  note?: string;
+  at: string;
+  deleted: boolean;
+  updated_at: string;
+
+  constructor(f: EntryFields) {
+    const now = nowTs();
+    this.id = f.id ?? newId();
+    this.customer_id = f.customer_id;
+    this.kind = f.kind;
+    this.items = f.items ?? [];
+    this.discount = f.discount ?? 0;
+    this.total = f.total ?? 0;
+    this.paid = f.paid ?? 0;
+    this.mode = f.mode;
+    this.note = f.note;
+    this.at = f.at ?? now;
+    this.deleted = f.deleted ?? false;
+    this.updated_at = f.updated_at ?? now;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      customer_id: this.customer_id,
+      kind: this.kind,
+      items: this.items.map((i) => i.toJson()),
+      discount: this.discount,
+      total: this.total,
+      paid: this.paid,
+      mode: orNull(this.mode),
+      note: orNull(this.note),
+      at: this.at,
+      deleted: this.deleted,
+      updated_at: this.updated_at,
+    };
+  }
+
+  toRow(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      customer_id: this.customer_id,
+      kind: this.kind,
+      items: JSON.stringify(this.items.map((i) => i.toJson())),
+      discount: this.discount,
+      total: this.total,
+      paid: this.paid,
+      mode: orNull(this.mode),
+      note: orNull(this.note),
+      at: this.at,
+      deleted: bit(this.deleted),
+      updated_at: this.updated_at,
+    };
+  }
+
+  static fromRow(row: Source): Entry {
+    return Entry._read(row, 'entries', decodeItems(row.items), isOne(row.deleted));
+  }
+
+  static fromJson(o: Source): Entry {
+    const items = o.items === undefined || o.items === null ? [] : o.items;
+    return Entry._read(o, 'entry', itemsFrom(items, 'entry.items'), o.deleted === true);
+  }
+
+  private static _read(src: Source, where: string, items: Item[], deleted: boolean): Entry {
+    return new Entry({
+      id: reqText(src, 'id', where),
+      customer_id: reqText(src, 'customer_id', where),
+      kind: reqText(src, 'kind', where),
+      items,
+      discount: optInt(src, 'discount', where),
+      total: optInt(src, 'total', where),
+      paid: optInt(src, 'paid', where),
+      mode: optText(src, 'mode', where),
+      note: optText(src, 'note', where),
+      at: reqText(src, 'at', where),
+      deleted,
+      updated_at: reqText(src, 'updated_at', where),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Report records
+
+/** Figures of one period; each field is named after its query column. */
+export interface Totals {
+  sales: number;
+  bills: number;
+  discount: number;
+  new_credit: number;
+  recovered: number;
+  upi: number;
+  cash: number;
+  customers: number;
+  days: number;
+}
+
+/** One best-seller group: `count` is the number of bill lines, not a quantity. */
+export interface ItemSale {
+  name: string;
+  amount: number;
+  count: number;
+}
+
+// ---------------------------------------------------------------------------
+// The local database
+
+export const SCHEMA_VERSION = 2;
+
+const CUSTOMER_COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'address',
+  'remind',
+  'deleted',
+  'updated_at',
+  'reminded_at',
+] as const;
+const ENTRY_COLUMNS = [
+  'id',
+  'customer_id',
+  'kind',
+  'items',
+  'discount',
+  'total',
+  'paid',
+  'mode',
+  'note',
+  'at',
+  'deleted',
+  'updated_at',
+] as const;
+
+const CREATE = [
+  `CREATE TABLE customers (
+    id TEXT PRIMARY KEY, name TEXT NOT NULL, phone TEXT, address TEXT, remind TEXT,
+    deleted INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL,
+    dirty INTEGER NOT NULL DEFAULT 0, reminded_at TEXT)`,
+  `CREATE TABLE entries (
+    id TEXT PRIMARY KEY, customer_id TEXT NOT NULL, kind TEXT NOT NULL, items TEXT,
+    discount INTEGER NOT NULL DEFAULT 0, total INTEGER NOT NULL DEFAULT 0,
+    paid INTEGER NOT NULL DEFAULT 0, mode TEXT, note TEXT, at TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL,
+    dirty INTEGER NOT NULL DEFAULT 0)`,
+  'CREATE INDEX entries_c ON entries (customer_id, at)',
+];
+
+// Helper indexes, added to old files too. entries_at serves the report
+// periods; the partial dirty indexes keep the unsent count and the dirty
+// reads from scanning the whole ledger after every save.
+const HELPER_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS entries_at ON entries (at)',
+  'CREATE INDEX IF NOT EXISTS entries_dirty ON entries (dirty) WHERE dirty = 1',
+  'CREATE INDEX IF NOT EXISTS customers_dirty ON customers (dirty) WHERE dirty = 1',
+];
+
+type Table = 'customers' | 'entries';
+
+const TABLES: Record<Table, readonly string[]> = {
+  customers: CUSTOMER_COLUMNS,
+  entries: ENTRY_COLUMNS,
+};
+
+function tableOf(name: string): Table {
+  if (name !== 'customers' && name !== 'entries') throw new Error(`unknown table ${JSON.stringify(name)}`);
+  return name;
+}
+
+// Statement texts are fixed here; values only ever travel as parameters.
+const insertSql = (t: Table) =>
+  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) VALUES (${TABLES[t].map(() => '?').join(', ')}, 1)`;
+// The conflict rule in one statement, so a local save cannot slip in between
+// reading the local row and replacing it.
+const mergeSql = (t: Table) =>
+  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 0 ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND dirty = 1 AND updated_at > ?)`;
+const SQL = {
+  insert: { customers: insertSql('customers'), entries: insertSql('entries') },
+  merge: { customers: mergeSql('customers'), entries: mergeSql('entries') },
+  clean: {
+    customers: 'UPDATE customers SET dirty = 0 WHERE id = ? AND updated_at = ?',
+    entries: 'UPDATE entries SET dirty = 0 WHERE id = ? AND updated_at = ?',
+  },
+};
+
+const CUSTOMERS_SQL = `
+  SELECT c.*,
+    COALESCE(SUM(CASE WHEN e.deleted = 0 THEN e.total - e.paid END), 0) AS balance,
+    MAX(CASE WHEN e.deleted = 0 THEN e.at END) AS last_at
+  FROM customers c LEFT JOIN entries e ON e.customer_id = c.id
+  WHERE c.deleted = 0
+  GROUP BY c.id
+  ORDER BY COALESCE(MAX(CASE WHEN e.deleted = 0 THEN e.at END), c.updated_at) DESC`;
+
+const TOTALS_SQL = `
+  SELECT
+    COALESCE(SUM(CASE WHEN kind = 'sale' THEN total END), 0) AS sales,
+    COUNT(CASE WHEN kind = 'sale' THEN 1 END) AS bills,
+    COALESCE(SUM(CASE WHEN kind = 'sale' THEN discount END), 0) AS discount,
+    COALESCE(SUM(CASE WHEN kind = 'sale' THEN total - paid END), 0) AS new_credit,
+    COALESCE(SUM(CASE WHEN kind = 'payment' THEN paid END), 0) AS recovered,
+    COALESCE(SUM(CASE WHEN mode = 'upi' THEN paid END), 0) AS upi,
+    COALESCE(SUM(CASE WHEN mode IS NULL OR mode <> 'upi' THEN paid END), 0) AS cash,
+    COUNT(DISTINCT customer_id) AS customers,
+    COUNT(DISTINCT substr(at, 1, 10)) AS days
+  FROM entries WHERE deleted = 0 AND at >= ? AND at < ?`;
+
+const TOTALS_KEYS = [
+  'sales',
+  'bills',
+  'discount',
+  'new_credit',
+  'recovered',
+  'upi',
+  'cash',
+  'customers',
+  'days',
+] as const;
+
+/** A figure read as a whole number: fractions truncated, missing as 0. */
+function whole(v: unknown): number {
+  if (typeof v === 'bigint') return Number(v);
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function bindable(v: unknown, where: string): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return bit(v);
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  throw new Error(`${where}: cannot store ${describe(v)}`);
+}
+
+/** The phone's copy of the ledger. */
+export class LocalDb {
+  db?: SqlDriver;
+  private _opening?: Promise<void>;
+
+  constructor(private readonly openDriver: () => Promise<SqlDriver>) {}
+
+  /** Opens the database, creating or upgrading its schema to version 2. */
+  open(): Promise<void> {
+    this._opening ??= this._open().catch((e) => {
+      this._opening = undefined;
+      throw e;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    const db = await this.openDriver();
+    try {
+      const [{ user_version }] = await db.all('PRAGMA user_version');
+      const version = whole(user_version);
+      if (version === 0) {
+        await db.batch([...CREATE, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ sql })));
+      } else if (version < SCHEMA_VERSION) {
+        await db.batch([
+          { sql: 'ALTER TABLE customers ADD COLUMN reminded_at TEXT' },
+          { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+        ]);
+      }
+      await db.batch(HELPER_INDEXES.map((sql) => ({ sql })));
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+    this.db = db;
+  }
+
+  private get _db(): SqlDriver {
+    if (!this.db) throw new Error('LocalDb is not open');
+    return this.db;
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    this._opening = undefined;
+    await db?.close();
+  }
+
+  /** One customer row by id, deleted or not, without its balance. */
+  async customer(id: string): Promise<Customer | undefined> {
+    const rows = await this._db.all('SELECT * FROM customers WHERE id = ?', [id]);
+    return rows.length ? Customer.fromRow(rows[0]) : undefined;
+  }
+
+  /** Customers not deleted, with balance and last activity, latest first. */
+  async customers(): Promise<Customer[]> {
+    const rows = await this._db.all(CUSTOMERS_SQL);
+    return rows.map((r) => Customer.fromRow(r));
+  }
+
+  /** A customer's entries not deleted, newest first. */
+  async entries(customerId: string): Promise<Entry[]> {
+    const rows = await this._db.all(
+      'SELECT * FROM entries WHERE customer_id = ? AND deleted = 0 ORDER BY at DESC',
+      [customerId],
+    );
+    return rows.map((r) => Entry.fromRow(r));
+  }
+
+  saveCustomer(c: Customer): Promise<void> {
+    const row = c.toRow();
+    return this._db.run(
+      SQL.insert.customers,
+      CUSTOMER_COLUMNS.map((k) => row[k]),
+    );
+  }
+
+  saveEntry(e: Entry): Promise<void> {
+    const row = e.toRow();
+    return this._db.run(
+      SQL.insert.entries,
+      ENTRY_COLUMNS.map((k) => row[k]),
+    );
+  }
+
+  async dirtyCustomers(): Promise<Customer[]> {
+    const rows = await this._db.all('SELECT * FROM customers WHERE dirty = 1 LIMIT 1000');
+    return rows.map((r) => Customer.fromRow(r));
+  }
+
+  async dirtyEntries(): Promise<Entry[]> {
+    const rows = await this._db.all('SELECT * FROM entries WHERE dirty = 1 LIMIT 1000');
+    return rows.map((r) => Entry.fromRow(r));
+  }
+
+  /** Clears the marks of rows still exactly as they were sent, in one transaction. */
+  markClean(table: Table, pairs: { id: string; updated_at: string }[]): Promise<void> {
+    const sql = SQL.clean[tableOf(table)];
+    return this._db.batch(pairs.map((p) => ({ sql, params: [p.id, p.updated_at] })));
+  }
+
+  /** Writes a server row unless a newer local change is waiting to be sent. */
+  async merge(table: Table, row: Record<string, unknown>): Promise<void> {
+    const t = tableOf(table);
+    const incoming = row.updated_at;
+    if (typeof incoming !== 'string') {
+      throw new Error(`${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`);
+    }
+    const values = TABLES[t].map((k) => {
+      const v = row[k];
+      // The items column holds JSON text; accept the decoded array as well.
+      if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
+      return bindable(v, `${t}.${k}`);
+    });
+    await this._db.run(SQL.merge[t], [...values, bindable(row.id, `${t}.id`), incoming]);
+  }
+
+  /** Rows of both tables waiting to be sent. */
+  async pendingCount(): Promise<number> {
+    const [r] = await this._db.all(
+      'SELECT (SELECT COUNT(*) FROM customers WHERE dirty = 1) + (SELECT COUNT(*) FROM entries WHERE dirty = 1) AS n',
+    );
+    return whole(r.n);
+  }
+
+  /** Empties the ledger; the file and schema stay. */
+  async wipe(): Promise<void> {
+    await this._db.run('DELETE FROM entries');
+    await this._db.run('DELETE FROM customers');
+  }
+
+  // -------------------------------------------------------------------------
+  // Report queries over half-open periods of "yyyy-MM-dd" texts.
+
+  async totals(from: string, to: string): Promise<Totals> {
+    const [r] = await this._db.all(TOTALS_SQL, [from, to]);
+    const t = {} as Totals;
+    for (const k of TOTALS_KEYS) t[k] = whole(r?.[k]);
+    return t;
+  }
+
+  async topItems(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
+    const limit = opts.limit ?? 5;
+    const rows = await this._db.all(
+      "SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ?",
+      [from, to],
+    );
+    const groups = new Map<string, ItemSale>();
+    for (const { items } of rows) {
+      for (const item of decodeItems(items)) {
+        const name = item.name.trim();
+        if (name === '' || name === '—') continue;
+        const key = name.toLowerCase().replace(/\s+/g, '');
+        let g = groups.get(key);
+        if (!g) {
+          g = { name, amount: 0, count: 0 };
+          groups.set(key, g);
+        }
+        g.amount += item.amount;
+        g.count += 1;
+      }
+    }
+    return [...groups.values()].sort((a, b) => b.amount - a.amount).slice(0, Math.max(0, limit));
+  }
+
+  async salesByDay(from: string, to: string): Promise<Map<string, number>> {
+    const rows = await this._db.all(
+      `SELECT substr(at, 1, 10) AS day, SUM(total) AS sales FROM entries
+       WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ?
+       GROUP BY day ORDER BY day`,
+      [from, to],
+    );
+    return new Map(rows.map((r) => [String(r.day), whole(r.sales)]));
+  }
+}

@@ -1,0 +1,49 @@
+// The same SQLite engine as on the phone, with the database in memory: the
+// ledger's tests and the benchmark run the real LocalDb code over it.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { connectionPragmas, quietWarnings, type SqlDriver, SqlRunner } from './sql';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((s) => {
+    quietWarnings(s);
+    return s;
+  });
+  return engine;
+}
+
+/** Opens a fresh, empty database in memory. */
+export async function openMemoryDriver(): Promise<SqlDriver> {
+  const sqlite3 = await loadEngine();
+  const runner = new SqlRunner(new sqlite3.oo1.DB(':memory:', 'c'));
+  for (const p of connectionPragmas) runner.run(p);
+  return driverOver(runner);
+}
+
+/** Wraps a synchronous runner in the asynchronous driver interface. */
+export function driverOver(runner: SqlRunner): SqlDriver {
+  let closed = false;
+  const check = () => {
+    if (closed) throw new Error('database is closed');
+  };
+  return {
+    async run(sql, params) {
+      check();
+      runner.run(sql, params);
+    },
+    async all(sql, params) {
+      check();
+      return runner.all(sql, params);
+    },
+    async batch(statements) {
+      check();
+      runner.batch(statements);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      runner.close();
+    },
+  };
+}
