@@ -1,0 +1,276 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentLang } from '../i18n';
+import { Api } from './api';
+import {
+  _score,
+  _stop,
+  Help,
+  type HelpItem,
+  type HelpPrefs,
+  helpDeps,
+  helpLog,
+  helpVideoBase,
+  norm,
+  supportNumber,
+} from './help';
+
+const item = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  cat: 'c1',
+  q: { hi: `सवाल ${id}`, en: `question ${id}` },
+  a: { hi: ['पहला'], en: ['first'] },
+  ...over,
+});
+
+const fixture = () =>
+  new Help({
+    videos: { otp: { hi: 'ओटीपी', en: 'OTP video', secs: 20 }, bare: { hi: 'बिना समय' } },
+    cats: { c1: { hi: 'पहली', en: 'First' }, c2: { hi: 'दूसरी' } },
+    items: [
+      item('answer', { a: { hi: ['कुछ'], en: ['check the otpcode screen'] } }),
+      item('keyword', { k: 'otp code' }),
+      item('question', { q: { hi: 'OTP नहीं आया', en: 'No code' } }),
+      item('both', { q: { hi: 'x', en: 'OTP late' }, k: 'otp' }),
+      item('m1', { cat: 'c2', q: { hi: 'x', en: 'y' }, a: { hi: ['क'], en: ['use the microphone'] } }),
+      item('m2', { cat: 'c2', q: { hi: 'x', en: 'y' }, a: { hi: ['क'], en: ['read a comic'] } }),
+      item('m3', { cat: 'c2', q: { hi: 'x', en: 'my comic book' } }),
+    ],
+  });
+
+afterEach(() => {
+  setCurrentLang('hi');
+  Help._clear();
+  vi.restoreAllMocks();
+});
+
+describe('norm', () => {
+  it.each([
+    ['OTP नहीं आया?', 'otp नहीं आया '],
+    ['कहाँ', 'कहां'],
+    ['फ\u093Cोन', 'फोन'],
+    ['\u095Eोन', '\u095Eोन'],
+    ['क्\u200Dष', 'क्ष'],
+    ['a\u200Bb\u2060c\u200Cd', 'abcd'],
+    ['“मदद”—जल्दी।', ' मदद जल्दी '],
+    ['₹500, 20%', '₹500 20 '],
+    ['ÄRGER Σ', 'ärger σ'],
+  ])('%j → %j', (input, out) => {
+    expect(norm(input)).toBe(out);
+  });
+});
+
+describe('stop words', () => {
+  it('hold all three lists, with candrabindu and anusvara as one word', () => {
+    for (const w of ['नहीं', 'कहां', 'apna', 'kahan', 'why', 'the']) expect(_stop.has(w)).toBe(true);
+    expect(_stop.has('कहाँ')).toBe(false);
+    expect(_stop.has('otp')).toBe(false);
+  });
+});
+
+describe('search', () => {
+  const h = fixture();
+  const by = (id: string) => h.byId(id) as HelpItem;
+
+  it.each([
+    ['question', 6],
+    ['keyword', 5],
+    ['both', 9],
+    ['answer', 3],
+  ])('otp scores the %s match at %i', (id, score) => {
+    expect(_score(by(id), ['otp'])).toBe(score);
+  });
+
+  it('adds 2 per matched word on top', () => {
+    // "otp" in the question (4) and "code" in the question (4): 8 + 2 × 2
+    expect(_score(by('question'), ['otp', 'code'])).toBe(12);
+    expect(_score(by('question'), ['otp', 'zzz'])).toBe(6);
+  });
+
+  it('ranks best first and keeps file order among equals', () => {
+    expect(h.search('otp').map((i) => i.id)).toEqual(['both', 'question', 'keyword', 'answer']);
+  });
+
+  it('drops stop words, but searches with them when nothing else is left', () => {
+    expect(h.search('how do I otp?').map((i) => i.id)).toEqual(h.search('otp').map((i) => i.id));
+    const stops = new Help({
+      videos: {},
+      cats: {},
+      items: [item('a', { q: { hi: 'kya hai ye', en: 'x' } }), item('b')],
+    });
+    expect(stops.search('kya hai').map((i) => i.id)).toEqual(['a']);
+  });
+
+  it.each(['a b', '', '  ?? ', 'ñ'])('finds nothing for %j', (q) => {
+    expect(h.search(q)).toEqual([]);
+  });
+
+  it('matches answers at word starts only, questions anywhere', () => {
+    expect(h.search('mic').map((i) => i.id)).toEqual(['m3', 'm1']);
+  });
+
+  it('returns at most eight', () => {
+    const many = new Help({
+      videos: {},
+      cats: {},
+      items: Array.from({ length: 12 }, (_, i) => item(`i${i}`)),
+    });
+    expect(many.search('question').map((i) => i.id)).toEqual([
+      'i0',
+      'i1',
+      'i2',
+      'i3',
+      'i4',
+      'i5',
+      'i6',
+      'i7',
+    ]);
+  });
+});
+
+describe('lookups', () => {
+  const h = fixture();
+
+  it('finds items, videos and categories, with their fallbacks', () => {
+    expect(h.byId('m1')?.cat).toBe('c2');
+    expect(h.byId('nope')).toBeUndefined();
+    expect(h.video(undefined)).toBeUndefined();
+    expect(h.video('nope')).toBeUndefined();
+    expect(h.video('otp')?.secs).toBe(20);
+    expect(h.video('bare')?.secs).toBe(30);
+    expect(h.video('otp')?.url).toBe(`${helpVideoBase}otp.mp4`);
+    expect(helpVideoBase).toBe('/help/');
+    setCurrentLang('en');
+    expect(h.catName('c1')).toBe('First');
+    expect(h.catName('c2')).toBe('दूसरी');
+    expect(h.catName('c9')).toBe('c9');
+    expect(h.video('bare')?.name).toBe('बिना समय');
+  });
+
+  it.each([
+    ['en', 'No code', 'first'],
+    ['hi', 'OTP नहीं आया', 'पहला'],
+    ['mr', 'OTP नहीं आया', 'पहला'],
+  ])('in %s shows the question and steps', (code, question, step) => {
+    setCurrentLang(code);
+    const q = h.byId('question') as HelpItem;
+    expect(q.question).toBe(question);
+    expect(q.steps).toEqual([step]);
+  });
+});
+
+describe('Help.load', () => {
+  const good = JSON.stringify({ videos: {}, cats: {}, items: [item('x')] });
+
+  it('reads once and keeps the content', async () => {
+    const read = vi.spyOn(helpDeps, 'read').mockResolvedValue(good);
+    const [a, b] = await Promise.all([Help.load(), Help.load()]);
+    expect(a).toBe(b);
+    expect(await Help.load()).toBe(a);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['malformed JSON', '{'],
+    ['no items', JSON.stringify({ videos: {}, cats: {} })],
+    ['an item without id', JSON.stringify({ videos: {}, cats: {}, items: [{ ...item('x'), id: 3 }] })],
+    [
+      'steps that are not a list',
+      JSON.stringify({ videos: {}, cats: {}, items: [item('x', { a: { hi: 'x', en: [] } })] }),
+    ],
+    ['a video without a Hindi title', JSON.stringify({ videos: { v: { en: 'x' } }, cats: {}, items: [] })],
+  ])('fails on %s and tries again next time', async (_what, text) => {
+    const read = vi.spyOn(helpDeps, 'read').mockResolvedValueOnce(text).mockResolvedValueOnce(good);
+    await expect(Help.load()).rejects.toThrow();
+    expect((await Help.load()).items.map((i) => i.id)).toEqual(['x']);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+class Prefs implements HelpPrefs {
+  constructor(readonly map = new Map<string, string>()) {}
+  getString(k: string) {
+    return this.map.get(k);
+  }
+  async setString(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  async remove(k: string) {
+    this.map.delete(k);
+  }
+}
+
+describe('supportNumber', () => {
+  const reply = (status: number, body: string) => async () => new Response(body, { status });
+
+  it.each([
+    ['no network', async () => Promise.reject(new TypeError('offline')), '9000000001', '9000000001'],
+    ['an error status', reply(500, '{"error":"down"}'), '9000000001', '9000000001'],
+    ['a number that is not text', reply(200, '{"support_whatsapp":98}'), '9000000001', '9000000001'],
+    ['an answer without a number', reply(200, '{}'), undefined, undefined],
+    ['a new number', reply(200, '{"support_whatsapp":"9876543210"}'), '9876543210', '9876543210'],
+  ])('with %s', async (_what, fetchImpl, result, kept) => {
+    const calls: RequestInit[] = [];
+    const fake = (async (_url: string, init: RequestInit) => {
+      calls.push(init);
+      return (fetchImpl as () => Promise<Response>)();
+    }) as unknown as typeof fetch;
+    vi.spyOn(helpDeps, 'configApi').mockReturnValue(new Api({ fetch: fake }));
+    const prefs = new Prefs(new Map([['support_wa', '9000000001']]));
+    expect(await supportNumber({ prefs })).toBe(result);
+    expect(prefs.getString('support_wa')).toBe(kept);
+    expect((calls[0].headers as Record<string, string>).authorization).toBeUndefined();
+  });
+});
+
+describe('helpLog', () => {
+  it('sends nothing while signed out', () => {
+    const post = vi.fn(async () => ({}));
+    helpLog({ api: { post } }, 'search', { q: 'otp', results: 2 });
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('sends only the given fields and swallows failures', async () => {
+    const post = vi.fn(async () => {
+      throw new Error('net');
+    });
+    helpLog({ api: { token: 't', post } }, 'open', { item: 'otp_not_came' });
+    helpLog({ api: { token: 't', post } }, 'search', { q: 'otp', results: 0 });
+    expect(post.mock.calls).toEqual([
+      ['/help/log', { kind: 'open', item: 'otp_not_came' }],
+      ['/help/log', { kind: 'search', q: 'otp', results: 0 }],
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('the shipped help content', () => {
+  it('loads and holds every item the app opens, with sound references', async () => {
+    const text = await readFile(new URL('../../public/assets/help.json', import.meta.url), 'utf-8');
+    vi.spyOn(helpDeps, 'read').mockResolvedValue(text);
+    const h = await Help.load();
+    const ids = h.items.map((i) => i.id);
+    for (const id of [
+      'day_report',
+      'reminders',
+      'otp_not_came',
+      'cash_sale',
+      'voice_entry',
+      'add_customer',
+      'upi_id',
+      'reminder_days',
+      'two_phones',
+    ])
+      expect(ids).toContain(id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const i of h.items) {
+      expect(h.cats[i.cat], i.id).toBeDefined();
+      if (i.v) expect(h.video(i.v), i.id).toBeDefined();
+      expect(i.a.hi.length, i.id).toBeGreaterThan(0);
+      expect(i.a.en.length, i.id).toBe(i.a.hi.length);
+    }
+    expect(h.search('otp nahi aaya')[0].id).toBe('otp_not_came');
+    expect(h.search('OTP नहीं आया')[0].id).toBe('otp_not_came');
+    expect(h.search('udhaar yaad dilana')[0].id).toBe('reminders');
+  });
+});
