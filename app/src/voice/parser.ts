@@ -1,0 +1,988 @@
+// Turns the text heard for one stretch of speech into bill lines: spoken
+// numbers, phonetic keys, the goods and brand dictionaries and the segmentation
+// into lines. Pure: constant tables and key lists built once on first use; no
+// other state, and no input makes it throw.
+
+export type _Kind = 'noise' | 'word' | 'qty' | 'num';
+
+/** One segment of an utterance before matching; `amount` is always above 0. */
+export interface _Raw {
+  name: string;
+  amount: number;
+}
+
+/** One searchable phonetic key and the goods entry or brand it came from. */
+export interface _Key {
+  key: string;
+  index: number;
+}
+
+export interface _Hit {
+  index: number;
+  dist: number;
+  len: number;
+  start: number;
+  width: number;
+}
+
+export interface _PhClass {
+  letter: string;
+  chars: ReadonlySet<string>;
+}
+
+/** Devanagari name, Latin name, category (Hindi goods name), aliases. */
+export type _Brand = readonly [string, string, string, readonly string[]];
+
+/** Learned corrections: phonetic key of the heard words to the shopkeeper's name. */
+export type Learned = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+// ---------------------------------------------------------------- tables
+
+export const _digits: ReadonlyMap<string, string> = new Map(
+  [0x0966, 0x09e6, 0x0ae6].flatMap((zero) =>
+    Array.from({ length: 10 }, (_, d) => [String.fromCharCode(zero + d), String(d)] as [string, string]),
+  ),
+);
+
+const _NUM_WORDS: ReadonlyArray<readonly [string, number]> = [
+  ['half', 0.5],
+  ['other', 0.5],
+  ['adha', 0.5],
+  ['aadha', 0.5],
+  ['आधा', 0.5],
+  ['आधी', 0.5],
+  ['अर्धा', 0.5],
+  ['अर्धी', 0.5],
+  ['আধা', 0.5],
+  ['আধ', 0.5],
+  ['અડધો', 0.5],
+  ['અડધી', 0.5],
+  ['one', 1],
+  ['एक', 1],
+  ['এক', 1],
+  ['એક', 1],
+  ['डेढ़', 1.5],
+  ['two', 2],
+  ['दो', 2],
+  ['दोन', 2],
+  ['দুই', 2],
+  ['બે', 2],
+  ['ढाई', 2.5],
+  ['three', 3],
+  ['तीन', 3],
+  ['তিন', 3],
+  ['ત્રણ', 3],
+  ['four', 4],
+  ['चार', 4],
+  ['চার', 4],
+  ['ચાર', 4],
+  ['five', 5],
+  ['पांच', 5],
+  ['पाँच', 5],
+  ['छह', 6],
+  ['छः', 6],
+  ['सात', 7],
+  ['आठ', 8],
+  ['नौ', 9],
+  ['ten', 10],
+  ['दस', 10],
+  ['दहा', 10],
+  ['দশ', 10],
+  ['દસ', 10],
+  ['fifteen', 15],
+  ['पंद्रह', 15],
+  ['पंधरा', 15],
+  ['পনেরো', 15],
+  ['પંદર', 15],
+  ['twenty', 20],
+  ['बीस', 20],
+  ['वीस', 20],
+  ['কুড়ি', 20],
+  ['বিশ', 20],
+  ['વીસ', 20],
+  ['पच्चीस', 25],
+  ['पंचवीस', 25],
+  ['পঁচিশ', 25],
+  ['પચીસ', 25],
+  ['thirty', 30],
+  ['तीस', 30],
+  ['ত্রিশ', 30],
+  ['ત્રીસ', 30],
+  ['पैंतीस', 35],
+  ['forty', 40],
+  ['चालीस', 40],
+  ['चाळीस', 40],
+  ['চল্লিশ', 40],
+  ['ચાલીસ', 40],
+  ['पैंतालीस', 45],
+  ['fifty', 50],
+  ['पचास', 50],
+  ['पन्नास', 50],
+  ['পঞ্চাশ', 50],
+  ['પચાસ', 50],
+  ['sixty', 60],
+  ['साठ', 60],
+  ['ষাট', 60],
+  ['સાઠ', 60],
+  ['seventy', 70],
+  ['सत्तर', 70],
+  ['সত্তর', 70],
+  ['સિત્તેર', 70],
+  ['eighty', 80],
+  ['अस्सी', 80],
+  ['ऐंशी', 80],
+  ['আশি', 80],
+  ['એંસી', 80],
+  ['ninety', 90],
+  ['नब्बे', 90],
+  ['नव्वद', 90],
+  ['নব্বই', 90],
+  ['નેવું', 90],
+  ['hundred', 100],
+  ['सौ', 100],
+  ['शंभर', 100],
+  ['একশো', 100],
+  ['સો', 100],
+];
+
+export const _hundreds: ReadonlySet<string> = new Set(['सौ', 'sau', 'hundred', 'शंभर', 'শো', 'একশো', 'સો']);
+
+export const _thousands: ReadonlySet<string> = new Set([
+  'हज़ार',
+  'हजार',
+  'hazar',
+  'hazaar',
+  'thousand',
+  'হাজার',
+  'હજાર',
+]);
+
+export const _units: ReadonlySet<string> = new Set([
+  'kilo',
+  'killo',
+  'kelo',
+  'केलो',
+  'किलोग्राम',
+  'मिली',
+  'ml',
+  'बोतल',
+  'डिब्बा',
+  'डिब्बी',
+  'बोरी',
+  'थैली',
+  'पीस',
+  'लिटर',
+  'kgs',
+  'gm',
+  'packet',
+  'pack',
+  'bottle',
+  'box',
+  'किलो',
+  'kg',
+  'kilos',
+  'केजी',
+  'लीटर',
+  'litre',
+  'liter',
+  'ltr',
+  'ग्राम',
+  'gram',
+  'grams',
+  'g',
+  'पैकेट',
+  'packets',
+  'दर्जन',
+  'dozen',
+  'pcs',
+  'piece',
+  'pieces',
+  'नग',
+  'ग्रॅम',
+  'पाकीट',
+  'डझन',
+  'কেজি',
+  'কিলো',
+  'লিটার',
+  'গ্রাম',
+  'প্যাকেট',
+  'ডজন',
+  'পিস',
+  'বোতল',
+  'પીસ',
+  'કિલો',
+  'લિટર',
+  'ગ્રામ',
+  'પેકેટ',
+  'ડઝન',
+  'બોટલ',
+]);
+
+// Letter classes of the phonetic key: the capital letter and its members.
+const _PH: ReadonlyArray<readonly [string, string]> = [
+  ['K', 'कखगघকখগঘકખગઘ'],
+  ['C', 'चछजझচছজঝચછજઝ'],
+  ['T', 'टठडढটঠডঢટઠડઢ'],
+  ['D', 'तथदधতথদধતથદધ'],
+  ['P', 'पफबभপফবভપફબભ'],
+  ['S', 'शषसশষসશષસ'],
+  ['N', 'नणङञনণનણ'],
+  ['Y', 'य'],
+  ['I', 'िीइईিীইঈિીઇઈ'],
+  ['U', 'ुूउऊুূউঊુૂઉઊ'],
+  ['E', 'ेैएऐেৈএঐેૈએઐ'],
+  ['O', 'ोौओऔোৌওঔોૌઓઔ'],
+  ['A', 'ाआাআાઆ'],
+];
+
+export const _goods: ReadonlyArray<readonly string[]> = [
+  [
+    'चीनी',
+    'साखर',
+    'চিনি',
+    'ખાંડ',
+    'sugar',
+    'शक्कर',
+    'cheeni',
+    'chini',
+    'jeannie',
+    'jeeni',
+    'genie',
+    'chinni',
+    'chinny',
+    'chinese',
+    'जेनी',
+    'जीनी',
+  ],
+  [
+    'चायपत्ती',
+    'चहा पावडर',
+    'চা পাতা',
+    'ચા',
+    'tea',
+    'चाय पत्ती',
+    'चाय',
+    'पत्ती',
+    'चहा',
+    'চা',
+    'chai patti',
+    'chai',
+    'patti',
+    'party',
+    'चाय पार्टी',
+  ],
+  ['आटा', 'पीठ', 'আটা', 'લોટ', 'atta', 'गेहूं का आटा'],
+  ['दाल', 'डाळ', 'ডাল', 'દાળ', 'dal', 'daal'],
+  ['चावल', 'तांदूळ', 'চাল', 'ચોખા', 'rice', 'chawal'],
+  ['तेल', 'तेल', 'তেল', 'તેલ', 'oil', 'सरसों तेल', 'रिफाइंड', 'refined'],
+  ['घी', 'तूप', 'ঘি', 'ઘી', 'ghee'],
+  ['नमक', 'मीठ', 'নুন', 'મીઠું', 'salt', 'লবণ'],
+  ['साबुन', 'साबण', 'সাবান', 'સાબુ', 'soap'],
+  ['दूध', 'दूध', 'দুধ', 'દૂધ', 'milk'],
+  ['दही', 'दही', 'দই', 'દહીં', 'curd'],
+  ['ब्रेड', 'ब्रेड', 'পাউরুটি', 'બ્રેડ', 'bread', 'पाव'],
+  ['अंडे', 'अंडी', 'ডিম', 'ઈંડા', 'eggs', 'अंडा', 'egg'],
+  ['बिस्कुट', 'बिस्किट', 'বিস্কুট', 'બિસ્કિટ', 'biscuit', 'biscuits'],
+  ['मैदा', 'मैदा', 'ময়দা', 'મેંદો', 'maida'],
+  ['सूजी', 'रवा', 'সুজি', 'સોજી', 'suji', 'rava'],
+  ['बेसन', 'बेसन', 'বেসন', 'બેસન', 'besan'],
+  ['हल्दी', 'हळद', 'হলুদ', 'હળદર', 'turmeric', 'haldi'],
+  ['मिर्च', 'मिरची', 'লঙ্কা', 'મરચું', 'chilli', 'मिर्ची', 'लाल मिर्च', 'mirchi'],
+  ['धनिया', 'धणे', 'ধনে', 'ધાણા', 'coriander', 'dhaniya'],
+  ['जीरा', 'जिरे', 'জিরে', 'જીરું', 'cumin', 'jeera'],
+  ['मसाला', 'मसाला', 'মশলা', 'મસાલો', 'masala'],
+  ['माचिस', 'काडेपेटी', 'দেশলাই', 'માચીસ', 'matchbox'],
+  ['अगरबत्ती', 'अगरबत्ती', 'ধূপকাঠি', 'અગરબત્તી', 'agarbatti'],
+  ['सर्फ', 'सर्फ', 'সার্ফ', 'સર્ફ', 'detergent', 'वाशिंग पाउडर', 'surf'],
+  ['शैम्पू', 'शॅम्पू', 'শ্যাম্পু', 'શેમ્પૂ', 'shampoo'],
+  ['टूथपेस्ट', 'टूथपेस्ट', 'টুথপেস্ট', 'ટૂથપેસ્ટ', 'toothpaste', 'मंजन'],
+  ['नमकीन', 'फरसाण', 'চানাচুর', 'નમકીન', 'namkeen'],
+  ['चिप्स', 'चिप्स', 'চিপস', 'ચિપ્સ', 'chips'],
+  ['कुरकुरे', 'कुरकुरे', 'কুড়কুড়ে', 'કુરકુરે', 'kurkure'],
+  ['मैगी', 'मॅगी', 'ম্যাগি', 'મેગી', 'maggi'],
+  ['पोहा', 'पोहे', 'চিঁড়ে', 'પૌંઆ', 'poha'],
+  ['गुड़', 'गूळ', 'গুড়', 'ગોળ', 'jaggery', 'gud'],
+  ['चना', 'चणे', 'ছোলা', 'ચણા', 'chana'],
+  ['मूंगफली', 'शेंगदाणे', 'বাদাম', 'મગફળી', 'peanuts'],
+  ['सब्ज़ी', 'भाजी', 'সবজি', 'શાક', 'vegetables', 'सब्जी'],
+  ['आलू', 'बटाटा', 'আলু', 'બટાકા', 'potato', 'aloo'],
+  ['प्याज़', 'कांदा', 'পেঁয়াজ', 'ડુંગળી', 'onion', 'प्याज'],
+  ['टमाटर', 'टोमॅटो', 'টমেটো', 'ટામેટા', 'tomato'],
+  ['पनीर', 'पनीर', 'পনির', 'પનીર', 'paneer'],
+  ['कोल्ड ड्रिंक', 'कोल्ड ड्रिंक', 'কোল্ড ড্রিংক', 'ઠંડું પીણું', 'cold drink'],
+  ['पानी की बोतल', 'पाण्याची बाटली', 'জলের বোতল', 'પાણીની બોટલ', 'water bottle', 'पानी'],
+  ['मोमबत्ती', 'मेणबत्ती', 'মোমবাতি', 'મીણબત્તી', 'candle'],
+  ['चॉकलेट', 'चॉकलेट', 'চকলেট', 'ચોકલેટ', 'chocolate'],
+  ['केला', 'केळी', 'কলা', 'કેળાં', 'banana'],
+  ['किशमिश', 'मनुका', 'কিশমিশ', 'કિસમિસ', 'raisins', 'kishmish', 'किसमिस'],
+  ['काजू', 'काजू', 'কাজু', 'કાજુ', 'cashew', 'kaju'],
+  ['बादाम', 'बदाम', 'আমন্ড', 'બદામ', 'almonds', 'badam'],
+  ['पाउडर', 'पावडर', 'পাউডার', 'પાવડર', 'talcum powder', 'टेलकम पाउडर', 'टैल्कम पाउडर', 'powder'],
+  ['क्रीम', 'क्रीम', 'ক্রিম', 'ક્રીમ', 'cream'],
+  ['तेल (बालों का)', 'केसांचे तेल', 'চুলের তেল', 'વાળનું તેલ', 'hair oil', 'नारियल तेल', 'coconut oil'],
+];
+
+export const _brands: ReadonlyArray<_Brand> = [
+  ['टाटा', 'Tata', 'चायपत्ती', ['tata', 'টাটা', 'ટાટા']],
+  ['रेड लेबल', 'Red Label', 'चायपत्ती', ['red label', 'redlabel', 'रेड लेवल', 'রেড লেবেল', 'રેડ લેબલ']],
+  ['ताज महल', 'Taj Mahal', 'चायपत्ती', ['taj mahal', 'ताजमहल']],
+  ['वाघ बकरी', 'Wagh Bakri', 'चायपत्ती', ['wagh bakri', 'वाघबकरी', 'વાઘ બકરી']],
+  ['ब्रुक बॉन्ड', 'Brooke Bond', 'चायपत्ती', ['brooke bond', 'brook bond']],
+  ['सोसायटी', 'Society', 'चायपत्ती', ['society', 'सोसाइटी', 'સોસાયટી']],
+  ['आशीर्वाद', 'Aashirvaad', 'आटा', ['aashirvaad', 'ashirwad', 'आशिर्वाद']],
+  ['फॉर्च्यून', 'Fortune', 'तेल', ['fortune', 'फॉरच्यून', 'फार्च्यून']],
+  ['सफोला', 'Saffola', 'तेल', ['saffola', 'सफ़ोला']],
+  ['धारा', 'Dhara', 'तेल', ['dhara']],
+  ['पतंजलि', 'Patanjali', 'घी', ['patanjali', 'पतंजली']],
+  ['अमूल', 'Amul', 'दूध', ['amul', 'અમૂલ']],
+  ['सरस', 'Saras', 'दूध', ['saras']],
+  ['पराग', 'Parag', 'दूध', ['parag']],
+  ['मदर डेयरी', 'Mother Dairy', 'दूध', ['mother dairy', 'मदर डेरी']],
+  ['लक्स', 'Lux', 'साबुन', ['lux']],
+  ['लाइफबॉय', 'Lifebuoy', 'साबुन', ['lifebuoy', 'life boy', 'लाइफ बॉय']],
+  ['डेटॉल', 'Dettol', 'साबुन', ['dettol', 'डिटॉल']],
+  ['संतूर', 'Santoor', 'साबुन', ['santoor']],
+  ['रिन', 'Rin', 'सर्फ', ['rin']],
+  ['निरमा', 'Nirma', 'सर्फ', ['nirma']],
+  ['व्हील', 'Wheel', 'सर्फ', ['wheel']],
+  ['टाइड', 'Tide', 'सर्फ', ['tide']],
+  ['पारले जी', 'Parle-G', 'बिस्कुट', ['parle g', 'parle', 'पारले', 'पार्ले जी']],
+  ['गुड डे', 'Good Day', 'बिस्कुट', ['good day', 'गुडडे']],
+  ['ब्रिटानिया', 'Britannia', 'बिस्कुट', ['britannia']],
+  ['कोलगेट', 'Colgate', 'टूथपेस्ट', ['colgate']],
+  ['पेप्सोडेंट', 'Pepsodent', 'टूथपेस्ट', ['pepsodent']],
+  ['क्लोज अप', 'Closeup', 'टूथपेस्ट', ['close up', 'closeup', 'क्लोजअप']],
+  ['लेज़', 'Lays', 'चिप्स', ['lays', 'लेज']],
+  ['पेप्सी', 'Pepsi', 'कोल्ड ड्रिंक', ['pepsi']],
+  ['कोका कोला', 'Coca-Cola', 'कोल्ड ड्रिंक', ['coca cola', 'coke', 'कोक']],
+  ['थम्स अप', 'Thums Up', 'कोल्ड ड्रिंक', ['thums up', 'thumbs up', 'थम्सअप']],
+  ['माज़ा', 'Maaza', 'कोल्ड ड्रिंक', ['maaza', 'माजा']],
+  ['फ्रूटी', 'Frooti', 'कोल्ड ड्रिंक', ['frooti']],
+  [
+    'फेयर एंड लवली',
+    'Glow & Lovely',
+    'क्रीम',
+    [
+      'fair and lovely',
+      'fair & lovely',
+      'glow and lovely',
+      'फेयर लवली',
+      'फ्रेंड लवली',
+      'ग्लो एंड लवली',
+      'फेयर एंड लवली',
+    ],
+  ],
+  ['पॉन्ड्स', "Pond's", 'पाउडर', ['ponds', 'पोंड्स', 'पॉन्ड्स']],
+  ['पैराशूट', 'Parachute', 'तेल (बालों का)', ['parachute', 'पैराशूट']],
+];
+
+export const _noise: ReadonlySet<string> = new Set([
+  'रुपये',
+  'रुपए',
+  'रूपये',
+  'रुपया',
+  'रुपयों',
+  'रुपय',
+  'रु',
+  'रू',
+  '₹',
+  'rs',
+  'rs.',
+  'rupees',
+  'rupee',
+  'rupay',
+  'rupaye',
+  'का',
+  'की',
+  'के',
+  'और',
+  'व',
+  'तथा',
+  'plus',
+  'and',
+  'of',
+  'worth',
+  'for',
+  'रुपयांचे',
+  'रुपयांची',
+  'रुपयांचा',
+  'रुपयाचे',
+  'रुपयाची',
+  'रुपयांचं',
+  'आणि',
+  'चे',
+  'ची',
+  'चा',
+  'चं',
+  'টাকা',
+  'টাকার',
+  'টাকায়',
+  'আর',
+  'এবং',
+  'ও',
+  'রুপি',
+  'রুপির',
+  'રૂપિયા',
+  'રૂપિયાની',
+  'રૂપિયાનો',
+  'રૂપિયાના',
+  'રૂપિયાનું',
+  'રૂ',
+  'અને',
+  'ની',
+  'નો',
+  'ના',
+  'નું',
+]);
+
+export const _numWords: ReadonlyMap<string, number> = new Map(_NUM_WORDS);
+
+export const _langIndex: Readonly<Record<string, number>> = { hi: 0, mr: 1, bn: 2, gu: 3, en: 4 };
+
+// Money is held as JS integers elsewhere; an amount past this cannot be kept exactly.
+const _MAX_AMOUNT = Number.MAX_SAFE_INTEGER;
+
+// ---------------------------------------------------------------- numbers
+
+let _numRe: RegExp | undefined;
+
+/** An ASCII numeral: digits, optionally a point and more digits. */
+export function _isNum(tok: string): boolean {
+  _numRe ??= /^\d+(\.\d+)?$/;
+  return _numRe.test(tok);
+}
+
+/**
+ * The numeral text of a value: whole values as plain integers, others in the
+ * shortest decimal that reads back to the same real, never in exponent form
+ * (an exponent would stop the text from reading as a numeral again). Values too
+ * large for a 64-bit integer are written out in full. Undefined for infinity.
+ */
+export function _numText(v: number): string | undefined {
+  if (!Number.isFinite(v)) return undefined;
+  if (Number.isInteger(v)) return Math.abs(v) < 1e21 ? String(v) : BigInt(v).toString();
+  const s = String(v);
+  const e = s.indexOf('e');
+  if (e < 0) return s;
+  // Only tiny fractions get here (below 1e-6): d.ddde-N.
+  const exp = Number(s.slice(e + 1));
+  const mant = s.slice(0, e);
+  const dot = mant.indexOf('.');
+  const digits = mant.replace('.', '');
+  const intLen = (dot < 0 ? mant.length : dot) + exp;
+  if (intLen <= 0) return `0.${'0'.repeat(-intLen)}${digits}`;
+  return intLen >= digits.length
+    ? digits + '0'.repeat(intLen - digits.length)
+    : `${digits.slice(0, intLen)}.${digits.slice(intLen)}`;
+}
+
+/** Replaces every spoken number by one numeral token; the input is not changed. */
+export function _joinNumbers(tokens: readonly string[]): string[] {
+  const n = tokens.length;
+  const low = tokens.map((t) => t.toLowerCase());
+  const isHundred = (k: number) => _hundreds.has(low[k]);
+  const isMul = (k: number) => _hundreds.has(low[k]) || _thousands.has(low[k]);
+  const value = (k: number) => (_isNum(tokens[k]) ? Number(tokens[k]) : _numWords.get(low[k]));
+  const out: string[] = [];
+  let i = 0;
+  while (i < n) {
+    const tok = tokens[i];
+    const a = value(i);
+    if (a === undefined && !isMul(i)) {
+      out.push(tok);
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j + 1 < n) {
+      if (isMul(j + 1)) {
+        j++;
+        continue;
+      }
+      // A plain number never joins the number after it (बीस पांच stays two).
+      if (!isMul(j)) break;
+      if (value(j + 1) === undefined) break;
+      // The number after a multiplier starts a quantity (दो सौ पचास ग्राम).
+      if (j + 2 < n && _units.has(low[j + 2])) break;
+      j++;
+    }
+    if (j > i) {
+      let current = 0;
+      let total = 0;
+      for (let k = i; k <= j; k++) {
+        if (isHundred(k)) current = (current === 0 ? 1 : current) * 100;
+        else if (_thousands.has(low[k])) {
+          total += (current === 0 ? 1 : current) * 1000;
+          current = 0;
+        } else current += value(k) ?? 0;
+      }
+      const text = _numText(total + current);
+      // A run too large for any real stays as spoken.
+      if (text === undefined) out.push(...tokens.slice(i, j + 1));
+      else out.push(text);
+      i = j + 1;
+      continue;
+    }
+    if (a === undefined) out.push(tok);
+    // Small number words stay words unless a unit follows (एक in a name).
+    else if (!_isNum(tok) && a < 10 && (i + 1 >= n || !_units.has(low[i + 1]))) out.push(tok);
+    else out.push(_numText(a) ?? tok);
+    i++;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- phonetic keys
+
+let _phList: _PhClass[] | undefined;
+let _phTab: Int32Array | undefined;
+
+const _PH_BASE = 0x0900;
+const _PH_DROP = -1;
+// Nukta, virama and visarga of the three scripts.
+const _PH_SIGNS = '\u093c\u094d\u0903\u09bc\u09cd\u0abc\u0acd';
+// Anusvara and candrabindu of the three scripts.
+const _PH_NASALS = '\u0902\u0901\u0981\u0982\u0a81\u0a82';
+
+/** The 13 letter classes, in the order they are applied. */
+export function _ph(): readonly _PhClass[] {
+  _phList ??= _PH.map(([letter, chars]) => ({ letter, chars: new Set(chars) }));
+  return _phList;
+}
+
+// One lookup over the Indian script blocks: 0 keeps, -1 drops, else the replacement.
+function _phTable(): Int32Array {
+  if (_phTab) return _phTab;
+  const tab = new Int32Array(0x0b00 - _PH_BASE);
+  for (const c of _PH_SIGNS) tab[c.charCodeAt(0) - _PH_BASE] = _PH_DROP;
+  for (const c of _PH_NASALS) tab[c.charCodeAt(0) - _PH_BASE] = 78; // N
+  for (const { letter, chars } of _ph())
+    for (const c of chars) tab[c.charCodeAt(0) - _PH_BASE] = letter.charCodeAt(0);
+  _phTab = tab;
+  return tab;
+}
+
+// The characters that the \s class of regular expressions matches.
+function _isSpace(c: number): boolean {
+  return (
+    (c >= 9 && c <= 13) ||
+    c === 32 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Phonetic key: folds the scripts, vowel lengths, aspiration and nasal signs away. */
+export function phon(text: string): string {
+  const low = text.toLowerCase();
+  const tab = _phTable();
+  let out = '';
+  let folded = 0;
+  let last = -1;
+  for (let i = 0; i < low.length; i++) {
+    let c = low.charCodeAt(i);
+    if (c === 45 || c === 46 || _isSpace(c)) continue;
+    if (c >= _PH_BASE && c < 0x0b00) {
+      const r = tab[c - _PH_BASE];
+      if (r === _PH_DROP) continue;
+      if (r !== 0) c = r;
+    }
+    // Latin vowels go, except the very first character of the folded text.
+    const vowel = c === 97 || c === 101 || c === 105 || c === 111 || c === 117;
+    if (vowel && folded > 0) {
+      folded++;
+      continue;
+    }
+    folded++;
+    if (c === last) continue;
+    out += String.fromCharCode(c);
+    last = c;
+  }
+  return out.length >= 2 ? out : low.replace(/\s/g, '');
+}
+
+/** Levenshtein distance over UTF-16 code units. */
+export function lev(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  let prev = new Array<number>(b.length + 1);
+  let cur = new Array<number>(b.length + 1);
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, sub);
+    }
+    [prev, cur] = [cur, prev];
+  }
+  return prev[b.length];
+}
+
+/**
+ * The distance when it is at most `max`, else some number above `max`. Stops
+ * as soon as a whole row is past `max`, since later rows never go below it.
+ */
+export function _levWithin(a: string, b: string, max: number): number {
+  if (a === b) return 0;
+  const la = a.length;
+  const lb = b.length;
+  if (Math.abs(la - lb) > max) return max + 1;
+  if (la === 0) return lb;
+  if (lb === 0) return la;
+  let prev = new Int32Array(lb + 1);
+  let cur = new Int32Array(lb + 1);
+  for (let j = 0; j <= lb; j++) prev[j] = j;
+  for (let i = 1; i <= la; i++) {
+    cur[0] = i;
+    let low = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= lb; j++) {
+      let v = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      if (prev[j] + 1 < v) v = prev[j] + 1;
+      if (cur[j - 1] + 1 < v) v = cur[j - 1] + 1;
+      cur[j] = v;
+      if (v < low) low = v;
+    }
+    if (low > max) return max + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return prev[lb];
+}
+
+// ---------------------------------------------------------------- dictionaries
+
+let _dk: _Key[] | undefined;
+let _bk: _Key[] | undefined;
+let _dExact: Map<string, number> | undefined;
+let _bExact: Map<string, number> | undefined;
+
+function _keysOf(lists: ReadonlyArray<readonly string[]>): _Key[] {
+  const keys: _Key[] = [];
+  lists.forEach((texts, index) => {
+    for (const t of texts) {
+      const key = phon(t);
+      if (key.length >= 2) keys.push({ key, index });
+    }
+  });
+  return keys;
+}
+
+// First key in list order for each key text: an exact match always wins there.
+function _exactOf(keys: readonly _Key[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const k of keys) if (!m.has(k.key)) m.set(k.key, k.index);
+  return m;
+}
+
+/** Keys of the goods dictionary, every text of every entry, in order. */
+export function _dkeys(): readonly _Key[] {
+  _dk ??= _keysOf(_goods);
+  return _dk;
+}
+
+/** Keys of the brand list: Devanagari name, Latin name, aliases; not the category. */
+export function _bkeys(): readonly _Key[] {
+  _bk ??= _keysOf(_brands.map(([hi, en, , aliases]) => [hi, en, ...aliases]));
+  return _bk;
+}
+
+function _hit(index: number, dist: number, len: number): _Hit {
+  return { index, dist, len, start: 0, width: 1 };
+}
+
+function _dictByKey(q: string): _Hit | undefined {
+  const m = q.length;
+  if (m < 2) return undefined;
+  const keys = _dkeys();
+  _dExact ??= _exactOf(keys);
+  const exact = _dExact.get(q);
+  if (exact !== undefined) return _hit(exact, 0, m);
+  let best: _Key | undefined;
+  let bd = 0;
+  let bl = 0;
+  for (const k of keys) {
+    const L = k.key.length;
+    const t = Math.min(99, Math.max(1, Math.floor(Math.max(m, L) / 4)));
+    // Only a closer key, or an equally close longer one, can replace the best.
+    const bound = best === undefined ? t : Math.min(t, L > bl ? bd : bd - 1);
+    if (bound < 0 || Math.abs(m - L) > bound) continue;
+    const d = _levWithin(q, k.key, bound);
+    if (d > bound) continue;
+    best = k;
+    bd = d;
+    bl = L;
+  }
+  return best && _hit(best.index, bd, bl);
+}
+
+function _brandByKey(q: string): _Hit | undefined {
+  const m = q.length;
+  if (m < 2) return undefined;
+  const keys = _bkeys();
+  _bExact ??= _exactOf(keys);
+  const exact = _bExact.get(q);
+  if (exact !== undefined) return _hit(exact, 0, m);
+  // Short brand keys match only exactly; longer ones allow one edit, first wins.
+  if (m < 4) return undefined;
+  for (const k of keys) {
+    const L = k.key.length;
+    if (L >= 4 && Math.abs(m - L) <= 1 && _levWithin(q, k.key, 1) <= 1) return _hit(k.index, 1, L);
+  }
+  return undefined;
+}
+
+/** Best goods entry for a heard text, by phonetic key and edit distance. */
+export function _bestDict(text: string): _Hit | undefined {
+  return _dictByKey(phon(text));
+}
+
+/** Best brand for a heard text; short keys must match exactly. */
+export function _bestBrand(text: string): _Hit | undefined {
+  return _brandByKey(phon(text));
+}
+
+// ---------------------------------------------------------------- segmentation
+
+const _NATIVE_DIGIT = /[\u0966-\u096f\u09e6-\u09ef\u0ae6-\u0aef]/g;
+const _SPLIT = /(?:[\s,;।|!?:]|\.(?!\d))+/;
+
+function _isAmount(v: number): boolean {
+  return v > 0 && Math.round(v) <= _MAX_AMOUNT;
+}
+
+/** The tokens of a heard text after number joining, with their kinds. */
+export function _tokens(text: string): { tokens: string[]; kinds: _Kind[] } {
+  const s = text
+    .replace(_NATIVE_DIGIT, (c) => _digits.get(c) ?? c)
+    .replace(/₹\s*/g, ' ₹ ')
+    .replace(/(\d)([^\d\s.,])/g, '$1 $2')
+    .replace(/([^\d\s.,₹])(\d)/g, '$1 $2')
+    .replace(/(\d),(\d)/g, '$1$2');
+  const tokens = _joinNumbers(s.split(_SPLIT).filter((t) => t !== ''));
+  const kinds = tokens.map((t, k): _Kind => {
+    if (!_isNum(t)) return _noise.has(t.toLowerCase()) ? 'noise' : 'word';
+    return k + 1 < tokens.length && _units.has(tokens[k + 1].toLowerCase()) ? 'qty' : 'num';
+  });
+  return { tokens, kinds };
+}
+
+/** Amount-first order: each amount takes the words up to the next amount. */
+export function _amountFirst(tokens: readonly string[], kinds: readonly _Kind[]): _Raw[] {
+  const out: _Raw[] = [];
+  let k = 0;
+  while (k < tokens.length) {
+    if (kinds[k] !== 'num') {
+      k++;
+      continue;
+    }
+    const amount = Number(tokens[k]);
+    const words: string[] = [];
+    for (k++; k < tokens.length && kinds[k] !== 'num'; k++) if (kinds[k] !== 'noise') words.push(tokens[k]);
+    if (_isAmount(amount)) out.push({ name: words.join(' ').trim() || '—', amount });
+  }
+  return out;
+}
+
+/** Cuts a heard text into segments by the positions of its amounts. */
+export function _parseSpeech(text: string): _Raw[] {
+  const { tokens, kinds } = _tokens(text);
+  if (!kinds.includes('num')) return [];
+  if (kinds.find((k) => k !== 'noise') === 'num') return _amountFirst(tokens, kinds);
+  const out: _Raw[] = [];
+  let words: string[] = [];
+  let qtys: string[] = [];
+  let pending: number | undefined;
+  const close = () => {
+    if (pending !== undefined && _isAmount(pending)) {
+      out.push({ name: [...words, ...qtys].join(' ').trim() || '—', amount: pending });
+    }
+    words = [];
+    qtys = [];
+    pending = undefined;
+  };
+  for (let k = 0; k < tokens.length; k++) {
+    switch (kinds[k]) {
+      case 'noise':
+        break;
+      case 'word':
+        if (pending !== undefined) close();
+        words.push(tokens[k]);
+        break;
+      case 'qty':
+        // A quantity right after the amount still belongs to that line if it has none yet.
+        if (pending !== undefined && qtys.length > 0) close();
+        qtys.push(`${tokens[k]} ${tokens[k + 1]}`);
+        k++;
+        break;
+      case 'num':
+        if (pending !== undefined) close();
+        pending = Number(tokens[k]);
+        break;
+    }
+  }
+  close();
+  return out;
+}
+
+// ---------------------------------------------------------------- bill lines
+
+/** The first word of a quantity text as a real number, or null. */
+export function _qtyNum(qty: string): number | null {
+  const first = qty.trim().split(/\s+/)[0];
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(first)) return null;
+  const v = Number(first);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** The words of a quantity text after the first, or null when there are none. */
+export function _qtyUnit(qty: string): string | null {
+  const words = qty.trim().split(/\s+/);
+  return words.length >= 2 ? words.slice(1).join(' ') : null;
+}
+
+export interface BillLineJson {
+  name: string;
+  brand: string | null;
+  qty: number | null;
+  unit: string | null;
+  amount: number;
+}
+
+/** One parsed line of a spoken bill. */
+export class BillLine {
+  readonly name: string;
+  readonly brand: string;
+  readonly qty: string;
+  readonly amount: number;
+  readonly fixed: boolean;
+  readonly heard: string;
+
+  constructor(f: {
+    name: string;
+    brand: string;
+    qty: string;
+    amount: number;
+    fixed: boolean;
+    heard: string;
+  }) {
+    this.name = f.name;
+    this.brand = f.brand;
+    this.qty = f.qty;
+    this.amount = f.amount;
+    this.fixed = f.fixed;
+    this.heard = f.heard;
+  }
+
+  toJson(): BillLineJson {
+    return {
+      name: this.name,
+      brand: this.brand === '' ? null : this.brand,
+      qty: _qtyNum(this.qty),
+      unit: _qtyUnit(this.qty),
+      amount: this.amount,
+    };
+  }
+}
+
+function _learnedValue(learned: unknown, key: string): string | undefined {
+  let v: unknown;
+  if (learned instanceof Map) v = learned.get(key);
+  else if (learned !== null && typeof learned === 'object' && Object.hasOwn(learned, key)) {
+    v = (learned as Record<string, unknown>)[key];
+  }
+  return typeof v === 'string' ? v : undefined;
+}
+
+// Widest window first, left before right; a later window wins only when closer.
+function _bestWindow(
+  words: readonly string[],
+  keyOf: (text: string) => string,
+  find: (q: string) => _Hit | undefined,
+): _Hit | undefined {
+  let best: _Hit | undefined;
+  for (let w = Math.min(3, words.length); w >= 1; w--) {
+    for (let s = 0; s + w <= words.length; s++) {
+      const h = find(keyOf(w === 1 ? words[s] : words.slice(s, s + w).join(' ')));
+      if (h && (best === undefined || h.dist < best.dist)) {
+        best = { ...h, start: s, width: w };
+        if (h.dist === 0) return best;
+      }
+    }
+  }
+  return best;
+}
+
+function _noBlanks(s: string): string {
+  return s.replace(/\s/g, '');
+}
+
+function _line(raw: _Raw, lang: string, learned: unknown, keyOf: (text: string) => string): BillLine {
+  const parts = raw.name.split(/\s+/).filter((p) => p !== '');
+  const words: string[] = [];
+  const qtys: string[] = [];
+  for (let k = 0; k < parts.length; k++) {
+    if (_isNum(parts[k]) && k + 1 < parts.length && _units.has(parts[k + 1].toLowerCase())) {
+      qtys.push(`${parts[k]} ${parts[k + 1]}`);
+      k++;
+    } else words.push(parts[k]);
+  }
+  const qty = qtys.join(' ');
+  const heard = words.length > 0 ? words.join(' ') : '—';
+  const amount = Math.round(raw.amount); // amounts are positive, so this rounds halves away from zero
+  const taught = _learnedValue(learned, phon(heard));
+  if (taught !== undefined) {
+    return new BillLine({ name: taught, brand: '', qty, amount, fixed: taught !== heard, heard });
+  }
+  const brandHit = _bestWindow(words, keyOf, _brandByKey);
+  const rest = brandHit
+    ? words.filter((_, k) => k < brandHit.start || k >= brandHit.start + brandHit.width)
+    : words;
+  const goodsHit = _bestWindow(rest, keyOf, _dictByKey);
+  const brand = brandHit ? _brands[brandHit.index] : undefined;
+  const entry = goodsHit ? _goods[goodsHit.index] : brand ? _goods.find((g) => g[0] === brand[2]) : undefined;
+  if (entry === undefined) return new BillLine({ name: heard, brand: '', qty, amount, fixed: false, heard });
+  const pos = Object.hasOwn(_langIndex, lang) ? _langIndex[lang] : 0;
+  const display = entry[pos] ? entry[pos] : entry[0];
+  const brandText = brand === undefined ? '' : lang === 'hi' || lang === 'mr' ? brand[0] : brand[1];
+  const name = brandText === '' ? display : `${brandText} ${display}`;
+  return new BillLine({
+    name,
+    brand: brandText,
+    qty,
+    amount,
+    fixed: _noBlanks(name) !== _noBlanks(heard),
+    heard,
+  });
+}
+
+/**
+ * The bill lines in a heard text, in spoken order; none when no amount was
+ * heard. `learned` maps the phonetic key of heard words to a corrected name.
+ */
+export function parseBill(text: string, lang: string, learned?: Learned): BillLine[] {
+  if (typeof text !== 'string') return [];
+  const code = typeof lang === 'string' ? lang : '';
+  // Brand and goods searches try the same windows; key each text once per call.
+  const seen = new Map<string, string>();
+  const keyOf = (t: string) => {
+    let k = seen.get(t);
+    if (k === undefined) {
+      k = phon(t);
+      seen.set(t, k);
+    }
+    return k;
+  };
+  return _parseSpeech(text).map((raw) => _line(raw, code, learned, keyOf));
+}
