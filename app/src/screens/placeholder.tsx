@@ -1,0 +1,91 @@
+import { type ComponentType, h } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Customer } from '../data/db';
+import { t } from '../i18n';
+import { Icon } from '../ui/icons';
+import { TitleBar } from '../ui/kit';
+import { push } from '../ui/nav';
+import './placeholder.css';
+
+// Screens of later features load on first use, which keeps the first screen's
+// code small. A file that is not there yet, or lacks the export, opens a plain
+// screen saying what will be there.
+const later = import.meta.glob([
+  './reports.tsx',
+  './settings.tsx',
+  './entry.tsx',
+  './help.tsx',
+  './tour.tsx',
+]);
+
+type Module = Record<string, unknown>;
+
+export async function loadLater(
+  file: 'reports' | 'settings' | 'entry' | 'help' | 'tour',
+): Promise<Module | undefined> {
+  const load = later[`./${file}.tsx`];
+  if (!load) return undefined;
+  try {
+    return (await load()) as Module;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A plain screen naming the feature that will live here. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  return (
+    <>
+      <TitleBar title={title} back />
+      <div class="bk-scroll">
+        <p class="bk-empty">{title}</p>
+      </div>
+    </>
+  );
+}
+
+async function openComponent(
+  file: Parameters<typeof loadLater>[0],
+  name: string,
+  title: string,
+  props: object = {},
+) {
+  const mod = await loadLater(file);
+  const C = mod?.[name];
+  if (typeof C === 'function') push(h(C as ComponentType<object>, props));
+  else push(<PlaceholderScreen title={title} />);
+}
+
+export const openReports = (tab = 0) => openComponent('reports', 'ReportsScreen', t('reports'), { tab });
+export const openSettings = () => openComponent('settings', 'SettingsScreen', t('settings'));
+export const openEntry = (customer: Customer, cashSale: boolean) =>
+  openComponent('entry', 'EntryScreen', customer.name, { customer, cashSale });
+
+/** Help at the item `id`, or at its start page without one. */
+export async function openHelp(id?: string): Promise<void> {
+  const mod = await loadLater('help');
+  const fn = mod?.openHelp;
+  if (typeof fn === 'function') await (fn as (id?: string) => unknown)(id);
+  else push(<PlaceholderScreen title={t('help_title')} />);
+}
+
+/** The small help hint for item `id`; a plain question mark until help is there. */
+export function HelpTip({ id }: { id: string }) {
+  const [Tip, setTip] = useState<ComponentType<{ id: string }> | null>(null);
+  useEffect(() => {
+    let live = true;
+    void loadLater('help').then((mod) => {
+      const C = mod?.HelpTip;
+      if (live && typeof C === 'function') setTip(() => C as ComponentType<{ id: string }>);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (Tip) return <Tip id={id} />;
+  return (
+    <button type="button" class="bk-helptip" aria-label={t('help_title')} onClick={() => void openHelp(id)}>
+      <Icon name="help" size={20} />
+    </button>
+  );
+}
