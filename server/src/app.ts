@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authRoutes } from './auth.js';
+import { type Config, loadConfig } from './config.js';
+import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
+import { openStorage, type Storage } from './db.js';
+import { msg } from './messages.js';
+import { devDelivery, whatsappDelivery } from './otp.js';
+import { shopRoutes } from './shop.js';
+import { syncRoutes } from './sync.js';
+import { apiCsp, appCsp, securityHeaders, webRoutes } from './web.js';
+
+export interface ServerOptions {
+  /** Settings over those read from the environment. */
+  config?: Partial<Config>;
+  env?: NodeJS.ProcessEnv;
+  /** Clock in milliseconds; tests move it. */
+  now?: () => number;
+  /** Where sign-in codes go; by default WhatsApp when configured, else the terminal. */
+  deliver?: Deliver;
+  /** An already open storage (the server then leaves closing it to the caller). */
+  storage?: Storage;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const cfg: Config = { ...loadConfig(opts.env ?? process.env), ...opts.config };
+  const storage = opts.storage ?? (await openStorage(cfg));
+  const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
+  const ctx: Ctx = { cfg, storage, now: opts.now ?? Date.now, deliver };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: cfg.bodyLimit,
+    trustProxy: cfg.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.decorate('ctx', ctx);
+  if (!opts.storage) app.addHook('onClose', async () => storage.close());
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of Object.entries(securityHeaders)) reply.header(k, v);
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', req.url.startsWith('/v1/') ? apiCsp : appCsp);
+    }
+    if (req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const lang = langOf(req);
+    if (err instanceof Refusal) {
+      return reply.status(err.status).send({ error: msg(err.key, lang, err.params), ...err.extra });
+    }
+    if (err.validation) {
+      const phoneWrong =
+        req.url.startsWith('/v1/auth/') &&
+        Array.isArray(err.validation) &&
+        err.validation.some((v: { instancePath?: string }) => v.instancePath === '/phone');
+      return reply.status(400).send({ error: msg(phoneWrong ? 'bad_phone' : 'bad_request', lang) });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ error: msg('too_large', lang) });
+    if (status === 404) return reply.status(404).send({ error: msg('not_found', lang) });
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: msg('bad_request', lang) });
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: msg('server_error', lang) });
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      syncRoutes(api, ctx);
+      shopRoutes(api, ctx);
+      api.get('/health', async () => ({ ok: true }));
+    },
+    { prefix: '/v1' },
+  );
+  const haveApp = await webRoutes(app, ctx);
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    // The app moves between screens with the history API; a reload on any of its paths gets the app.
+    if (haveApp && req.method === 'GET' && !path.startsWith('/v1/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: msg('not_found', langOf(req)) });
+  });
+
+  return app;
+}

@@ -1,0 +1,274 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { authed, type Ctx, type DeviceRow, hashToken, newToken, Refusal, shopJson } from './context.js';
+import { lockShop, tsText } from './db.js';
+import { hashCode, newCode, newSalt, sameHash } from './otp.js';
+
+const MAX_DEVICES = 2;
+const HOUR = 3600_000;
+const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
+
+const phoneSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
+const name = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+function deviceJson(d: DeviceRow) {
+  return { id: d.id, name: d.name, last_seen: d.last_seen };
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, postgres } = ctx.storage;
+  const { cfg } = ctx;
+
+  app.post(
+    '/auth/otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: phoneSchema, language: { type: 'string', maxLength: 5 } },
+        },
+      },
+    },
+    async (req) => {
+      const { phone } = req.body as { phone: string };
+      const now = ctx.now();
+      const address = req.ip;
+      await db
+        .deleteFrom('otp_requests')
+        .where('at', '<', now - HOUR)
+        .execute();
+      const recent = await db
+        .selectFrom('otp_requests')
+        .select(['at'])
+        .where('phone', '=', phone)
+        .where('at', '>=', now - HOUR)
+        .orderBy('at', 'desc')
+        .execute();
+      if (recent.length > 0 && now - recent[0].at < cfg.otpResendSeconds * 1000) {
+        const wait = Math.ceil((cfg.otpResendSeconds * 1000 - (now - recent[0].at)) / 1000);
+        throw new Refusal(429, 'otp_wait', { s: wait });
+      }
+      if (recent.length >= cfg.otpMaxPerHour) throw new Refusal(429, 'otp_hourly');
+      const fromAddress = await db
+        .selectFrom('otp_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('at', '>=', now - HOUR)
+        .executeTakeFirstOrThrow();
+      if (Number(fromAddress.n) >= cfg.otpMaxPerAddressHour) throw new Refusal(429, 'otp_address');
+
+      const code = newCode();
+      const salt = newSalt();
+      await db.insertInto('otp_requests').values({ phone, address, at: now }).execute();
+      const row = {
+        phone,
+        salt,
+        code_hash: hashCode(cfg.otpSecret, salt, phone, code),
+        expires_at: now + cfg.otpTtlSeconds * 1000,
+        tries: 0,
+      };
+      await db
+        .insertInto('otp_codes')
+        .values(row)
+        .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+        .execute();
+      const shop = await db
+        .selectFrom('shops')
+        .select(['id', 'language'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const body = req.body as { language?: string };
+      try {
+        await ctx.deliver(phone, code, (shop?.language ?? body.language) === 'en' ? 'en' : 'hi');
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, 'sign-in code delivery failed');
+        await db.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+        throw new Refusal(502, 'otp_send_failed');
+      }
+      return { exists: !!shop };
+    },
+  );
+
+  app.post(
+    '/auth/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: {
+            phone: phoneSchema,
+            code: { type: 'string', maxLength: 12 },
+            device_id: { type: ['string', 'null'], maxLength: 64 },
+            device_name: { type: ['string', 'null'], maxLength: 100 },
+            language: { type: ['string', 'null'], maxLength: 5 },
+            owner_name: { type: ['string', 'null'], maxLength: 100 },
+            shop_name: { type: ['string', 'null'], maxLength: 100 },
+            address: { type: ['string', 'null'], maxLength: 300 },
+            district: { type: ['string', 'null'], maxLength: 100 },
+            accept_terms: { type: ['boolean', 'null'] },
+            replace_device: { type: ['integer', 'null'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as {
+        phone: string;
+        code: string;
+        device_id?: string | null;
+        device_name?: string | null;
+        language?: string | null;
+        owner_name?: string | null;
+        shop_name?: string | null;
+        address?: string | null;
+        district?: string | null;
+        accept_terms?: boolean | null;
+        replace_device?: number | null;
+      };
+      const now = ctx.now();
+      const otp = await db
+        .selectFrom('otp_codes')
+        .selectAll()
+        .where('phone', '=', b.phone)
+        .executeTakeFirst();
+      if (!otp || otp.expires_at <= now) throw new Refusal(400, 'otp_missing');
+      if (otp.tries >= cfg.otpMaxTries) throw new Refusal(429, 'otp_tries');
+      const code = b.code.trim();
+      if (!sameHash(otp.code_hash, hashCode(cfg.otpSecret, otp.salt, b.phone, code))) {
+        const tries = otp.tries + 1;
+        if (tries >= cfg.otpMaxTries) {
+          await db.deleteFrom('otp_codes').where('phone', '=', b.phone).execute();
+          throw new Refusal(429, 'otp_tries');
+        }
+        await db
+          .updateTable('otp_codes')
+          .set({ tries: sql`tries + 1` })
+          .where('phone', '=', b.phone)
+          .execute();
+        throw new Refusal(400, 'otp_wrong');
+      }
+
+      // The code stays good until a sign-in succeeds: a refusal below lets the phone retry with it.
+      const nowText = tsText(now);
+      const language = b.language && languages.includes(b.language) ? b.language : 'hi';
+      let shop = await db.selectFrom('shops').selectAll().where('phone', '=', b.phone).executeTakeFirst();
+      if (!shop) {
+        const owner = b.owner_name?.trim() ?? '';
+        const shopName = b.shop_name?.trim() ?? '';
+        if (!owner || !shopName) throw new Refusal(400, 'need_names');
+        if (b.accept_terms !== true) throw new Refusal(400, 'need_terms');
+        await db
+          .insertInto('shops')
+          .values({
+            phone: b.phone,
+            owner_name: owner,
+            shop_name: shopName,
+            address: b.address?.trim() || null,
+            district: b.district?.trim() || null,
+            upi_id: null,
+            language,
+            seq: 0,
+            created_at: nowText,
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .execute();
+        shop = await db
+          .selectFrom('shops')
+          .selectAll()
+          .where('phone', '=', b.phone)
+          .executeTakeFirstOrThrow();
+      }
+      const shopId = shop.id;
+      const token = newToken();
+      const deviceKey = b.device_id?.trim() || null;
+      const deviceName = b.device_name?.trim() || 'Android';
+
+      await db.transaction().execute(async (trx) => {
+        await lockShop(trx, postgres, shopId);
+        const used = await trx
+          .deleteFrom('otp_codes')
+          .where('phone', '=', b.phone)
+          .where('code_hash', '=', otp.code_hash)
+          .executeTakeFirst();
+        const devices = await trx
+          .selectFrom('devices')
+          .selectAll()
+          .where('shop_id', '=', shopId)
+          .orderBy('id')
+          .execute();
+        const same = deviceKey ? devices.find((d) => d.device_key === deviceKey) : undefined;
+        if (same) {
+          // The same phone signing in again takes its old place with a new token.
+          await trx
+            .updateTable('devices')
+            .set({ token_hash: hashToken(token), name: deviceName, last_seen: nowText })
+            .where('id', '=', same.id)
+            .execute();
+        } else {
+          if (devices.length >= MAX_DEVICES) {
+            const out = devices.find((d) => d.id === b.replace_device);
+            if (!out || devices.length > MAX_DEVICES) {
+              throw new Refusal(409, 'two_phones', {}, { devices: devices.map(deviceJson) });
+            }
+            await trx.deleteFrom('devices').where('id', '=', out.id).where('shop_id', '=', shopId).execute();
+          }
+          await trx
+            .insertInto('devices')
+            .values({
+              shop_id: shopId,
+              device_key: deviceKey,
+              name: deviceName,
+              token_hash: hashToken(token),
+              created_at: nowText,
+              last_seen: nowText,
+            })
+            .execute();
+        }
+        // Two sign-ins racing with one code: only the one that removed it goes through.
+        if (Number(used.numDeletedRows) !== 1) throw new Refusal(400, 'otp_missing');
+      });
+      return { token, shop: shopJson(shop) };
+    },
+  );
+
+  app.post('/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    const { device } = await authed(ctx, req);
+    await db.deleteFrom('devices').where('id', '=', device.id).execute();
+    return {};
+  });
+
+  app.get('/me', async (req) => {
+    const { shop, device } = await authed(ctx, req);
+    const devices = await db
+      .selectFrom('devices')
+      .selectAll()
+      .where('shop_id', '=', shop.id)
+      .orderBy('id')
+      .execute();
+    return { devices: devices.map((d) => ({ ...deviceJson(d), this: d.id === device.id })) };
+  });
+
+  app.post(
+    '/devices/:id/logout',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 30 } } },
+        body: { type: ['object', 'null'] },
+      },
+    },
+    async (req) => {
+      const { shop } = await authed(ctx, req);
+      const raw = (req.params as { id: string }).id;
+      const id = /^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1;
+      const gone = await db
+        .deleteFrom('devices')
+        .where('id', '=', id)
+        .where('shop_id', '=', shop.id)
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) throw new Refusal(404, 'device_not_found');
+      return {};
+    },
+  );
+}

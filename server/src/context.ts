@@ -1,0 +1,90 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { type DeviceTable, type ShopTable, type Storage, tsText } from './db.js';
+import { type MessageKey, msg, type ReplyLang, replyLang } from './messages.js';
+
+export type Deliver = (phone: string, code: string, lang: ReplyLang) => Promise<void>;
+
+export interface Ctx {
+  cfg: Config;
+  storage: Storage;
+  now: () => number;
+  deliver: Deliver;
+}
+
+export type ShopRow = Omit<ShopTable, 'id'> & { id: number };
+export type DeviceRow = Omit<DeviceTable, 'id'> & { id: number };
+
+/** A refusal with a shopkeeper's text; `extra` keys go into the reply beside `error`. */
+export class Refusal extends Error {
+  constructor(
+    public status: number,
+    public key: MessageKey,
+    public params: Record<string, string | number> = {},
+    public extra: Record<string, unknown> = {},
+  ) {
+    super(key);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    shopLang?: string;
+  }
+}
+
+export function langOf(req: FastifyRequest): ReplyLang {
+  const body = req.body as { language?: unknown } | undefined;
+  const fromBody = body && typeof body === 'object' ? body.language : undefined;
+  return replyLang(req.shopLang ?? fromBody, req.headers['accept-language']);
+}
+
+export function errorText(req: FastifyRequest, key: MessageKey, params?: Record<string, string | number>) {
+  return msg(key, langOf(req), params);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function shopJson(s: ShopRow) {
+  return {
+    id: s.id,
+    shop_name: s.shop_name,
+    owner_name: s.owner_name,
+    phone: s.phone,
+    address: s.address,
+    district: s.district,
+    upi_id: s.upi_id,
+    language: s.language,
+  };
+}
+
+/** The shop and phone of the bearer token; refuses with 401 otherwise. Renews `last_seen`. */
+export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: ShopRow; device: DeviceRow }> {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!m) throw new Refusal(401, 'signed_out');
+  const { db } = ctx.storage;
+  const device = await db
+    .selectFrom('devices')
+    .selectAll()
+    .where('token_hash', '=', hashToken(m[1]))
+    .executeTakeFirst();
+  if (!device) throw new Refusal(401, 'signed_out');
+  const shop = await db.selectFrom('shops').selectAll().where('id', '=', device.shop_id).executeTakeFirst();
+  if (!shop) throw new Refusal(401, 'signed_out');
+  req.shopLang = shop.language;
+  const now = tsText(ctx.now());
+  // Minute precision is enough for the phone list and spares a write on most requests.
+  if (device.last_seen.slice(0, 16) !== now.slice(0, 16)) {
+    await db.updateTable('devices').set({ last_seen: now }).where('id', '=', device.id).execute();
+    device.last_seen = now;
+  }
+  return { shop, device };
+}

@@ -1,0 +1,292 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  type Generated,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import type { Config } from './config.js';
+
+export interface ShopTable {
+  id: Generated<number>;
+  phone: string;
+  owner_name: string;
+  shop_name: string;
+  address: string | null;
+  district: string | null;
+  upi_id: string | null;
+  language: string;
+  /** Last sequence number given to one of this shop's rows. */
+  seq: number;
+  created_at: string;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  shop_id: number;
+  device_key: string | null;
+  name: string;
+  token_hash: string;
+  created_at: string;
+  last_seen: string;
+}
+
+export interface OtpTable {
+  phone: string;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface OtpRequestTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  at: number;
+}
+
+export interface CustomerTable {
+  shop_id: number;
+  id: string;
+  name: string;
+  phone: string | null;
+  address: string | null;
+  remind: string;
+  deleted: number;
+  updated_at: string;
+  reminded_at: string | null;
+  seq: number;
+  device_id: number | null;
+}
+
+export interface EntryTable {
+  shop_id: number;
+  id: string;
+  customer_id: string;
+  kind: string;
+  items: string;
+  discount: number;
+  total: number;
+  paid: number;
+  mode: string | null;
+  note: string | null;
+  at: string;
+  deleted: number;
+  updated_at: string;
+  seq: number;
+  device_id: number | null;
+}
+
+export interface HelpLogTable {
+  id: Generated<number>;
+  shop_id: number;
+  device_id: number;
+  kind: string;
+  q: string | null;
+  item: string | null;
+  results: number | null;
+  at: string;
+}
+
+export interface Schema {
+  shops: ShopTable;
+  devices: DeviceTable;
+  otp_codes: OtpTable;
+  otp_requests: OtpRequestTable;
+  customers: CustomerTable;
+  entries: EntryTable;
+  help_log: HelpLogTable;
+}
+
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;
+
+export interface Storage {
+  db: Db;
+  postgres: boolean;
+  close(): Promise<void>;
+}
+
+// PostgreSQL sends 64-bit integers as text; every money value and counter here fits a JS number.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export async function openStorage(
+  cfg: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dbFile'>,
+): Promise<Storage> {
+  let db: Db;
+  const postgres = !!cfg.databaseUrl;
+  if (cfg.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: cfg.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      options: cfg.databaseSchema ? `-c search_path=${quoteIdent(cfg.databaseSchema)}` : undefined,
+    });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    if (cfg.databaseSchema) await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db);
+  } else {
+    if (cfg.dbFile !== ':memory:') mkdirSync(dirname(cfg.dbFile), { recursive: true });
+    const file = new SQLite(cfg.dbFile);
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const result = await new Migrator({ db, provider: new Steps(postgres) }).migrateToLatest();
+  if (result.error) {
+    await db.destroy();
+    throw result.error;
+  }
+  return { db, postgres, close: () => db.destroy() };
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+  return name;
+}
+
+class Steps implements MigrationProvider {
+  constructor(private postgres: boolean) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const pgsql = this.postgres;
+    const serial = pgsql ? 'serial primary key' : 'integer primary key autoincrement';
+    const big = pgsql ? 'bigint' : 'integer';
+    return {
+      '001_initial': {
+        async up(db: Kysely<unknown>) {
+          await db.schema
+            .createTable('shops')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('phone', 'text', (c) => c.notNull().unique())
+            .addColumn('owner_name', 'text', (c) => c.notNull())
+            .addColumn('shop_name', 'text', (c) => c.notNull())
+            .addColumn('address', 'text')
+            .addColumn('district', 'text')
+            .addColumn('upi_id', 'text')
+            .addColumn('language', 'text', (c) => c.notNull().defaultTo('hi'))
+            .addColumn('seq', sql.raw(big), (c) => c.notNull().defaultTo(0))
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createTable('devices')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id').onDelete('cascade'))
+            .addColumn('device_key', 'text')
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addColumn('last_seen', 'text', (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex('devices_shop').on('devices').column('shop_id').execute();
+          await db.schema
+            .createTable('otp_codes')
+            .addColumn('phone', 'text', (c) => c.primaryKey())
+            .addColumn('salt', 'text', (c) => c.notNull())
+            .addColumn('code_hash', 'text', (c) => c.notNull())
+            .addColumn('expires_at', sql.raw(big), (c) => c.notNull())
+            .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db.schema
+            .createTable('otp_requests')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('phone', 'text', (c) => c.notNull())
+            .addColumn('address', 'text', (c) => c.notNull())
+            .addColumn('at', sql.raw(big), (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createIndex('otp_requests_phone')
+            .on('otp_requests')
+            .columns(['phone', 'at'])
+            .execute();
+          await db.schema
+            .createIndex('otp_requests_address')
+            .on('otp_requests')
+            .columns(['address', 'at'])
+            .execute();
+          for (const table of ['customers', 'entries'] as const) {
+            let t = db.schema
+              .createTable(table)
+              .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id').onDelete('cascade'))
+              .addColumn('id', 'text', (c) => c.notNull());
+            if (table === 'customers') {
+              t = t
+                .addColumn('name', 'text', (c) => c.notNull())
+                .addColumn('phone', 'text')
+                .addColumn('address', 'text')
+                .addColumn('remind', 'text', (c) => c.notNull())
+                .addColumn('deleted', 'integer', (c) => c.notNull())
+                .addColumn('updated_at', 'text', (c) => c.notNull())
+                .addColumn('reminded_at', 'text');
+            } else {
+              t = t
+                .addColumn('customer_id', 'text', (c) => c.notNull())
+                .addColumn('kind', 'text', (c) => c.notNull())
+                .addColumn('items', 'text', (c) => c.notNull())
+                .addColumn('discount', sql.raw(big), (c) => c.notNull())
+                .addColumn('total', sql.raw(big), (c) => c.notNull())
+                .addColumn('paid', sql.raw(big), (c) => c.notNull())
+                .addColumn('mode', 'text')
+                .addColumn('note', 'text')
+                .addColumn('at', 'text', (c) => c.notNull())
+                .addColumn('deleted', 'integer', (c) => c.notNull())
+                .addColumn('updated_at', 'text', (c) => c.notNull());
+            }
+            await t
+              .addColumn('seq', sql.raw(big), (c) => c.notNull())
+              .addColumn('device_id', 'integer')
+              .addPrimaryKeyConstraint(`${table}_pk`, ['shop_id', 'id'])
+              .execute();
+            await db.schema
+              .createIndex(`${table}_seq`)
+              .on(table)
+              .columns(['shop_id', 'seq'])
+              .unique()
+              .execute();
+          }
+          await db.schema
+            .createTable('help_log')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id').onDelete('cascade'))
+            .addColumn('device_id', 'integer', (c) => c.notNull())
+            .addColumn('kind', 'text', (c) => c.notNull())
+            .addColumn('q', 'text')
+            .addColumn('item', 'text')
+            .addColumn('results', 'integer')
+            .addColumn('at', 'text', (c) => c.notNull())
+            .execute();
+        },
+      },
+    };
+  }
+}
+
+/**
+ * Holds the shop for the rest of the transaction, so one writer per shop at a time gives
+ * out sequence numbers and they follow commit order. SQLite has one writer anyway.
+ */
+export async function lockShop(trx: Trx, postgres: boolean, shopId: number) {
+  let q = trx.selectFrom('shops').selectAll().where('id', '=', shopId);
+  if (postgres) q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
+/** Local wall-clock time as "yyyy-MM-dd HH:mm:ss". */
+export function tsText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,37 @@
+import { buildServer } from './app.js';
+import { createDemoShop } from './demo.js';
+
+const demo = process.argv.includes('--demo');
+const app = await buildServer({
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Tokens travel in this header; it must never reach a log.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  },
+});
+const { cfg } = app.ctx;
+
+if (!cfg.whatsapp) {
+  console.log('Development delivery: sign-in codes are printed here (DEV-OTP lines), not sent on WhatsApp.');
+}
+if (demo) {
+  const made = await createDemoShop(app.ctx.storage);
+  console.log(
+    made.created
+      ? `Demo shop created: ${made.customers} customers, ${made.entries} entries.`
+      : 'Demo shop already exists.',
+  );
+  console.log(`Sign in with the demo number +91 ${made.phone}`);
+}
+
+await app.listen({ port: cfg.port, host: cfg.host });
+console.log(`Bahikosh is running on http://localhost:${cfg.port}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

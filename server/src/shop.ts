@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { authed, type Ctx, Refusal, shopJson } from './context.js';
+import { tsText } from './db.js';
+
+const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
+// A handle of letters, digits, dot, dash or underscore, "@", then the bank's handle.
+export const upiPattern = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+
+export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx.storage;
+
+  app.patch(
+    '/shop',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          additionalProperties: false,
+          properties: {
+            language: { type: 'string', maxLength: 5 },
+            upi_id: { type: ['string', 'null'], maxLength: 300 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { shop } = await authed(ctx, req);
+      const b = req.body as { language?: string; upi_id?: string | null };
+      const set: { language?: string; upi_id?: string | null } = {};
+      if (b.language !== undefined) {
+        if (!languages.includes(b.language)) throw new Refusal(400, 'bad_language');
+        set.language = b.language;
+      }
+      if (b.upi_id !== undefined) {
+        const upi = (b.upi_id ?? '').trim();
+        if (upi && !upiPattern.test(upi)) throw new Refusal(400, 'bad_upi');
+        set.upi_id = upi || null;
+      }
+      await db.updateTable('shops').set(set).where('id', '=', shop.id).execute();
+      if (set.language) req.shopLang = set.language;
+      return { shop: shopJson({ ...shop, ...set }) };
+    },
+  );
+
+  app.get('/config', async () =>
+    ctx.cfg.supportWhatsapp ? { support_whatsapp: ctx.cfg.supportWhatsapp } : {},
+  );
+
+  app.post(
+    '/help/log',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind'],
+          properties: {
+            kind: { type: 'string', pattern: '^[a-z_]{1,20}$' },
+            q: { type: ['string', 'null'], maxLength: 200 },
+            item: { type: ['string', 'null'], maxLength: 64 },
+            results: { type: ['integer', 'null'], minimum: 0, maximum: 1000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { shop, device } = await authed(ctx, req);
+      const b = req.body as {
+        kind: string;
+        q?: string | null;
+        item?: string | null;
+        results?: number | null;
+      };
+      await db
+        .insertInto('help_log')
+        .values({
+          shop_id: shop.id,
+          device_id: device.id,
+          kind: b.kind,
+          q: b.q ?? null,
+          item: b.item ?? null,
+          results: b.results ?? null,
+          at: tsText(ctx.now()),
+        })
+        .execute();
+      return {};
+    },
+  );
+}
