@@ -24,7 +24,8 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   '/bare': (res) => res.writeHead(200).end('42'),
   '/latin1': (res) => res.writeHead(200).end(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])),
   '/e500': (res) => res.writeHead(500).end('{"error":"Database is down"}'),
-  '/e502': (res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>'),
+  '/e502': (res) =>
+    res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>'),
   '/e400-number': (res) => res.writeHead(400).end('{"error":42}'),
   '/e409': (res) =>
     res
@@ -113,9 +114,12 @@ describe('Api requests', () => {
 });
 
 describe('Api replies', () => {
-  it.each(['/not-json', '/empty', '/array', '/bare', '/latin1'])('a success reply %s that is no JSON object reads as {}', async (path) => {
-    expect(await new Api({ base }).get(path)).toEqual({});
-  });
+  it.each(['/not-json', '/empty', '/array', '/bare', '/latin1'])(
+    'a success reply %s that is no JSON object reads as {}',
+    async (path) => {
+      expect(await new Api({ base }).get(path)).toEqual({});
+    },
+  );
 
   it.each([
     ['/e500', 500, 'Database is down', { error: 'Database is down' }],

@@ -1,0 +1,459 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lang, setCurrentLang, t } from '../i18n';
+import { MemoryPrefs, type PrefValue } from '../platform/prefs';
+import { openMemoryDriver } from '../platform/sql-memory';
+import { phon } from '../voice/parser';
+import { _fmt, Customer, Entry, Item, LocalDb } from './db';
+import { Store, UNSENT_KEY } from './store';
+
+// ---------------------------------------------------------------------------
+// A scripted server: each test says how it answers; every request is recorded.
+
+interface Request {
+  method: string;
+  path: string;
+  auth?: string;
+  body: Record<string, unknown>;
+}
+type Answer = { status?: number; json?: unknown; raw?: string } | 'hang';
+type Script = (req: Request) => Answer | Promise<Answer>;
+
+let server: Server;
+let base: string;
+let script: Script;
+let requests: Request[] = [];
+const hanging: Array<() => void> = [];
+
+const syncReply = (extra: Record<string, unknown> = {}): Answer => ({
+  json: { customers: [], entries: [], cursor: 1, more: false, ...extra },
+});
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => {
+      text += c;
+    });
+    req.on('end', async () => {
+      const headers: IncomingHttpHeaders = req.headers;
+      const r: Request = {
+        method: req.method ?? '',
+        path: (req.url ?? '').replace(/^\/v1/, ''),
+        auth: headers.authorization,
+        body: text ? JSON.parse(text) : {},
+      };
+      requests.push(r);
+      const a = await script(r);
+      if (a === 'hang') {
+        hanging.push(() => res.destroy());
+        return;
+      }
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
+      res.end(a.raw ?? JSON.stringify(a.json ?? {}));
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(async () => {
+  for (const h of hanging) h();
+  server.closeAllConnections();
+  await new Promise((ok) => server.close(ok));
+});
+
+const stores: Store[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of stores.splice(0)) if (s.signedIn) await s.logout().catch(() => {});
+  setCurrentLang('hi');
+});
+
+// A clock the tests move by hand; stamps follow it.
+let clock = new Date(2025, 2, 5, 14, 0, 0);
+const tick = (ms = 1000) => {
+  clock = new Date(clock.getTime() + ms);
+};
+
+interface Setup {
+  prefs?: Record<string, PrefValue>;
+  signedIn?: boolean;
+  fetch?: typeof fetch;
+  base?: string;
+}
+
+const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9876543210' };
+
+async function makeStore(o: Setup = {}) {
+  requests = [];
+  script = () => syncReply();
+  const prefs = new MemoryPrefs(o.prefs ?? {});
+  const db = new LocalDb(openMemoryDriver);
+  const store = new Store({
+    db,
+    prefs: async () => prefs,
+    api: { base: o.base ?? base, fetch: o.fetch, timeoutMs: 400 },
+    now: () => clock,
+  });
+  stores.push(store);
+  await store.init();
+  if (o.signedIn) {
+    // Signed in without the start-up run, so each test drives its runs itself.
+    store.api.token = 'tok';
+    store.shop = { ...SHOP };
+    await prefs.setString('token', 'tok');
+    await prefs.setString('shop', JSON.stringify(SHOP));
+  }
+  const announced = vi.fn();
+  store.subscribe(announced);
+  return { store, prefs, db, announced };
+}
+
+function sale(customerId: string, total: number, paid = 0, at = _fmt(clock)): Entry {
+  return new Entry({
+    customer_id: customerId,
+    kind: 'sale',
+    items: [new Item({ name: 'चीनी', qty: 2, unit: 'kg', amount: total })],
+    total,
+    paid,
+    mode: paid ? 'cash' : 'udhaar',
+    at,
+    updated_at: at,
+  });
+}
+
+const syncs = () => requests.filter((r) => r.path === '/sync');
+
+describe('Store start-up and shop state', () => {
+  it('starts signed out in Hindi on empty preferences, asking the server nothing', async () => {
+    setCurrentLang('en');
+    const { store } = await makeStore();
+    expect(lang).toBe('hi');
+    expect(store.signedIn).toBe(false);
+    expect([store.customers, store.pending, store.shop, store.learned.size]).toEqual([[], 0, undefined, 0]);
+    await store.sync();
+    expect(requests).toEqual([]);
+  });
+
+  it('reads language, shop and learned corrections from the preferences', async () => {
+    const { store } = await makeStore({
+      prefs: { lang: 'en', shop: JSON.stringify(SHOP), learned: '{"CINI":"मोटी चीनी","bad":3}' },
+    });
+    expect(lang).toBe('en');
+    expect(store.shop).toEqual(SHOP);
+    expect([...store.learned]).toEqual([['CINI', 'मोटी चीनी']]);
+  });
+
+  it.each([['{not json'], ['[1,2]'], ['"text"']])(
+    'reads a malformed shop preference %s as no shop',
+    async (text) => {
+      const { store } = await makeStore({ prefs: { shop: text, lang: 'xx' } });
+      expect(store.shop).toBeUndefined();
+      expect(lang).toBe('hi');
+      expect(store.walkInId).toBe('00000000-0000-4000-8000-000000000000');
+    },
+  );
+
+  it('refuses use of prefs and api before init', () => {
+    const store = new Store({ db: new LocalDb(openMemoryDriver), prefs: async () => new MemoryPrefs() });
+    expect(() => store.prefs).toThrow(/init/);
+    expect(() => store.api).toThrow(/init/);
+  });
+
+  it.each([
+    [42, '00000000-0000-4000-8000-000000000042'],
+    ['shop7', '00000000-0000-4000-8000-0000000shop7'],
+    [undefined, '00000000-0000-4000-8000-000000000000'],
+  ])('walkInId for shop id %s', async (id, expected) => {
+    const { store } = await makeStore();
+    store.shop = id === undefined ? {} : { id };
+    expect(store.walkInId).toBe(expected);
+  });
+
+  it('adds the totals of dues only, and hides the counter customer from people', async () => {
+    const { store } = await makeStore({ signedIn: true });
+    const owes = await store.addCustomer('  Asha  ', '', '7d');
+    const ahead = await store.addCustomer('Bina', '', '7d');
+    const even = await store.addCustomer('Chand', '', '7d');
+    const counter = await store.walkIn();
+    await store.saveEntry(sale(owes.id, 300));
+    await store.saveEntry(sale(ahead.id, 0, 100));
+    await store.saveEntry(sale(even.id, 50, 50));
+    await store.saveEntry(sale(counter.id, 70, 70));
+    expect(store.totalDue).toBe(300);
+    expect(store.customers.map((c) => c.id)).toContain(counter.id);
+    expect(store.people.map((c) => c.name).sort()).toEqual(['Asha', 'Bina', 'Chand']);
+    expect(store.pending).toBe(8);
+  });
+
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['12345', '12345'],
+    ['0091-98765-43210', '9876543210'],
+    ['no number', undefined],
+    ['', undefined],
+  ])('addCustomer keeps the phone text %s as %s', async (phone, expected) => {
+    const { store, db } = await makeStore();
+    const c = await store.addCustomer('Asha', phone, '3d');
+    expect((await db.customer(c.id))?.phone).toBe(expected);
+  });
+
+  it('creates the counter customer once, and again with the same id after deletion', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const first = await store.walkIn();
+    const second = await store.walkIn();
+    expect(second.id).toBe(first.id);
+    expect(first).toMatchObject({
+      id: store.walkInId,
+      name: t('walk_in_name'),
+      remind: 'off',
+      deleted: false,
+    });
+    expect((await db.dirtyCustomers()).length).toBe(1);
+    await store.deleteCustomer(second);
+    expect(store.customers).toEqual([]);
+    const third = await store.walkIn();
+    expect(third.id).toBe(first.id);
+    expect((await db.customer(first.id))?.deleted).toBe(false);
+  });
+
+  it('deleteEntry renews updated_at so the deletion wins over an older server copy', async () => {
+    const { store, db } = await makeStore();
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = sale(c.id, 500);
+    await store.saveEntry(e);
+    expect(store.customers[0].balance).toBe(500);
+    const older = e.toJson();
+    tick(60_000);
+    await store.deleteEntry(e);
+    expect(e.updated_at).toBe(_fmt(clock));
+    await db.merge('entries', { ...older, items: '[]', deleted: 0 });
+    expect(await db.entries(c.id)).toEqual([]);
+    expect(store.customers[0].balance).toBe(0);
+  });
+
+  it('setLang while signed out changes the language without any request', async () => {
+    const { store, prefs, announced } = await makeStore();
+    await store.setLang('en');
+    expect([lang, prefs.getString('lang'), requests.length]).toEqual(['en', 'en', 0]);
+    expect(announced).toHaveBeenCalled();
+  });
+
+  it.each([200, 500])('setLang while signed in tells the server and ignores a %i', async (status) => {
+    const { store, prefs } = await makeStore({ signedIn: true });
+    script = () => ({ status, json: { error: 'x' } });
+    await store.setLang('en');
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]).toMatchObject({
+      method: 'PATCH',
+      path: '/shop',
+      auth: 'Bearer tok',
+      body: { language: 'en' },
+    });
+    expect([lang, prefs.getString('lang')]).toEqual(['en', 'en']);
+  });
+
+  it('saveShop keeps the shop the server sends back', async () => {
+    const { store, prefs, announced } = await makeStore({ signedIn: true });
+    script = (r) => ({ json: { shop: { ...SHOP, ...r.body } } });
+    await store.saveShop({ upi_id: 'ravi@upi' });
+    expect(store.shop).toEqual({ ...SHOP, upi_id: 'ravi@upi' });
+    expect(JSON.parse(prefs.getString('shop') as string)).toEqual(store.shop);
+    expect(announced).toHaveBeenCalled();
+  });
+
+  it.each<[string, Answer, RegExp]>([
+    ['a server error', { status: 400, json: { error: 'Bad UPI id' } }, /Bad UPI id/],
+    ['a reply without shop', { json: { ok: true } }, /shop/],
+  ])('saveShop with %s fails and keeps the old shop', async (_, answer, message) => {
+    const { store, prefs } = await makeStore({ signedIn: true });
+    script = () => answer;
+    await expect(store.saveShop({ upi_id: 'x' })).rejects.toThrow(message);
+    expect(store.shop).toEqual(SHOP);
+    expect(JSON.parse(prefs.getString('shop') as string)).toEqual(SHOP);
+  });
+
+  it('gives one device id that survives sign-out', async () => {
+    const { store, prefs } = await makeStore({ signedIn: true });
+    const id = store.deviceId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.deviceId).toBe(id);
+    await store.logout();
+    expect(prefs.getString('device_id')).toBe(id);
+  });
+
+  it('learns a corrected name under the key of the heard words, and nothing else', async () => {
+    const { store, prefs } = await makeStore();
+    await store.learn('sugar', 'मोटी चीनी');
+    await store.learn('chini', 'chini');
+    await store.learn('   ', 'चीनी');
+    expect([...store.learned]).toEqual([[phon('sugar'), 'मोटी चीनी']]);
+    expect(JSON.parse(prefs.getString('learned') as string)).toEqual({ [phon('sugar')]: 'मोटी चीनी' });
+    await store.learn('sugar', 'चीनी');
+    expect(store.learned.get(phon('sugar'))).toBe('चीनी');
+  });
+});
+
+describe('Store sign-in and sign-out', () => {
+  const kept = { lang: 'en', learned: '{"CINI":"मोटी चीनी"}', device_id: 'dev-1', tour_done: true };
+
+  it('signs in: keeps the lasting preferences, wipes the old ledger, downloads from cursor 0', async () => {
+    const { store, prefs, db, announced } = await makeStore({ prefs: { ...kept, cursor: 99 } });
+    await store.addCustomer('Old shop customer', '', '7d');
+    const server = new Customer({ name: 'From server', updated_at: '2025-03-01 10:00:00' });
+    script = () => syncReply({ customers: [server.toJson()], cursor: 5 });
+    await store.signedInWith({ token: 'new-tok', shop: SHOP });
+    expect(store.signedIn).toBe(true);
+    expect(announced).toHaveBeenCalled();
+    expect([prefs.getString('token'), prefs.getString('shop')]).toEqual(['new-tok', JSON.stringify(SHOP)]);
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    expect(syncs()[0]).toMatchObject({
+      auth: 'Bearer new-tok',
+      body: { since: 0, customers: [], entries: [] },
+    });
+    expect((await db.customers()).map((c) => c.name)).toEqual(['From server']);
+    expect(prefs.getInt('cursor')).toBe(5);
+    for (const [k, v] of Object.entries(kept))
+      expect(typeof v === 'boolean' ? prefs.getBool(k) : prefs.getString(k)).toBe(v);
+  });
+
+  it.each([
+    ['no token', { shop: SHOP }],
+    ['an empty token', { token: '', shop: SHOP }],
+    ['a token that is no text', { token: 7, shop: SHOP }],
+    ['no shop', { token: 'tok' }],
+    ['a shop that is a list', { token: 'tok', shop: [SHOP] }],
+  ])('a sign-in reply with %s changes nothing', async (_, reply) => {
+    const { store, prefs, announced } = await makeStore({ prefs: { cursor: 3 } });
+    await store.addCustomer('Asha', '', '7d');
+    announced.mockClear();
+    await expect(store.signedInWith(reply)).rejects.toThrow(/sign-in reply/);
+    expect([store.signedIn, store.shop, prefs.getString('token'), prefs.getInt('cursor')]).toEqual([
+      false,
+      undefined,
+      undefined,
+      3,
+    ]);
+    expect(store.customers.map((c) => c.name)).toEqual(['Asha']);
+    expect(announced).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['answers', () => ({ json: {} })],
+    ['is unreachable', () => 'hang' as const],
+  ])(
+    'logout when the server %s: tells it, drops token, shop and cursor, wipes both tables',
+    async (_, answer) => {
+      const { store, prefs, db } = await makeStore({ prefs: kept, signedIn: true });
+      await prefs.setInt('cursor', 12);
+      await store.saveEntry(sale((await store.addCustomer('Asha', '', '7d')).id, 100));
+      script = answer;
+      await store.logout();
+      expect(requests.at(-1)).toMatchObject({
+        method: 'POST',
+        path: '/logout',
+        auth: 'Bearer tok',
+        body: {},
+      });
+      expect(store.signedIn).toBe(false);
+      expect([prefs.getString('token'), prefs.getString('shop'), prefs.getInt('cursor')]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect([store.customers, store.shop, await db.pendingCount()]).toEqual([[], undefined, 0]);
+      expect(await db.dirtyEntries()).toEqual([]);
+      for (const [k, v] of Object.entries(kept))
+        expect(typeof v === 'boolean' ? prefs.getBool(k) : prefs.getString(k)).toBe(v);
+    },
+  );
+});
+
+describe('Reminders', () => {
+  const now = new Date(2025, 5, 20, 12, 0, 0);
+  const ago = (h: number, m = 0) => _fmt(new Date(now.getTime() - (h * 60 + m) * 60_000));
+
+  async function withCustomer(f: {
+    remind?: string;
+    phone?: string;
+    balance?: number;
+    lastAt?: string;
+    remindedAt?: string;
+  }) {
+    const env = await makeStore();
+    clock = now;
+    const c = await env.store.addCustomer('Asha', f.phone ?? '9876543210', f.remind ?? '7d');
+    c.reminded_at = f.remindedAt;
+    await env.db.saveCustomer(c);
+    if (f.lastAt) await env.store.saveEntry(sale(c.id, f.balance ?? 100, 0, f.lastAt));
+    await env.store.refresh();
+    return env;
+  }
+
+  it.each([
+    ['last entry 155 h 59 min ago', { lastAt: ago(155, 59) }, false],
+    ['last entry 156 h ago', { lastAt: ago(156) }, true],
+    ['3d after 60 h', { remind: '3d', lastAt: ago(60) }, true],
+    ['30d after 707 h', { remind: '30d', lastAt: ago(707) }, false],
+    ['reminded 2 days ago, entry 10 days ago', { lastAt: ago(240), remindedAt: ago(48) }, false],
+    ['reminded 10 days ago, entry 2 days ago', { lastAt: ago(48), remindedAt: ago(240) }, false],
+    ['reminded at the very time of the entry', { lastAt: ago(200), remindedAt: ago(200) }, true],
+    ['balance 0', { lastAt: ago(500), balance: 0 }, false],
+    ['an advance', { lastAt: ago(500), balance: -50 }, false],
+    ['no phone', { lastAt: ago(500), phone: '' }, false],
+    ['interval off', { lastAt: ago(500), remind: 'off' }, false],
+    ['no entry', {}, false],
+    ['an unreadable entry time', { lastAt: '2025-02-31 10:00:00' }, false],
+  ])('%s: due %s', async (_, f, due) => {
+    const { store } = await withCustomer(f);
+    expect(store.dueReminders.length).toBe(due ? 1 : 0);
+  });
+
+  it('lists the due customers highest balance first, never the counter customer', async () => {
+    const { store } = await makeStore();
+    clock = now;
+    for (const [name, amount] of [
+      ['A', 500],
+      ['B', 1200],
+      ['C', 800],
+    ] as const) {
+      const c = await store.addCustomer(name, '9876543210', '3d');
+      await store.saveEntry(sale(c.id, amount, 0, ago(100)));
+    }
+    const counter = await store.walkIn();
+    counter.remind = '3d';
+    counter.phone = '9876543210';
+    await store.updateCustomer(counter);
+    await store.saveEntry(sale(counter.id, 5000, 0, ago(100)));
+    expect(store.dueReminders.map((c) => c.balance)).toEqual([1200, 800, 500]);
+  });
+
+  it('markReminded takes the customer off the list until the interval passes again', async () => {
+    const { store, db } = await withCustomer({ lastAt: ago(200) });
+    const [c] = store.dueReminders;
+    await store.markReminded(c);
+    expect(c.reminded_at).toBe(_fmt(now));
+    expect(store.dueReminders).toEqual([]);
+    expect((await db.dirtyCustomers())[0].reminded_at).toBe(_fmt(now));
+    clock = new Date(now.getTime() + 156 * 3_600_000);
+    expect(store.dueReminders).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, 'Hello Asha, ₹1,50,000 is due at Sharma Kirana. Please pay when convenient. Thank you.'],
+    [
+      { upi_id: 'ravi@upi' },
+      'Hello Asha, ₹1,50,000 is due at Sharma Kirana. Please pay when convenient. UPI: ravi@upi. Thank you.',
+    ],
+  ])('reminderText with shop %o', async (extra, text) => {
+    const { store } = await makeStore();
+    await store.setLang('en');
+    store.shop = { ...SHOP, ...extra };
+    const c = new Customer({ name: 'Asha', balance: 150000 });
+    expect(store.reminderText(c)).toBe(text);
+  });
+});
