@@ -61,7 +61,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       const phoneWrong =
         req.url.startsWith('/v1/auth/') &&
         Array.isArray(err.validation) &&
-        err.validation.some((v: { instancePath?: string }) => v.instancePath === '/phone');
+        err.validation.some(
+          (v: { instancePath?: string; params?: { missingProperty?: string } }) =>
+            v.instancePath === '/phone' || v.params?.missingProperty === 'phone',
+        );
       return reply.status(400).send({ error: msg(phoneWrong ? 'bad_phone' : 'bad_request', lang) });
     }
     const status = err.statusCode ?? 500;

@@ -9,7 +9,6 @@ const HOUR = 3600_000;
 const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 
 const phoneSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
-const name = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 function deviceJson(d: DeviceRow) {
   return { id: d.id, name: d.name, last_seen: d.last_seen };

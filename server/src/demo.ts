@@ -228,16 +228,14 @@ export async function createDemoShop(storage: Storage, opts: { phone?: string; n
       await trx
         .insertInto('entries')
         .values(
-          entries
-            .slice(i, i + 500)
-            .map((e) => ({
-              ...e,
-              deleted: 0,
-              updated_at: e.at,
-              shop_id: shopId,
-              seq: ++seq,
-              device_id: null,
-            })),
+          entries.slice(i, i + 500).map((e) => ({
+            ...e,
+            deleted: 0,
+            updated_at: e.at,
+            shop_id: shopId,
+            seq: ++seq,
+            device_id: null,
+          })),
         )
         .execute();
     }

@@ -1,0 +1,282 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { backends, get, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+
+describe.each(backends)('sign-in on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend);
+  });
+  afterAll(() => t.close());
+
+  it('tells a new number from a known one and signs a new shop in', async () => {
+    const phone = newPhone();
+    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: false });
+    const first = await signIn(t, phone, { address: 'मेन रोड', language: 'en' });
+    expect(first.status).toBe(200);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.body.shop).toMatchObject({
+      shop_name: 'रमेश स्टोर',
+      owner_name: 'रमेश',
+      phone,
+      address: 'मेन रोड',
+      district: null,
+      upi_id: null,
+      language: 'en',
+    });
+    expect(typeof first.body.shop.id).toBe('number');
+    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: true });
+  });
+
+  it('keeps only hashes of codes and tokens', async () => {
+    const phone = newPhone();
+    const { token } = await signIn(t, phone);
+    await post(t.app, '/auth/otp', { phone });
+    const code = t.codes.get(phone) as string;
+    const { db } = t.app.ctx.storage;
+    const otp = await db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(JSON.stringify(otp)).not.toContain(code);
+    const devices = await db.selectFrom('devices').select('token_hash').execute();
+    expect(devices.map((d) => d.token_hash)).not.toContain(token);
+  });
+
+  it.each([
+    ['a short number', { phone: '98765' }],
+    ['letters', { phone: '98765abcde' }],
+    ['a number as JSON number', { phone: 9876543210 }],
+    ['no number', {}],
+  ])('refuses a code request with %s', async (_, body) => {
+    const res = await post(t.app, '/auth/otp', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('कृपया 10 अंकों का मोबाइल नंबर डालें।');
+  });
+
+  it('answers in English when the phone asks in English', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/auth/otp',
+      payload: { phone: '1' },
+      headers: { 'accept-language': 'en-IN,en;q=0.9' },
+    });
+    expect(res.json()).toEqual({ error: 'Please enter a 10-digit mobile number.' });
+  });
+
+  it.each([
+    [10 * 60_000 - 1000, 200],
+    [10 * 60_000, 400],
+  ])('takes a code %i ms after it was sent with status %i', async (wait, status) => {
+    const phone = newPhone();
+    await post(t.app, '/auth/otp', { phone });
+    t.clock.now += wait;
+    const res = await post(t.app, '/auth/verify', {
+      phone,
+      code: t.codes.get(phone),
+      owner_name: 'a',
+      shop_name: 'b',
+      accept_terms: true,
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body.error).toBe('OTP पुराना हो गया या माँगा नहीं गया। नया OTP माँगें।');
+  });
+
+  it('allows five tries, then needs a new code', async () => {
+    const phone = newPhone();
+    await post(t.app, '/auth/otp', { phone });
+    const code = t.codes.get(phone) as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await post(t.app, '/auth/verify', { phone, code: wrong })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    const right = await post(t.app, '/auth/verify', { phone, code, accept_terms: true, owner_name: 'a', shop_name: 'b' });
+    expect(right.status).toBe(400);
+  });
+
+  it('takes a code once only, but not before a sign-in succeeds', async () => {
+    const phone = newPhone();
+    await post(t.app, '/auth/otp', { phone });
+    const code = t.codes.get(phone);
+    const base = { phone, code, device_id: crypto.randomUUID(), owner_name: 'मोहन', shop_name: 'मोहन स्टोर' };
+    for (const [change, expected] of [
+      [{ owner_name: '  ' }, 'अपना नाम और दुकान का नाम लिखें।'],
+      [{ shop_name: null }, 'अपना नाम और दुकान का नाम लिखें।'],
+      [{ accept_terms: false }, 'आगे बढ़ने के लिए शर्तें मानें।'],
+    ] as const) {
+      const res = await post(t.app, '/auth/verify', { ...base, accept_terms: true, ...change });
+      expect(res).toEqual({ status: 400, body: { error: expected } });
+    }
+    expect((await post(t.app, '/auth/verify', { ...base, code: ` ${code} `, accept_terms: true })).status).toBe(200);
+    expect((await post(t.app, '/auth/verify', { ...base, accept_terms: true })).status).toBe(400);
+  });
+
+  it('allows two phones, refuses a third with the list, and replaces the one chosen', async () => {
+    const phone = newPhone();
+    const a = await signIn(t, phone, { device_name: 'Samsung A13' });
+    t.clock.now += 60_000;
+    const b = await signIn(t, phone, { device_name: 'Redmi 9' });
+    expect(b.status).toBe(200);
+    await post(t.app, '/auth/otp', { phone });
+    const third = { phone, code: t.codes.get(phone), device_id: crypto.randomUUID(), device_name: 'Vivo Y20' };
+    const refused = await post(t.app, '/auth/verify', third);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('यह खाता पहले से दो फ़ोन पर चालू है। एक फ़ोन हटाएँ।');
+    expect(refused.body.devices.map((d: { name: string }) => d.name)).toEqual(['Samsung A13', 'Redmi 9']);
+    const [first] = refused.body.devices;
+    expect(first).toEqual({ id: expect.any(Number), name: 'Samsung A13', last_seen: expect.any(String) });
+    expect((await post(t.app, '/auth/verify', { ...third, replace_device: 999999 })).status).toBe(409);
+    const replaced = await post(t.app, '/auth/verify', { ...third, replace_device: first.id });
+    expect(replaced.status).toBe(200);
+    expect((await get(t.app, '/me', a.token)).status).toBe(401);
+    const me = await get(t.app, '/me', replaced.body.token);
+    expect(me.body.devices.map((d: { name: string; this: boolean }) => [d.name, d.this])).toEqual([
+      ['Redmi 9', false],
+      ['Vivo Y20', true],
+    ]);
+  });
+
+  it('gives the same phone its old place when it signs in again', async () => {
+    const phone = newPhone();
+    const device_id = crypto.randomUUID();
+    const old = await signIn(t, phone, { device_id });
+    await signIn(t, phone);
+    const again = await signIn(t, phone, { device_id });
+    expect(again.status).toBe(200);
+    expect((await get(t.app, '/me', old.token)).status).toBe(401);
+    expect((await get(t.app, '/me', again.token)).body.devices).toHaveLength(2);
+  });
+
+  it('signs out this phone, another phone of the shop, and no phone of another shop', async () => {
+    const phone = newPhone();
+    const a = await signIn(t, phone);
+    const b = await signIn(t, phone);
+    const stranger = await signIn(t, newPhone());
+    const strangerId = (await get(t.app, '/me', stranger.token)).body.devices[0].id;
+    const bId = (await get(t.app, '/me', b.token)).body.devices.find((d: { this: boolean }) => d.this).id;
+    for (const id of [strangerId, 'abc', '0']) {
+      const res = await post(t.app, `/devices/${id}/logout`, {}, a.token);
+      expect(res.status).toBe(404);
+      expect(res.body.error).toBeTruthy();
+    }
+    expect((await get(t.app, '/me', stranger.token)).status).toBe(200);
+    expect((await post(t.app, `/devices/${bId}/logout`, {}, a.token)).status).toBe(200);
+    expect((await get(t.app, '/me', b.token)).status).toBe(401);
+    expect((await post(t.app, '/logout', {}, a.token)).status).toBe(200);
+    expect((await get(t.app, '/me', a.token)).status).toBe(401);
+  });
+
+  it('moves last_seen with the requests of a phone', async () => {
+    const phone = newPhone();
+    const a = await signIn(t, phone);
+    const before = (await get(t.app, '/me', a.token)).body.devices[0].last_seen;
+    t.clock.now += 5 * 60_000;
+    await post(t.app, '/sync', { since: 0, customers: [], entries: [] }, a.token);
+    const after = (await get(t.app, '/me', a.token)).body.devices[0].last_seen;
+    expect(after).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(after > before).toBe(true);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a made-up token', 'Bearer abc'],
+    ['no Bearer word', 'abc'],
+  ])('refuses /me with %s', async (_, authorization) => {
+    const res = await t.app.inject({ method: 'GET', url: '/v1/me', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBeTruthy();
+  });
+});
+
+describe.each(backends)('code request limits on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { otpResendSeconds: 30, otpMaxPerHour: 3, otpMaxPerAddressHour: 5 });
+  });
+  afterAll(() => t.close());
+
+  it('waits between codes for one number and limits them per hour and per address', async () => {
+    const phone = newPhone();
+    const ask = async (p = phone) => (await post(t.app, '/auth/otp', { phone: p })).status;
+    expect(await ask()).toBe(200);
+    t.clock.now += 10_000;
+    const early = await post(t.app, '/auth/otp', { phone });
+    expect(early).toEqual({ status: 429, body: { error: 'नया OTP 20 सेकंड बाद माँगें।' } });
+    t.clock.now += 20_000;
+    expect(await ask()).toBe(200);
+    t.clock.now += 30_000;
+    expect(await ask()).toBe(200);
+    t.clock.now += 30_000;
+    expect(await ask()).toBe(429); // fourth in the hour
+    expect(await ask(newPhone())).toBe(200);
+    expect(await ask(newPhone())).toBe(200);
+    expect(await ask(newPhone())).toBe(429); // sixth code from this address
+    t.clock.now += 3600_000;
+    expect(await ask()).toBe(200);
+  });
+});
+
+describe('WhatsApp delivery', () => {
+  it('sends the code with the template to the Cloud API, and reports a failed send', async () => {
+    const seen: { url?: string; auth?: string; body: any }[] = [];
+    let answer = 200;
+    const fake = createServer((req: IncomingMessage, res) => {
+      let data = '';
+      req.on('data', (c) => {
+        data += c;
+      });
+      req.on('end', () => {
+        seen.push({ url: req.url, auth: req.headers.authorization, body: JSON.parse(data) });
+        res.writeHead(answer, { 'content-type': 'application/json' }).end('{"messages":[{"id":"x"}]}');
+      });
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    const port = (fake.address() as AddressInfo).port;
+    const app = await buildServer({
+      env: {
+        WHATSAPP_TOKEN: 'wa-secret',
+        WHATSAPP_PHONE_NUMBER_ID: '10987',
+        WHATSAPP_TEMPLATE: 'sign_in_code',
+        WHATSAPP_API_BASE: `http://127.0.0.1:${port}/v21.0/`,
+        OTP_RESEND_SECONDS: '0',
+      },
+      config: { dbFile: ':memory:' },
+    });
+    try {
+      const res = await app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone: '9812345678' } });
+      expect(res.statusCode).toBe(200);
+      expect(seen).toHaveLength(1);
+      const [call] = seen;
+      expect(call.url).toBe('/v21.0/10987/messages');
+      expect(call.auth).toBe('Bearer wa-secret');
+      expect(call.body).toMatchObject({
+        messaging_product: 'whatsapp',
+        to: '919812345678',
+        type: 'template',
+        template: { name: 'sign_in_code' },
+      });
+      const code = call.body.template.components[0].parameters[0].text;
+      expect(code).toMatch(/^\d{6}$/);
+      const ok = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/verify',
+        payload: { phone: '9812345678', code, owner_name: 'a', shop_name: 'b', accept_terms: true },
+      });
+      expect(ok.statusCode).toBe(200);
+
+      answer = 500;
+      const failed = await app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone: '9812345679' } });
+      expect(failed.statusCode).toBe(502);
+      expect(failed.json().error).toContain('WhatsApp');
+      const sent = seen[1].body.template.components[0].parameters[0].text;
+      const useless = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/verify',
+        payload: { phone: '9812345679', code: sent, owner_name: 'a', shop_name: 'b', accept_terms: true },
+      });
+      expect(useless.statusCode).toBe(400);
+    } finally {
+      await app.close();
+      fake.close();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+// Shared set-up of the server tests: each storage the tests run on, a server over it with a
+// movable clock and captured sign-in codes, and a signed-in phone.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { buildServer } from './app.js';
+import type { Config } from './config.js';
+import { openStorage } from './db.js';
+
+export interface Backend {
+  name: string;
+  config(): Promise<{ config: Partial<Config>; drop: () => Promise<void> }>;
+}
+
+export const backends: Backend[] = [
+  {
+    name: 'sqlite',
+    async config() {
+      return { config: { dbFile: ':memory:', databaseUrl: undefined }, drop: async () => {} };
+    },
+  },
+];
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  backends.push({
+    name: 'postgres',
+    async config() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const config = { databaseUrl: pgUrl, databaseSchema: schema };
+      return {
+        config,
+        drop: async () => {
+          const s = await openStorage({ databaseUrl: pgUrl, dbFile: '' });
+          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(s.db);
+          await s.close();
+        },
+      };
+    },
+  });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: { now: number };
+  codes: Map<string, string>;
+  close(): Promise<void>;
+}
+
+export async function testServer(backend: Backend, config: Partial<Config> = {}): Promise<TestServer> {
+  const { config: storageConfig, drop } = await backend.config();
+  const clock = { now: Date.parse('2025-03-05T10:00:00') };
+  const codes = new Map<string, string>();
+  const app = await buildServer({
+    env: {},
+    config: { otpResendSeconds: 0, otpMaxPerAddressHour: 1000, otpMaxPerHour: 1000, ...storageConfig, ...config },
+    now: () => clock.now,
+    deliver: async (phone, code) => {
+      codes.set(phone, code);
+    },
+  });
+  return {
+    app,
+    clock,
+    codes,
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+}
+
+export async function post(app: FastifyInstance, url: string, body: unknown, token?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/v1${url}`,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, any> };
+}
+
+export async function get(app: FastifyInstance, url: string, token?: string) {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/v1${url}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, any> };
+}
+
+let phones = 0;
+/** A fresh 10-digit number per call, so tests never share an account by accident. */
+export function newPhone(): string {
+  phones++;
+  return `9${String(100000000 + phones * 7919).slice(-9)}`;
+}
+
+export async function signIn(
+  t: TestServer,
+  phone: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ status: number; body: Record<string, any>; token: string }> {
+  const otp = await post(t.app, '/auth/otp', { phone });
+  if (otp.status !== 200) throw new Error(`otp ${otp.status} ${JSON.stringify(otp.body)}`);
+  const res = await post(t.app, '/auth/verify', {
+    phone,
+    code: t.codes.get(phone),
+    device_id: extra.device_id ?? crypto.randomUUID(),
+    device_name: 'Test Phone',
+    language: 'hi',
+    owner_name: 'रमेश',
+    shop_name: 'रमेश स्टोर',
+    address: '',
+    district: '',
+    accept_terms: true,
+    ...extra,
+  });
+  return { ...res, token: res.body.token };
+}
