@@ -1,0 +1,238 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type Customer, Entry, newId, nowTs } from '../data/db';
+import { readRupees } from '../data/money';
+import { type Store, useStore } from '../data/store';
+import { waLink } from '../data/whatsapp';
+import { dayLabel, rs, t } from '../i18n';
+import { openUrl } from '../platform/launcher';
+import { Icon } from '../ui/icons';
+import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
+import { openDialog, useShown } from '../ui/nav';
+import { addCustomerDialog } from './home';
+import { openEntry, openHelp } from './placeholder';
+import './customer.css';
+
+const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t('settled'));
+
+function PaymentDialog({ customer, close }: { customer: Customer; close: () => void }) {
+  const store = useStore();
+  const [amount, setAmount] = useState(customer.balance > 0 ? String(customer.balance) : '');
+  const [mode, setMode] = useState<'cash' | 'upi'>('cash');
+  const [note, setNote] = useState('');
+
+  const save = async () => {
+    const paid = readRupees(amount);
+    if (paid === 0) return;
+    const at = nowTs();
+    await store.saveEntry(
+      new Entry({
+        id: newId(),
+        customer_id: customer.id,
+        kind: 'payment',
+        items: [],
+        discount: 0,
+        total: 0,
+        paid,
+        mode,
+        note: note.trim() || undefined,
+        at,
+        deleted: false,
+        updated_at: at,
+      }),
+    );
+    close();
+  };
+
+  return (
+    <DialogBox
+      title={t('got_money')}
+      onDismiss={close}
+      actions={
+        <>
+          <Button variant="text" onClick={close}>
+            {t('cancel')}
+          </Button>
+          <Button variant="text" onClick={() => void save()}>
+            {t('save')}
+          </Button>
+        </>
+      }
+    >
+      <TextField
+        label={t('amount')}
+        prefix="₹ "
+        value={amount}
+        onInput={setAmount}
+        inputMode="decimal"
+        big
+        autoFocus
+      />
+      <Segmented
+        options={[
+          { value: 'cash', label: t('cash') },
+          { value: 'upi', label: t('upi') },
+        ]}
+        value={mode}
+        onChange={setMode}
+      />
+      <TextField label={t('note')} value={note} onInput={setNote} />
+    </DialogBox>
+  );
+}
+
+/** The payment dialog; saves at most one payment entry. */
+export async function paymentDialog(customer: Customer): Promise<void> {
+  await openDialog<void>((close) => <PaymentDialog customer={customer} close={() => close()} />);
+}
+
+export function _EntryCard({ entry: e, onLongPress }: { entry: Entry; onLongPress: () => void }) {
+  const sale = e.kind === 'sale';
+  const press = useLongPress(onLongPress);
+  return (
+    <div class="bk-card bk-entry" {...press}>
+      <div class="bk-entry-head">
+        <Icon name={sale ? 'bag' : 'cash'} size={20} color={sale ? '#C0392B' : '#0D5C46'} />
+        <b>{sale ? t('sale') : t('payment')}</b>
+        <span class="bk-entry-when">{dayLabel(e.at)}</span>
+      </div>
+      {sale ? (
+        <>
+          {e.items.map((it, i) => (
+            <div class="bk-line" key={i}>
+              <span>{it.qtyText ? `${it.name} (${it.qtyText})` : it.name}</span>
+              <span>{rs(it.amount)}</span>
+            </div>
+          ))}
+          {e.discount > 0 && (
+            <div class="bk-line bk-brown">
+              <span>{t('discount')}</span>
+              <span>{`\u2212 ${rs(e.discount)}`}</span>
+            </div>
+          )}
+          <hr />
+          <div class="bk-line bk-b">
+            <span>{t('bill_total')}</span>
+            <span>{rs(e.total)}</span>
+          </div>
+          {e.paid > 0 && (
+            <div class="bk-line bk-green">
+              <span>{e.paid < e.total ? t('partial') : t('paid_full')}</span>
+              <span>{rs(e.paid)}</span>
+            </div>
+          )}
+        </>
+      ) : (
+        <div class="bk-paid-line">{`${rs(e.paid)}  ·  ${e.mode === 'upi' ? t('upi') : t('cash')}`}</div>
+      )}
+      {e.note && <div class="bk-grey">{e.note}</div>}
+    </div>
+  );
+}
+
+// A press held for half a second without moving; the browser's own menu is kept away.
+function useLongPress(fn: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  const cancel = () => clearTimeout(timer.current);
+  useEffect(() => cancel, []);
+  return {
+    onTouchStart: () => {
+      cancel();
+      timer.current = setTimeout(fn, 500);
+    },
+    onTouchEnd: cancel,
+    onTouchMove: cancel,
+    onTouchCancel: cancel,
+    onContextMenu: (ev: Event) => {
+      ev.preventDefault();
+      cancel();
+      fn();
+    },
+  };
+}
+
+/** The balance message, or the reminder when money is due; recorded as a reminder when sent to a phone. */
+export async function _sendWhatsApp(store: Store, c: Customer): Promise<void> {
+  const shopName = store.shop?.shop_name == null ? '' : String(store.shop.shop_name);
+  const text =
+    c.balance > 0
+      ? store.reminderText(c)
+      : t('wa_text', { name: c.name, shop: shopName, amt: rs(c.balance).replaceAll('₹', '') });
+  const opened = await openUrl(waLink(c.phone, text));
+  if (!opened) return;
+  const now = store.customers.find((x) => x.id === c.id);
+  if (now && now.balance > 0 && c.phone) await store.markReminded(now);
+}
+
+export function CustomerScreen({ customer }: { customer: Customer }) {
+  const store = useStore();
+  const shown = useShown();
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const c = store.customers.find((x) => x.id === customer.id) ?? customer;
+
+  useEffect(() => {
+    const load = () =>
+      store.db.entries(customer.id).then(
+        (list) => {
+          if (shown()) setEntries(list);
+        },
+        () => {},
+      );
+    load();
+    return store.subscribe(load);
+  }, [store, customer.id]);
+
+  const ask = async (e: Entry) => {
+    const yes = await confirmDialog({ title: t('delete_q'), yes: t('delete'), no: t('cancel') });
+    if (yes) await store.deleteEntry(e);
+  };
+
+  const edit = () => void addCustomerDialog(c);
+  const remindOn = c.remind !== 'off' && !!c.phone;
+  let chip: string;
+  if (!c.phone) chip = t('remind_need_phone');
+  else if (c.remind === 'off') chip = t('remind_is_off');
+  else {
+    chip = t('remind_every', { n: c.remind.replaceAll('d', '') });
+    if (c.reminded_at) chip += ` · ${t('remind_last', { d: dayLabel(c.reminded_at) })}`;
+  }
+
+  return (
+    <div class="bk-customer">
+      <TitleBar
+        title={c.name}
+        back
+        actions={[
+          { icon: 'chat', label: t('whatsapp'), onClick: () => void _sendWhatsApp(store, c) },
+          { icon: 'edit', label: t('edit_customer'), onClick: edit },
+          { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
+        ]}
+      />
+      <div class="bk-scroll">
+        <div class="bk-head">
+          <div>{balanceWord(c.balance)}</div>
+          <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
+          {c.phone && <div>{`+91 ${c.phone}`}</div>}
+          <button type="button" class="bk-remind-chip" onClick={edit}>
+            <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
+            <span>{chip}</span>
+          </button>
+        </div>
+        <div class="bk-entries">
+          {entries.length === 0 ? (
+            <p class="bk-empty">{t('no_entries')}</p>
+          ) : (
+            entries.map((e) => <_EntryCard key={e.id} entry={e} onLongPress={() => void ask(e)} />)
+          )}
+        </div>
+      </div>
+      <div class="bk-bottom">
+        <Button tone="red" icon="mic" onClick={() => void openEntry(c, false)}>
+          {t('speak_entry')}
+        </Button>
+        <Button tone="primary" icon="rupee" onClick={() => void paymentDialog(c)}>
+          {t('got_money')}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,266 @@
+import { type ComponentType, h } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Customer, Totals } from '../data/db';
+import { useStore } from '../data/store';
+import { dayLabel, rs, t } from '../i18n';
+import { Icon } from '../ui/icons';
+import {
+  Button,
+  ChoiceChips,
+  confirmDialog,
+  DialogBox,
+  FabRow,
+  TextField,
+  TitleBar,
+  WideFab,
+} from '../ui/kit';
+import { openDialog, popToRoot, push, useShown } from '../ui/nav';
+import { PullToRefresh } from '../ui/pull';
+import { CustomerScreen } from './customer';
+import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings } from './placeholder';
+import { RemindersCard } from './reminders';
+import './home.css';
+
+export { dayLabel };
+
+const intervals = ['off', '3d', '7d', '15d', '30d'] as const;
+
+const chipLabel = (v: string) =>
+  v === 'off' ? t('remind_off') : t('remind_n', { n: v.replaceAll('d', '') });
+
+/** Customers whose lower-cased name holds the search, or whose phone holds it as typed. */
+export function filterCustomers(people: Customer[], search: string): Customer[] {
+  if (!search) return people;
+  const q = search.toLowerCase();
+  return people.filter((c) => c.name.toLowerCase().includes(q) || (c.phone ?? '').includes(search));
+}
+
+const zero: Totals = {
+  sales: 0,
+  bills: 0,
+  discount: 0,
+  new_credit: 0,
+  recovered: 0,
+  upi: 0,
+  cash: 0,
+  customers: 0,
+  days: 0,
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** Today's sales and money received, reloaded on every store change. */
+export function TodayStrip() {
+  const store = useStore();
+  const [totals, setTotals] = useState<Totals>(zero);
+  const shown = useShown();
+  useEffect(() => {
+    const load = () => {
+      const now = new Date();
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      const next = new Date(midnight.getTime() + 86_400_000);
+      store.db.totals(dateText(midnight), dateText(next)).then(
+        (r) => {
+          if (shown()) setTotals(r);
+        },
+        () => {},
+      );
+    };
+    load();
+    return store.subscribe(load);
+  }, [store]);
+  return (
+    <button type="button" class="bk-today" onClick={() => void openReports(0)}>
+      <Icon name="calendar" size={20} />
+      <span>{t('today_strip', { a: rs(totals.sales), b: rs(totals.upi + totals.cash) })}</span>
+      <Icon name="chevron" size={20} />
+    </button>
+  );
+}
+
+/** One row of the customer list. */
+export function CustomerTile({ customer: c }: { customer: Customer }) {
+  const initial = [...new Intl.Segmenter().segment(c.name)][0]?.segment.toUpperCase() ?? '';
+  const sub = c.last_at ? dayLabel(c.last_at) : (c.phone ?? '');
+  const owes = c.balance > 0;
+  const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
+  return (
+    <button type="button" class="bk-card bk-tile" onClick={() => push(<CustomerScreen customer={c} />)}>
+      <span class="bk-avatar" aria-hidden="true">
+        {initial}
+      </span>
+      <span class="bk-tile-main">
+        <span class="bk-tile-name">{c.name}</span>
+        <span class="bk-tile-sub">{sub}</span>
+      </span>
+      <span class="bk-tile-end">
+        <span class={`bk-tile-amt ${owes ? 'bk-red' : 'bk-green'}`}>{rs(Math.abs(c.balance))}</span>
+        <span class="bk-tile-word">{word}</span>
+      </span>
+    </button>
+  );
+}
+
+function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer) => void }) {
+  const store = useStore();
+  const shown = useShown();
+  const [name, setName] = useState(edit?.name ?? '');
+  const [phone, setPhone] = useState(edit?.phone ?? '');
+  const [remind, setRemind] = useState(edit?.remind ?? '7d');
+
+  const save = async () => {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    if (!edit) {
+      close(await store.addCustomer(trimmed, phone, remind));
+      return;
+    }
+    const digits = phone.replace(/\D/g, '');
+    edit.name = trimmed;
+    edit.phone = digits || undefined;
+    edit.remind = remind;
+    await store.updateCustomer(edit);
+    close(edit);
+  };
+
+  const remove = async () => {
+    if (!edit) return;
+    const yes = await confirmDialog({
+      title: t('delete_customer_q', { name: edit.name }),
+      body: edit.balance !== 0 ? t('delete_customer_due', { a: rs(edit.balance) }) : undefined,
+      yes: t('delete'),
+      no: t('cancel'),
+    });
+    if (!yes) return;
+    await store.deleteCustomer(edit);
+    if (shown()) popToRoot();
+  };
+
+  const options = intervals.map((v) => ({ value: v as string, label: chipLabel(v) }));
+  return (
+    <DialogBox
+      title={edit ? t('edit_customer') : t('add_customer')}
+      onDismiss={() => close()}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close()}>
+            {t('cancel')}
+          </Button>
+          <Button variant="text" onClick={() => void save()}>
+            {t('save')}
+          </Button>
+        </>
+      }
+    >
+      <TextField label={t('name')} value={name} onInput={setName} capitalize="words" autoFocus={!edit} />
+      <TextField label={t('phone_opt')} value={phone} onInput={setPhone} inputMode="tel" maxLength={10} />
+      <div class="bk-bold">{t('reminder')}</div>
+      <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />
+      <p class="bk-grey">{t('remind_help')}</p>
+      <HelpTip id="reminder_days" />
+      {edit && (
+        <Button variant="text" tone="red" icon="bin" onClick={() => void remove()}>
+          {t('delete_customer')}
+        </Button>
+      )}
+    </DialogBox>
+  );
+}
+
+/**
+ * Adds a customer, or with `edit` edits or deletes that one. Resolves with the
+ * added or edited customer; undefined when cancelled or deleted.
+ */
+export function addCustomerDialog(edit?: Customer): Promise<Customer | undefined> {
+  return openDialog<Customer>((close) => <CustomerDialog edit={edit} close={close} />);
+}
+
+export function HomeScreen() {
+  const store = useStore();
+  const shown = useShown();
+  const [search, setSearch] = useState('');
+
+  useEffect(() => {
+    if (store.prefs.getBool('tour_done') === true) return;
+    // Over the home screen once its first frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      void loadLater('tour').then((mod) => {
+        const Tour = mod?.TourScreen;
+        if (typeof Tour === 'function' && shown()) push(h(Tour as ComponentType, {}));
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const people = store.people;
+  const list = filterCustomers(people, search);
+  const title =
+    typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : 'बहीकोश';
+
+  const addCustomer = async () => {
+    const c = await addCustomerDialog();
+    if (c && shown()) push(<CustomerScreen customer={c} />);
+  };
+  const cashSale = async () => {
+    const c = await store.walkIn();
+    if (shown()) await openEntry(c, true);
+  };
+
+  return (
+    <div class="bk-home">
+      <TitleBar
+        title={title}
+        actions={[
+          {
+            icon: store.pending === 0 ? 'cloudDone' : 'cloudUp',
+            label: store.pending === 0 ? t('synced') : t('pending_sync'),
+            busy: store.syncing,
+            onClick: () => void store.sync().catch(() => {}),
+          },
+          { icon: 'chart', label: t('reports'), onClick: () => void openReports(0) },
+          { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
+          { icon: 'settings', label: t('settings'), onClick: () => void openSettings() },
+        ]}
+      />
+      <PullToRefresh onRefresh={() => store.sync()}>
+        <div class="bk-home-list">
+          <div class="bk-total">
+            <div>
+              <div class="bk-total-label">{t('total_udhaar')}</div>
+              <div class="bk-total-amt">{rs(store.totalDue)}</div>
+            </div>
+            <div class="bk-total-count">
+              <div class="bk-total-n">{people.length}</div>
+              <div>{t('customers')}</div>
+            </div>
+          </div>
+          <TodayStrip />
+          <RemindersCard />
+          <TextField
+            hint={t('search')}
+            icon="search"
+            value={search}
+            onInput={(v) => setSearch(v.trim())}
+            inputMode="search"
+          />
+          {list.length === 0 ? (
+            <p class="bk-empty">{t('no_customers')}</p>
+          ) : (
+            list.map((c) => <CustomerTile key={c.id} customer={c} />)
+          )}
+          <div class="bk-fab-space" />
+        </div>
+      </PullToRefresh>
+      <FabRow>
+        <WideFab tone="amber" icon="till" label={t('cash_sale')} onClick={() => void cashSale()} />
+        <WideFab
+          tone="primary"
+          icon="personAdd"
+          label={t('add_customer')}
+          onClick={() => void addCustomer()}
+        />
+      </FabRow>
+    </div>
+  );
+}
