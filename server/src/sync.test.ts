@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+
+const customer = (over: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  name: 'सुनीता',
+  phone: '9812345678',
+  address: null,
+  remind: '7d',
+  deleted: false,
+  updated_at: '2025-03-05 10:00:00',
+  reminded_at: null,
+  ...over,
+});
+
+const entry = (customerId: string, over: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  customer_id: customerId,
+  kind: 'sale',
+  items: [{ name: 'चीनी', brand: null, qty: 2.0, unit: 'किलो', amount: 90 }],
+  discount: 0,
+  total: 90,
+  paid: 0,
+  mode: 'udhaar',
+  note: null,
+  at: '2025-03-05 10:00:00',
+  deleted: false,
+  updated_at: '2025-03-05 10:00:00',
+  ...over,
+});
+
+const sync = (t: TestServer, token: string, since: number, customers: unknown[] = [], entries: unknown[] = []) =>
+  post(t.app, '/sync', { since, customers, entries }, token);
+
+describe.each(backends)('synchronisation on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { syncPageSize: 4 });
+  });
+  afterAll(() => t.close());
+
+  const shopPair = async () => {
+    const phone = newPhone();
+    const a = await signIn(t, phone);
+    const b = await signIn(t, phone);
+    return { a: a.token, b: b.token };
+  };
+
+  /** Everything a phone gets from `since` on, following `more`. */
+  const download = async (token: string, since = 0) => {
+    const got = { customers: [] as any[], entries: [] as any[], requests: 0, cursor: since };
+    for (;;) {
+      const res = await sync(t, token, got.cursor);
+      expect(res.status).toBe(200);
+      got.requests++;
+      got.customers.push(...res.body.customers);
+      got.entries.push(...res.body.entries);
+      expect(res.body.customers.length + res.body.entries.length).toBeLessThanOrEqual(4);
+      expect(res.body.cursor).toBeGreaterThanOrEqual(got.cursor);
+      got.cursor = res.body.cursor;
+      if (!res.body.more) return got;
+    }
+  };
+
+  it("hands one phone's rows to the other, in pages, exactly as sent", async () => {
+    const { a, b } = await shopPair();
+    const cs = [customer(), customer({ name: 'Mohan', phone: null, remind: 'off', reminded_at: '2025-03-01 09:00:00' })];
+    const es = [
+      entry(cs[0].id),
+      entry(cs[0].id, { kind: 'payment', items: [], total: 0, paid: 50, mode: 'cash', note: 'नकद' }),
+      entry(cs[1].id, { items: [{ name: '', brand: 'टाटा', qty: 1.5, unit: null, amount: -5 }], total: -5, mode: null }),
+      entry(cs[1].id, { deleted: true }),
+      entry(cs[1].id, { discount: 10, total: 80, paid: 80, mode: 'upi' }),
+    ];
+    const up = await sync(t, a, 0, cs, es);
+    expect(up.status).toBe(200);
+    // The phone's own rows are not echoed back to it.
+    expect(up.body).toMatchObject({ customers: [], entries: [] });
+    const got = await download(b);
+    expect(got.requests).toBe(2);
+    expect(got.customers).toEqual(cs);
+    expect(got.entries).toEqual(es);
+    const again = await sync(t, b, got.cursor);
+    expect(again.body).toEqual({ customers: [], entries: [], cursor: got.cursor, more: false });
+  });
+
+  it('numbers rows in the order they were stored, so a cursor sees later changes only', async () => {
+    const { a, b } = await shopPair();
+    const c = customer();
+    await sync(t, a, 0, [c]);
+    const first = await download(b);
+    const changed = { ...c, name: 'सुनीता देवी', updated_at: '2025-03-05 11:00:00' };
+    const e = entry(c.id);
+    await sync(t, a, 0, [changed], [e]);
+    const later = await download(b, first.cursor);
+    expect(later.customers).toEqual([changed]);
+    expect(later.entries).toEqual([e]);
+  });
+
+  it.each([
+    ['newer incoming copy', '2025-03-05 12:00:00', 'incoming'],
+    ['same updated_at', '2025-03-05 11:00:00', 'incoming'],
+    ['older incoming copy', '2025-03-05 10:59:59', 'server'],
+  ])('settles a conflict with a %s', async (_, incomingAt, winner) => {
+    const { a, b } = await shopPair();
+    const onServer = customer({ name: 'server copy', updated_at: '2025-03-05 11:00:00' });
+    await sync(t, a, 0, [onServer]);
+    const incoming = { ...onServer, name: 'incoming copy', updated_at: incomingAt };
+    const res = await sync(t, b, 0, [incoming]);
+    const kept = winner === 'server' ? onServer : incoming;
+    // When the server keeps its own copy the sender gets it back at once.
+    expect(res.body.customers).toEqual(winner === 'server' ? [onServer] : []);
+    const fresh = await download(a);
+    expect(fresh.customers).toEqual([kept]);
+  });
+
+  it('keeps the later of two copies of one row within a request', async () => {
+    const { a, b } = await shopPair();
+    const c = customer();
+    const later = { ...c, name: 'later', updated_at: '2025-03-06 10:00:00' };
+    await sync(t, a, 0, [later, c]);
+    expect((await download(b)).customers).toEqual([later]);
+  });
+
+  it('is harmless to repeat a request whose reply was lost', async () => {
+    const { a, b } = await shopPair();
+    const c = customer();
+    const es = [entry(c.id), entry(c.id)];
+    const first = await sync(t, a, 0, [c], es);
+    const retry = await sync(t, a, 0, [c], es);
+    expect(retry.status).toBe(200);
+    expect(retry.body.cursor).toBe(first.body.cursor);
+    const got = await download(b);
+    expect(got.customers).toEqual([c]);
+    expect(got.entries).toEqual(es);
+  });
+
+  it("never shows or changes another shop's rows, even under the same id", async () => {
+    const one = await shopPair();
+    const other = await shopPair();
+    const c = customer({ name: 'one' });
+    await sync(t, one.a, 0, [c]);
+    const res = await sync(t, other.a, 0, [{ ...c, name: 'other', updated_at: '2025-03-09 10:00:00' }]);
+    expect(res.body.customers).toEqual([]);
+    expect((await download(one.b)).customers).toEqual([c]);
+    expect((await download(other.b)).customers.map((x) => x.name)).toEqual(['other']);
+  });
+
+  it('starts a phone afresh whose cursor is beyond anything this shop has', async () => {
+    const { a, b } = await shopPair();
+    const c = customer();
+    await sync(t, a, 0, [c]);
+    const res = await sync(t, b, 999999);
+    expect(res.body.customers).toEqual([c]);
+  });
+
+  it('refuses to synchronise without a valid token', async () => {
+    const res = await sync(t, 'nonsense', 0);
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBeTruthy();
+  });
+
+  const c0 = customer();
+  const bad: [string, Record<string, unknown>][] = [
+    ['since below 0', { since: -1 }],
+    ['since as text', { since: '0' }],
+    ['no entries list', { entries: undefined }],
+    ['an id that is no UUID', { customers: [customer({ id: 'abc' })] }],
+    ['an upper-case id', { customers: [customer({ id: randomUUID().toUpperCase() })] }],
+    ['a timestamp with T', { customers: [customer({ updated_at: '2025-03-05T10:00:00' })] }],
+    ['30 February', { customers: [customer({ updated_at: '2025-02-30 10:00:00' })] }],
+    ['hour 24', { entries: [entry(c0.id, { at: '2025-03-05 24:00:00' })] }],
+    ['an unknown remind', { customers: [customer({ remind: '2d' })] }],
+    ['deleted as 1', { customers: [customer({ deleted: 1 })] }],
+    ['a name missing', { customers: [customer({ name: undefined })] }],
+    ['a phone with letters', { customers: [customer({ phone: '98x' })] }],
+    ['an unknown kind', { entries: [entry(c0.id, { kind: 'refund' })] }],
+    ['an unknown mode', { entries: [entry(c0.id, { mode: 'card' })] }],
+    ['paise', { entries: [entry(c0.id, { total: 89.5 })] }],
+    ['money as text', { entries: [entry(c0.id, { paid: '10' })] }],
+    ['an item amount with paise', { entries: [entry(c0.id, { items: [{ name: 'x', amount: 1.25 }] })] }],
+    ['items as text', { entries: [entry(c0.id, { items: '[]' })] }],
+    ['1001 customers', { customers: Array.from({ length: 1001 }, () => customer()) }],
+  ];
+  it.each(bad)('refuses a body with %s and stores nothing', async (_, change) => {
+    const { a, b } = await shopPair();
+    const good = customer();
+    const body = { since: 0, customers: [good], entries: [], ...change };
+    if ('customers' in change) body.customers = [good, ...(change.customers as unknown[])];
+    const res = await post(t.app, '/sync', body, a);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/\S/);
+    expect((await download(b)).customers).toEqual([]);
+  });
+
+  it('takes 1000 rows per table in one request', async () => {
+    const { a, b } = await shopPair();
+    const cs = Array.from({ length: 1000 }, (_, i) => customer({ name: `c${i}` }));
+    const es = cs.map((c) => entry(c.id));
+    expect((await sync(t, a, 0, cs, es)).status).toBe(200);
+    const first = await sync(t, b, 0);
+    expect(first.body.more).toBe(true);
+    expect(first.body.customers).toEqual(cs.slice(0, 4));
+  });
+});
