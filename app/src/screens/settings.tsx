@@ -1,0 +1,158 @@
+// Settings: the shop, the language, the UPI id, the account's phones and signing this phone out.
+import { useEffect, useState } from 'preact/hooks';
+import { ApiError } from '../data/api';
+import { useStore } from '../data/store';
+import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
+import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
+import { popToRoot, useShown } from '../ui/nav';
+import { Glyph, HelpTip, openHelp } from './help';
+import './help.css';
+
+type Phone = { id: unknown; name?: unknown; last_seen?: unknown; this?: unknown };
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function SettingsScreen() {
+  const store = useStore();
+  const shown = useShown();
+  const [upi, setUpi] = useState(() => text(store.shop?.upi_id));
+  const [phones, setPhones] = useState<Phone[]>([]);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+
+  const me = async () => {
+    try {
+      const reply = await store.api.get('/me');
+      if (!shown()) return;
+      setPhones(Array.isArray(reply.devices) ? (reply.devices as Phone[]) : []);
+    } catch {
+      // the list stays as it was
+    }
+  };
+  useEffect(() => {
+    void me();
+  }, []);
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await store.saveShop({ upi_id: upi.trim() });
+      if (shown()) setMessage(t('synced'));
+    } catch (e) {
+      if (!shown()) return;
+      if (e instanceof ApiError) setMessage(e.status !== 0 ? e.error : t('error_net'));
+      else setMessage(t('error_net'));
+    } finally {
+      if (shown()) setSaving(false);
+    }
+  };
+
+  const remove = async (p: Phone) => {
+    try {
+      await store.api.post(`/devices/${text(p.id)}/logout`, {});
+      await me();
+    } catch {
+      // the list stays as it was
+    }
+  };
+
+  const logout = async () => {
+    if (leaving) return;
+    setLeaving(true);
+    try {
+      await store.sync().catch(() => {});
+      // Closed while the run went on: nobody is there to read the warning, so nothing is signed out.
+      if (!shown()) return;
+      // The server may have signed this phone out during the run; its rows are kept for the next sign-in.
+      if (!store.signedIn) return;
+      if (store.pending > 0) {
+        const sure = await confirmDialog({
+          title: t('logout'),
+          body: t('logout_pending', { n: store.pending }),
+          yes: t('logout'),
+          no: t('cancel'),
+        });
+        if (!sure || !shown()) return;
+      }
+      await store.logout();
+      if (shown()) popToRoot();
+    } finally {
+      if (shown()) setLeaving(false);
+    }
+  };
+
+  const shop = store.shop ?? {};
+  const last = store.lastSync;
+  return (
+    <>
+      <TitleBar
+        title={t('settings')}
+        back
+        actions={[{ icon: 'help', label: t('help_title'), onClick: () => openHelp() }]}
+      />
+      <div class="bk-scroll bk-settings">
+        <h2 class="bk-settings-shop">{text(shop.shop_name)}</h2>
+        <p class="bk-grey">
+          {text(shop.owner_name)} · +91 {text(shop.phone)}
+        </p>
+
+        <h3 class="bk-help-heading">{t('language')}</h3>
+        <div class="bk-chips" role="radiogroup" aria-label={t('language')}>
+          {languageNames.map(([code, name]) => (
+            // biome-ignore lint/a11y/useSemanticElements: a chip is a button that acts as one radio of a group
+            <button
+              key={code}
+              type="button"
+              role="radio"
+              aria-checked={code === lang}
+              class={`bk-chip${code === lang ? ' bk-chip-on' : ''}`}
+              onClick={() => void store.setLang(code as Lang)}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+
+        <TextField label={t('upi_id')} hint="name@upi" value={upi} onInput={setUpi} capitalize="off" />
+        <div class="bk-settings-save">
+          <Button onClick={save} busy={saving}>
+            {t('save')}
+          </Button>
+        </div>
+        {message !== undefined && <p class="bk-settings-msg">{message}</p>}
+
+        <h3 class="bk-help-heading">{t('phones')}</h3>
+        <p class="bk-grey">{t('phones_help')}</p>
+        <HelpTip item="two_phones" />
+        {last !== undefined && <p class="bk-settings-sync">{t('last_sync', { d: dayLabel(last) })}</p>}
+        <ul class="bk-settings-phones">
+          {phones.map((p, i) => {
+            const self = p.this === true;
+            const name = text(p.name) || 'Phone';
+            return (
+              <li key={text(p.id) || i}>
+                <Glyph name={self ? 'smartphone' : 'phoneOutline'} color="#0D5C46" />
+                <span>
+                  <b>{self ? `${name} · ${t('this_phone')}` : name}</b>
+                  <small>{text(p.last_seen)}</small>
+                </span>
+                {!self && (
+                  <Button variant="text" tone="red" onClick={() => void remove(p)}>
+                    {t('remove')}
+                  </Button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+
+        <p class="bk-grey">{t('help')}</p>
+        <Button variant="outlined" tone="red" wide busy={leaving} onClick={() => void logout()}>
+          <Glyph name="logout" size={20} />
+          {t('logout')}
+        </Button>
+      </div>
+    </>
+  );
+}
