@@ -1,0 +1,638 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  _bestBrand,
+  _bestDict,
+  _bkeys,
+  _brands,
+  _digits,
+  _dkeys,
+  _goods,
+  _hundreds,
+  _isNum,
+  _joinNumbers,
+  _langIndex,
+  _levWithin,
+  _noise,
+  _numWords,
+  _parseSpeech,
+  _ph,
+  _qtyNum,
+  _qtyUnit,
+  _thousands,
+  _units,
+  BillLine,
+  lev,
+  parseBill,
+  phon,
+} from './parser';
+
+type Row = [name: string, brand: string, qty: string, amount: number, fixed: boolean, heard: string];
+const rows = (lines: BillLine[]): Row[] =>
+  lines.map((l) => [l.name, l.brand, l.qty, l.amount, l.fixed, l.heard]);
+const noBlanks = (s: string) => s.replace(/\s/g, '');
+
+describe('tables', () => {
+  it('hold exactly their entries', () => {
+    expect({
+      digits: _digits.size,
+      numWords: _numWords.size,
+      hundreds: _hundreds.size,
+      thousands: _thousands.size,
+      units: _units.size,
+      ph: _ph().length,
+      goods: _goods.length,
+      brands: _brands.length,
+      noise: _noise.size,
+      dkeys: _dkeys().length,
+      bkeys: _bkeys().length,
+    }).toEqual({
+      digits: 30,
+      numWords: 98,
+      hundreds: 7,
+      thousands: 7,
+      units: 58,
+      ph: 13,
+      goods: 51,
+      brands: 38,
+      noise: 56,
+      dkeys: 311,
+      bkeys: 158,
+    });
+    expect(_langIndex).toEqual({ hi: 0, mr: 1, bn: 2, gu: 3, en: 4 });
+    expect(
+      _ph()
+        .map((c) => c.letter)
+        .join(''),
+    ).toBe('KCTDPSNYIUEOA');
+  });
+
+  it('build the key lists once', () => {
+    expect(_dkeys()).toBe(_dkeys());
+    expect(_bkeys()).toBe(_bkeys());
+    expect(_ph()).toBe(_ph());
+  });
+
+  it('map the native digits of each script in order', () => {
+    for (const zero of [0x0966, 0x09e6, 0x0ae6]) {
+      const got = Array.from({ length: 10 }, (_, d) => _digits.get(String.fromCharCode(zero + d)));
+      expect(got.join('')).toBe('0123456789');
+    }
+  });
+
+  it('write nukta as a separate sign, never a precomposed letter', () => {
+    const texts = [
+      ..._numWords.keys(),
+      ..._hundreds,
+      ..._thousands,
+      ..._units,
+      ..._noise,
+      ..._goods.flat(),
+      ..._brands.flatMap(([hi, en, cat, aliases]) => [hi, en, cat, ...aliases]),
+    ];
+    const precomposed = /[\u0929\u0931\u0934\u0958-\u095f\u09dc\u09dd\u09df]/;
+    expect(texts.filter((t) => precomposed.test(t))).toEqual([]);
+    expect([...'डेढ़'].map((c) => c.charCodeAt(0))).toEqual([0x0921, 0x0947, 0x0922, 0x093c]);
+    expect(_numWords.get('डेढ़')).toBe(1.5);
+    expect(_thousands.has('हज़ार') && _thousands.has('हजार')).toBe(true);
+  });
+
+  it('name an existing goods entry as every brand category', () => {
+    const names = new Set(_goods.map((g) => g[0]));
+    expect(_brands.filter(([, , cat]) => !names.has(cat))).toEqual([]);
+    expect(_goods.every((g) => g.length >= 5)).toBe(true);
+  });
+
+  it('give every dictionary text a key of at least two characters', () => {
+    expect(_dkeys().every((k) => k.key.length >= 2)).toBe(true);
+    expect(
+      _dkeys()
+        .filter((k) => k.key === phon('तेल'))
+        .map((k) => k.index),
+    ).toEqual([5, 5]);
+  });
+});
+
+describe('numbers', () => {
+  it.each([
+    ['90', true],
+    ['007', true],
+    ['2.5', true],
+    ['0.50', true],
+    ['2.', false],
+    ['.5', false],
+    ['-2', false],
+    ['1e5', false],
+    ['1,200', false],
+    ['१२', false],
+    ['', false],
+  ])('%s is a numeral: %s', (tok, want) => {
+    expect(_isNum(tok)).toBe(want);
+  });
+
+  it.each([
+    ['दो सौ पचास', ['250']],
+    ['ढाई सौ', ['250']],
+    ['one hundred twenty', ['120']],
+    ['दो हजार पांच सौ', ['2500']],
+    ['तीन सौ पचास रुपये', ['350', 'रुपये']],
+    ['दो किलो नब्बे', ['2', 'किलो', '90']],
+    ['डेढ़ किलो', ['1.5', 'किलो']],
+    ['पांच सौ ग्राम', ['500', 'ग्राम']],
+    ['दो सौ पचास ग्राम', ['200', '50', 'ग्राम']],
+    ['twenty five', ['20', 'five']],
+    ['बीस पांच', ['20', 'पांच']],
+    ['सौ', ['100']],
+    ['sau', ['sau']],
+    ['हजार', ['हजार']],
+    ['hazaar', ['hazaar']],
+    ['2 हजार', ['2000']],
+    ['1.5 हजार', ['1500']],
+    ['हजार पांच', ['1005']],
+    ['सौ पांच', ['105']],
+    ['Two Hundred', ['200']],
+    ['एक', ['एक']],
+    ['एक किलो', ['1', 'किलो']],
+    ['half kilo', ['0.5', 'kilo']],
+    ['half KG', ['0.5', 'KG']],
+    ['बीस', ['20']],
+    ['007', ['7']],
+    ['2.50', ['2.5']],
+    ['2.0', ['2']],
+    ['0.0000005', ['0.0000005']],
+    ['ek do sau', ['ek', 'do', 'sau']],
+  ])('%s', (text, want) => {
+    expect(_joinNumbers(text.split(' '))).toEqual(want);
+  });
+
+  it('returns a new list and leaves its input alone', () => {
+    const input = ['दो', 'सौ'];
+    expect(_joinNumbers(input)).toEqual(['200']);
+    expect(input).toEqual(['दो', 'सौ']);
+    expect(_joinNumbers([])).toEqual([]);
+  });
+
+  it('writes values beyond 64 bits as full numerals and keeps runs beyond any real as spoken', () => {
+    const big = '123456789012345678901234567';
+    const [text] = _joinNumbers([big]);
+    expect(_isNum(text)).toBe(true);
+    expect(Number(text)).toBe(Number(big));
+    const [thousands] = _joinNumbers([big, 'हजार']);
+    expect(_isNum(thousands) && Number(thousands) === Number(big) * 1000).toBe(true);
+    const huge = '9'.repeat(400);
+    expect(_joinNumbers([huge])).toEqual([huge]);
+    const edge = '9'.repeat(308);
+    expect(_joinNumbers([edge, 'हजार', 'चीनी'])).toEqual([edge, 'हजार', 'चीनी']);
+  });
+});
+
+describe('phonetic keys', () => {
+  it.each([
+    ['चीनी', 'CINI'],
+    ['চিনি', 'CINI'],
+    ['ચીની', 'CINI'],
+    ['cheeni', 'chn'],
+    ['chini', 'chn'],
+    ['Cheeni', 'chn'],
+    ['sugar', 'sgr'],
+    ['चायपत्ती', 'CAYPDI'],
+    ['चायपती', 'CAYPDI'],
+    ['दूध', 'DUD'],
+    ['ঘি', 'KI'],
+    ['सब्ज़ी', 'SPCI'],
+    ['सब्जी', 'SPCI'],
+    ['रेड लेबल', 'रETलEPल'],
+    ['तेल', 'DEल'],
+    ['atta', 'at'],
+    ['aata', 'at'],
+    ['apple', 'apl'],
+    ['chai patti', 'chpt'],
+    ['पाँच', 'PANC'],
+    ['tea', 'tea'],
+    ['tata', 'tata'],
+    ['ई', 'ई'],
+    ['छः', 'छः'],
+    ['a', 'a'],
+    [' x ', 'x'],
+    ['', ''],
+  ])('%s gives %s', (text, key) => {
+    expect(phon(text)).toBe(key);
+  });
+
+  it.each([
+    ['chn', 'chns', 1],
+    ['CINI', 'CAYPDI', 4],
+    ['', 'abc', 3],
+    ['abc', '', 3],
+    ['same', 'same', 0],
+    ['kitten', 'sitting', 3],
+  ])('lev(%s, %s) = %i', (a, b, d) => {
+    expect(lev(a, b)).toBe(d);
+    expect(lev(b, a)).toBe(d);
+  });
+});
+
+describe('dictionary lookups', () => {
+  it.each([
+    ['chinese', 0, 0],
+    ['cheeni', 0, 0],
+    ['चीनि', 0, 0],
+    ['चायपाती', 1, 1],
+    ['tea', 1, 0],
+    ['चाय', 1, 0],
+    ['chai', 1, 0],
+    ['दल', 3, 1],
+    ['sabun', 44, 1],
+  ])('goods: %s finds entry %i at distance %i', (text, index, dist) => {
+    expect(_bestDict(text)).toMatchObject({ index, dist, start: 0, width: 1 });
+  });
+
+  it.each([
+    // dl (dal, len 2) and chl (chilli, len 3) are both one edit away: the longer wins.
+    ['dhl', 18, 1, 3],
+    // slt (salt) and msl (masala) are equally long and one edit away: the earlier wins.
+    ['sl', 7, 1, 3],
+  ])('goods tie: %s finds entry %i', (text, index, dist, len) => {
+    expect(_bestDict(text)).toMatchObject({ index, dist, len });
+  });
+
+  it.each([
+    ['amul', 11, 0],
+    ['colget', 26, 0],
+    ['lifeboy', 16, 0],
+    ['kolgate', 26, 1],
+    ['red lebel', 1, 0],
+    ['tata', 0, 0],
+  ])('brand: %s finds brand %i at distance %i', (text, index, dist) => {
+    expect(_bestBrand(text)).toMatchObject({ index, dist, start: 0, width: 1 });
+  });
+
+  it.each(['x', 'ई', '', ' ', 'aml2'])('%s finds no brand', (text) => {
+    expect(_bestBrand(text)).toBeUndefined();
+  });
+
+  it.each(['x', 'ई', '', ' '])('%s finds no goods', (text) => {
+    expect(_bestDict(text)).toBeUndefined();
+  });
+});
+
+describe('segmentation', () => {
+  it.each([
+    ['2kg चीनी 90', [{ name: 'चीनी 2 kg', amount: 90 }]],
+    ['चीनी rs50', [{ name: 'चीनी', amount: 50 }]],
+    [
+      'चीनी 2.5 किलो 1,2,3',
+      [
+        { name: 'चीनी 2.5 किलो', amount: 12 },
+        { name: '—', amount: 3 },
+      ],
+    ],
+    [
+      'दाल 45.5। चावल 60.',
+      [
+        { name: 'दाल', amount: 45.5 },
+        { name: 'चावल', amount: 60 },
+      ],
+    ],
+    ['चीनी 0 दाल 30', [{ name: 'दाल', amount: 30 }]],
+    ['₹ 90', [{ name: '—', amount: 90 }]],
+    ['रुपये का और', []],
+    ['', []],
+  ])('%s', (text, want) => {
+    expect(_parseSpeech(text)).toEqual(want);
+  });
+});
+
+describe('parseBill', () => {
+  const none: Record<string, string> = {};
+  const cases: [string, string, Record<string, string> | Map<string, string>, Row[]][] = [
+    [
+      'चीनी 2 किलो 90, चायपत्ती 200',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '2 किलो', 90, false, 'चीनी'],
+        ['चायपत्ती', '', '', 200, false, 'चायपत्ती'],
+      ],
+    ],
+    [
+      'sugar 2 kg 90, tea 200',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '2 kg', 90, true, 'sugar'],
+        ['चायपत्ती', '', '', 200, true, 'tea'],
+      ],
+    ],
+    [
+      'sugar 2 kg 90, tea 200',
+      'en',
+      none,
+      [
+        ['sugar', '', '2 kg', 90, false, 'sugar'],
+        ['tea', '', '', 200, false, 'tea'],
+      ],
+    ],
+    [
+      'चीनी दो किलो नब्बे चाय दो सौ',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '2 किलो', 90, false, 'चीनी'],
+        ['चायपत्ती', '', '', 200, true, 'चाय'],
+      ],
+    ],
+    [
+      '90 चीनी 2 किलो 200 चाय',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '2 किलो', 90, false, 'चीनी'],
+        ['चायपत्ती', '', '', 200, true, 'चाय'],
+      ],
+    ],
+    [
+      'रुपये 90 चीनी और 50 चाय',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '', 90, false, 'चीनी'],
+        ['चायपत्ती', '', '', 50, true, 'चाय'],
+      ],
+    ],
+    ['2 किलो चीनी 90', 'hi', none, [['चीनी', '', '2 किलो', 90, false, 'चीनी']]],
+    [
+      'साबुन 2 पीस 60 और अमूल दूध 1 लीटर 64',
+      'hi',
+      none,
+      [
+        ['साबुन', '', '2 पीस', 60, false, 'साबुन'],
+        ['अमूल दूध', 'अमूल', '1 लीटर', 64, false, 'अमूल दूध'],
+      ],
+    ],
+    ['tata 120', 'hi', none, [['टाटा चायपत्ती', 'टाटा', '', 120, true, 'tata']]],
+    ['अमूल दूध 2 पैकेट 56', 'bn', none, [['Amul দুধ', 'Amul', '2 पैकेट', 56, true, 'अमूल दूध']]],
+    [
+      'चीनी 90 100',
+      'hi',
+      none,
+      [
+        ['चीनी', '', '', 90, false, 'चीनी'],
+        ['—', '', '', 100, false, '—'],
+      ],
+    ],
+    ['चीनी दो किलो', 'hi', none, []],
+    ['चीनी 90 चाय', 'hi', none, [['चीनी', '', '', 90, false, 'चीनी']]],
+    ['90', 'hi', none, [['—', '', '', 90, false, '—']]],
+    ['₹50 का साबुन', 'hi', none, [['साबुन', '', '', 50, false, 'साबुन']]],
+    ['cheeni 1,200', 'hi', none, [['चीनी', '', '', 1200, true, 'cheeni']]],
+    ['चीनी 0.4', 'hi', none, [['चीनी', '', '', 0, false, 'चीनी']]],
+    ['चीनी 45.5', 'hi', none, [['चीनी', '', '', 46, false, 'चीनी']]],
+    ['चीनी 0', 'hi', none, []],
+    ['दाल १ किलो १२०', 'hi', none, [['दाल', '', '1 किलो', 120, false, 'दाल']]],
+    ['দুধ ৫০', 'bn', none, [['দুধ', '', '', 50, false, 'দুধ']]],
+    ['ખાંડ ૪૦', 'gu', none, [['ખાંડ', '', '', 40, false, 'ખાંડ']]],
+    ['cheeni 90', 'hi', { [phon('cheeni')]: 'मोटी चीनी' }, [['मोटी चीनी', '', '', 90, true, 'cheeni']]],
+    ['chini 90', 'hi', new Map([[phon('cheeni'), 'मोटी चीनी']]), [['मोटी चीनी', '', '', 90, true, 'chini']]],
+    ['sugar 90', 'hi', { [phon('sugar')]: 'sugar' }, [['sugar', '', '', 90, false, 'sugar']]],
+    ['sugar 90', 'hi', { [phon('sugar')]: 5 as unknown as string }, [['चीनी', '', '', 90, true, 'sugar']]],
+    ['अच्छी वाली चीनी 90', 'hi', none, [['चीनी', '', '', 90, true, 'अच्छी वाली चीनी']]],
+    ['आलू प्याज 40', 'hi', none, [['आलू', '', '', 40, true, 'आलू प्याज']]],
+    ['tata 120', 'ta', none, [['Tata चायपत्ती', 'Tata', '', 120, true, 'tata']]],
+    [
+      'red label 2 packet 110',
+      'mr',
+      none,
+      [['रेड लेबल चहा पावडर', 'रेड लेबल', '2 packet', 110, true, 'red label']],
+    ],
+    ['छाता 30', 'hi', none, [['छाता', '', '', 30, false, 'छाता']]],
+  ];
+
+  it.each(cases)('%s (%s)', (text, lang, learned, want) => {
+    expect(rows(parseBill(text, lang, learned))).toEqual(want);
+  });
+
+  it('drops amounts that no ledger integer can hold exactly', () => {
+    expect(rows(parseBill('चीनी 9007199254740991', 'hi', {}))).toEqual([
+      ['चीनी', '', '', 9007199254740991, false, 'चीनी'],
+    ]);
+    expect(parseBill('चीनी 123456789012345678901234567', 'hi', {})).toEqual([]);
+    expect(rows(parseBill(`चीनी ${'9'.repeat(400)} दाल 60`, 'hi', {}))).toEqual([
+      ['दाल', '', '', 60, false, 'दाल'],
+    ]);
+    const [line] = parseBill('चीनी 123456789012345678901234567 किलो 90', 'hi', {});
+    expect(line.amount).toBe(90);
+    expect(line.toJson().qty).toBe(Number('123456789012345678901234567'));
+  });
+
+  it('follows a long bill line by line', () => {
+    const lines = parseBill('चीनी 2 किलो 90 '.repeat(3000), 'hi', {});
+    expect(lines).toHaveLength(3000);
+    expect(rows(lines.slice(-1))).toEqual([['चीनी', '', '2 किलो', 90, false, 'चीनी']]);
+  });
+
+  it('survives non-text arguments', () => {
+    const loose = parseBill as (t: unknown, l: unknown, m: unknown) => BillLine[];
+    expect(loose(undefined, 'hi', {})).toEqual([]);
+    expect(rows(loose('चीनी 90', null, null))).toEqual([['चीनी', '', '', 90, false, 'चीनी']]);
+  });
+});
+
+describe('JSON form', () => {
+  it.each([
+    ['2 किलो', 2, 'किलो'],
+    ['1.5 kg', 1.5, 'kg'],
+    ['2 किलो 500 ग्राम', 2, 'किलो 500 ग्राम'],
+    ['', null, null],
+    ['किलो 2', null, '2'],
+    ['3', 3, null],
+  ])('qty %j gives %j and %j', (qty, num, unit) => {
+    expect(_qtyNum(qty)).toBe(num);
+    expect(_qtyUnit(qty)).toBe(unit);
+  });
+
+  it('writes the keys in order, with null for an empty brand', () => {
+    const [plain, branded] = parseBill('चीनी 2 किलो 90 अमूल दूध 64', 'hi', {});
+    expect(JSON.stringify(plain.toJson())).toBe(
+      '{"name":"चीनी","brand":null,"qty":2,"unit":"किलो","amount":90}',
+    );
+    expect(JSON.stringify(branded.toJson())).toBe(
+      '{"name":"अमूल दूध","brand":"अमूल","qty":null,"unit":null,"amount":64}',
+    );
+  });
+});
+
+// Characters and words the recogniser may deliver, mixed freely.
+const pieces = fc.oneof(
+  fc.constantFrom(
+    ..._numWords.keys(),
+    ..._hundreds,
+    ..._thousands,
+    ..._units,
+    ..._noise,
+    ..._goods.flat(),
+    ..._brands.flatMap(([hi, en, , a]) => [hi, en, ...a]),
+  ),
+  fc.string({
+    unit: fc.constantFrom(
+      ...'कखगचजटडतदनपबमयरलवशसहािीुूेैोौंँःऽ़्০১২৩৪৫৬৭৮৯কচটতপমরলিীাংঁ়্૦૧૨૩૪૫૬૭૮૯કચટતપમરલિીાંઁ઼્',
+      ...'0123456789०१२३४५६७८९aAbBeEiIoOuUxXzZ',
+      ...' \t\n.,;:।|!?₹-—+()/\'"',
+    ),
+    maxLength: 12,
+  }),
+  fc.integer({ min: 0, max: 1_000_000 }).map(String),
+  fc.double({ min: 0, max: 1e30, noNaN: true }).map((d) => d.toFixed(2)),
+);
+const speech = fc.array(pieces, { maxLength: 40 }).map((p) => p.join(' '));
+
+function wellFormed(lines: BillLine[]): void {
+  for (const l of lines) {
+    expect(l).toBeInstanceOf(BillLine);
+    expect(Number.isSafeInteger(l.amount) && l.amount >= 0).toBe(true);
+    for (const s of [l.name, l.brand, l.qty, l.heard]) expect(typeof s).toBe('string');
+    expect(l.heard).not.toBe('');
+    // Shown as corrected exactly when the name differs from the heard words.
+    if (l.fixed) expect(l.name).not.toBe(l.heard);
+    else expect(noBlanks(l.name)).toBe(noBlanks(l.heard));
+    if (l.brand !== '') expect(l.name.startsWith(`${l.brand} `)).toBe(true);
+    const q = l.qty === '' ? [] : l.qty.split(' ');
+    expect(q.length % 2).toBe(0);
+    for (let k = 0; k < q.length; k += 2) {
+      expect(_isNum(q[k])).toBe(true);
+      expect(_units.has(q[k + 1].toLowerCase())).toBe(true);
+    }
+    const json = l.toJson();
+    expect(Object.keys(json)).toEqual(['name', 'brand', 'qty', 'unit', 'amount']);
+  }
+}
+
+describe('parseBill on any text', () => {
+  it('never throws and returns well-formed lines', () => {
+    fc.assert(
+      fc.property(speech, fc.constantFrom('hi', 'en', 'mr', 'bn', 'gu', 'xx', ''), (text, lang) => {
+        wellFormed(parseBill(text, lang, {}));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('stays well-formed with learned corrections', () => {
+    const learned = fc.dictionary(
+      pieces.map((p) => phon(p)),
+      pieces,
+      { maxKeys: 6 },
+    );
+    fc.assert(
+      fc.property(speech, learned, (text, map) => {
+        wellFormed(parseBill(text, 'hi', map));
+        wellFormed(parseBill(text, 'en', new Map(Object.entries(map))));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('copes with very long texts', () => {
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 500, maxLength: 3000 }), (p) => {
+        wellFormed(parseBill(p.join(p.length % 2 ? ' ' : ''), 'hi', {}));
+      }),
+      { numRuns: 15 },
+    );
+  });
+});
+
+// The matching as first written: every key, full distance, no shortcuts.
+function plainPhon(text: string): string {
+  let s = text.toLowerCase().replace(/[\u093c\u094d\u0903\u09bc\u09cd\u0abc\u0acd\s.-]/g, '');
+  s = s.replace(/[\u0902\u0901\u0981\u0982\u0a81\u0a82]/g, 'N');
+  for (const { letter, chars } of _ph())
+    s = s
+      .split('')
+      .map((c) => (chars.has(c) ? letter : c))
+      .join('');
+  s = s.slice(0, 1) + s.slice(1).replace(/[aeiou]/g, '');
+  s = s.replace(/([\s\S])\1+/g, '$1');
+  return s.length >= 2 ? s : text.toLowerCase().replace(/\s/g, '');
+}
+
+function plainBest(text: string, brands: boolean) {
+  const q = plainPhon(text);
+  if (q.length < 2) return undefined;
+  let best: { index: number; dist: number; len: number } | undefined;
+  for (const k of brands ? _bkeys() : _dkeys()) {
+    const d = lev(q, k.key);
+    const L = k.key.length;
+    const t = brands
+      ? q.length >= 4 && L >= 4
+        ? 1
+        : 0
+      : Math.min(99, Math.max(1, Math.floor(Math.max(q.length, L) / 4)));
+    if (d > t) continue;
+    if (!best || d < best.dist || (!brands && d === best.dist && L > best.len))
+      best = { index: k.index, dist: d, len: L };
+  }
+  return best && { ...best, start: 0, width: 1 };
+}
+
+// Dictionary texts with a few random edits, so that many land near a key.
+const dictTexts = [..._goods.flat(), ..._brands.flatMap(([hi, en, , a]) => [hi, en, ...a])];
+const dictChars = [...new Set(dictTexts.join(''))];
+const nearText = fc
+  .tuple(
+    fc.constantFrom(...dictTexts),
+    fc.array(
+      fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), fc.constantFrom(...dictChars)),
+      { maxLength: 4 },
+    ),
+  )
+  .map(([text, edits]) => {
+    let s = text;
+    for (const [at, op, c] of edits) {
+      const i = s.length === 0 ? 0 : at % (s.length + 1);
+      if (op === 'insert') s = s.slice(0, i) + c + s.slice(i);
+      else if (op === 'delete') s = s.slice(0, i) + s.slice(i + 1);
+      else s = s.slice(0, i) + c + s.slice(i + 1);
+    }
+    return s;
+  });
+
+describe('fast matching gives the results of the plain algorithm', () => {
+  it('phon', () => {
+    fc.assert(
+      fc.property(fc.oneof(nearText, fc.string({ unit: 'grapheme', maxLength: 20 }), speech), (text) => {
+        expect(phon(text)).toBe(plainPhon(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('bounded distance', () => {
+    const short = fc.string({ unit: fc.constantFrom(...'abcCIND'), maxLength: 10 });
+    fc.assert(
+      fc.property(short, short, fc.integer({ min: 0, max: 6 }), (a, b, max) => {
+        const d = lev(a, b);
+        const got = _levWithin(a, b, max);
+        if (d <= max) expect(got).toBe(d);
+        else expect(got).toBeGreaterThan(max);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('goods and brand lookups', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          nearText,
+          nearText.map((t) => plainPhon(t)),
+        ),
+        (text) => {
+          expect(_bestDict(text)).toEqual(plainBest(text, false));
+          expect(_bestBrand(text)).toEqual(plainBest(text, true));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
