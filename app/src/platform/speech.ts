@@ -102,7 +102,9 @@ export function errorText(code: string): string {
 // Errors that only mean "this browser session heard nothing (more)".
 const quietErrors = new Set(['no-speech', 'no-match', 'aborted']);
 
-const STOP_GRACE_MS = 1500;
+// How long a stopped session may take to report its end. The bill screen waits
+// 700 ms after stopping for the final result, so this stays below that.
+const STOP_GRACE_MS = 600;
 
 function clean(text: string): string {
   return text.replace(/\s+/g, ' ').trim();

@@ -1,0 +1,503 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Customer, LocalDb, newId, nowTs } from '../data/db';
+import { Store, StoreContext } from '../data/store';
+import { rs, t } from '../i18n';
+import { MemoryPrefs } from '../platform/prefs';
+import type { BrowserRecognition, BrowserRecognitionEvent } from '../platform/speech';
+import { openMemoryDriver } from '../platform/sql-memory';
+import { NavHost, push, resetNav } from '../ui/nav';
+import { phon } from '../voice/parser';
+import { EntryScreen } from './entry';
+
+// A scripted browser recogniser: results are said by the test, a stop ends the
+// session 50 ms later unless `hang` is set.
+class FakeRecognition implements BrowserRecognition {
+  static all: FakeRecognition[] = [];
+  static hang = false;
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  maxAlternatives = 0;
+  onresult: ((e: BrowserRecognitionEvent) => void) | null = null;
+  onerror: ((e: { error: string }) => void) | null = null;
+  onend: (() => void) | null = null;
+  aborted = false;
+  constructor() {
+    FakeRecognition.all.push(this);
+  }
+  start() {}
+  stop() {
+    if (!FakeRecognition.hang) setTimeout(() => this.onend?.(), 50);
+  }
+  abort() {
+    this.aborted = true;
+  }
+  say(text: string, isFinal = false) {
+    const results = [Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal })];
+    this.onresult?.({ resultIndex: 0, results });
+  }
+  fail(error: string) {
+    this.onerror?.({ error });
+    this.onend?.();
+  }
+}
+
+const g = globalThis as { webkitSpeechRecognition?: unknown };
+const live = () => FakeRecognition.all[FakeRecognition.all.length - 1] as FakeRecognition;
+const sessions = () => FakeRecognition.all.length;
+
+let store: Store;
+let prefs: MemoryPrefs;
+
+beforeAll(async () => {
+  prefs = new MemoryPrefs();
+  store = new Store({ db: new LocalDb(openMemoryDriver), prefs: async () => prefs });
+  await store.init();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRecognition.all = [];
+  FakeRecognition.hang = false;
+  store.learned.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  resetNav();
+  vi.useRealTimers();
+});
+
+async function open(o: { cashSale?: boolean; voice?: boolean } = {}) {
+  if (o.voice) g.webkitSpeechRecognition = FakeRecognition;
+  else delete g.webkitSpeechRecognition;
+  const customer = new Customer({ id: newId(), name: 'रमेश', updated_at: nowTs() });
+  await store.db.saveCustomer(customer);
+  render(
+    <StoreContext.Provider value={store}>
+      <NavHost root={<p>root</p>} />
+    </StoreContext.Provider>,
+  );
+  await act(async () => {
+    push(<EntryScreen customer={customer} cashSale={o.cashSale ?? false} />);
+  });
+  await flush();
+  return customer;
+}
+
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const flush = () => wait(0);
+const click = (el: Element) => act(async () => void fireEvent.click(el));
+const button = (name: string) => screen.getByRole('button', { name });
+const notice = () => screen.queryByRole('alert')?.textContent;
+const entries = (c: Customer) => store.db.entries(c.id);
+const editRows = () => document.querySelectorAll('.bk-line-edit');
+const doneRows = () => [...document.querySelectorAll('.bk-line-done')].map((r) => r.textContent);
+const fieldsOf = (row: Element) => row.querySelectorAll('input') as NodeListOf<HTMLInputElement>;
+const saveButton = () => document.querySelector('.bk-entry-save button') as HTMLButtonElement;
+
+/** Adds a typed line: item, amount, and optionally a quantity. */
+async function typeLine(item: string, amount: string, qty = '') {
+  await click(button(t('add_line')));
+  const rows = editRows();
+  const [i, a, q] = fieldsOf(rows[rows.length - 1] as Element);
+  fireEvent.input(i as HTMLInputElement, { target: { value: item } });
+  fireEvent.input(a as HTMLInputElement, { target: { value: amount } });
+  fireEvent.input(q as HTMLInputElement, { target: { value: qty } });
+  await flush();
+}
+
+async function tickLast() {
+  const rows = editRows();
+  await click((rows[rows.length - 1] as Element).querySelector(`[aria-label="${t('tick')}"]`) as Element);
+}
+
+async function save() {
+  await click(saveButton());
+  await flush();
+}
+
+describe('bill composition and saving', () => {
+  it('without a recogniser shows mic_off and the mic starts nothing', async () => {
+    await open();
+    expect(notice()).toBe(t('mic_off'));
+    await click(button(t('tap_speak')));
+    expect(notice()).toBe(t('mic_off'));
+    expect(sessions()).toBe(0);
+  });
+
+  it.each([
+    ['   ', '50'],
+    ['चीनी', '0'],
+    ['चीनी', ''],
+  ])('ticking item %j with amount %j asks for both', async (item, amount) => {
+    await open();
+    await typeLine(item, amount);
+    await tickLast();
+    expect(notice()).toBe(t('tick_needs'));
+    expect(doneRows()).toEqual([]);
+  });
+
+  it('a ticked line is a done row; tapping it makes it editable again; remove takes it out', async () => {
+    await open();
+    await typeLine('चीनी', '90', '2 किलो');
+    await tickLast();
+    expect(doneRows()).toEqual(['चीनी  ·  2 किलो₹90']);
+    expect(notice()).toBeUndefined();
+    await click(document.querySelector('.bk-line-done') as Element);
+    expect(editRows()).toHaveLength(1);
+    await click(button(t('remove')));
+    expect(editRows()).toHaveLength(0);
+  });
+
+  it('one unchecked line shows the note only; two show All correct, which ticks the complete ones', async () => {
+    await open();
+    await typeLine('चीनी', '90');
+    expect(screen.getByText(t('unchecked_note', { n: 1 }))).toBeTruthy();
+    expect(screen.queryByText(t('all_ok', { n: 1 }))).toBeNull();
+    await typeLine('चायपत्ती', '');
+    await typeLine('दाल', '120');
+    await click(screen.getByText(t('all_ok', { n: 3 })));
+    expect(doneRows()).toEqual(['चीनी₹90', 'दाल₹120']);
+    expect(editRows()).toHaveLength(1);
+  });
+
+  type Case = {
+    lines: [string, string, string][]; // item, amount, quantity
+    discount?: string;
+    mode?: 'full' | 'partial';
+    method?: 'upi';
+    paidNow?: string;
+    note?: string;
+    cashSale?: boolean;
+    want: { total: number; discount: number; paid: number; mode: string; note?: string };
+    items: [string, number | undefined, string | undefined, number][];
+    credit?: number;
+  };
+  const cases: [string, Case][] = [
+    [
+      'on credit',
+      {
+        lines: [
+          ['चीनी', '90', '2 किलो'],
+          [' चायपत्ती ', '200', ''],
+        ],
+        note: '  शाम को देंगे ',
+        want: { total: 290, discount: 0, paid: 0, mode: 'udhaar', note: 'शाम को देंगे' },
+        items: [
+          ['चीनी', 2, 'किलो', 90],
+          ['चायपत्ती', undefined, undefined, 200],
+        ],
+        credit: 290,
+      },
+    ],
+    [
+      'paid in full by UPI, paise rounded, quantity without a leading number',
+      {
+        lines: [['चीनी', '12.50', 'किलो 2']],
+        mode: 'full',
+        method: 'upi',
+        want: { total: 13, discount: 0, paid: 13, mode: 'upi' },
+        items: [['चीनी', undefined, undefined, 13]],
+      },
+    ],
+    [
+      'discount above the items total',
+      {
+        lines: [['दाल', '₹ 1,200', '1.5 kg']],
+        discount: '5000',
+        mode: 'full',
+        want: { total: 0, discount: 1200, paid: 0, mode: 'cash' },
+        items: [['दाल', 1.5, 'kg', 1200]],
+      },
+    ],
+    [
+      'part paid above the total',
+      {
+        lines: [['चीनी', '300', '']],
+        discount: '10.4',
+        mode: 'partial',
+        paidNow: '500',
+        want: { total: 290, discount: 10, paid: 290, mode: 'cash' },
+        items: [['चीनी', undefined, undefined, 300]],
+        credit: 0,
+      },
+    ],
+    [
+      'part paid with a discount',
+      {
+        lines: [['चीनी', '300', '3 किलो मोटी']],
+        discount: '50',
+        mode: 'partial',
+        paidNow: '100.5',
+        want: { total: 250, discount: 50, paid: 101, mode: 'cash' },
+        items: [['चीनी', 3, 'किलो मोटी', 300]],
+        credit: 149,
+      },
+    ],
+    [
+      'cash sale',
+      {
+        lines: [['साबुन', '60', '2 पीस']],
+        cashSale: true,
+        method: 'upi',
+        want: { total: 60, discount: 0, paid: 60, mode: 'upi' },
+        items: [['साबुन', 2, 'पीस', 60]],
+      },
+    ],
+  ];
+
+  it.each(cases)('saves one sale: %s', async (_, c) => {
+    const customer = await open({ cashSale: c.cashSale });
+    for (const [item, amount, qty] of c.lines) {
+      await typeLine(item, amount, qty);
+      await tickLast();
+    }
+    if (c.cashSale) {
+      expect(screen.getByText(t('walk_in_help'))).toBeTruthy();
+      expect(screen.queryByRole('radio', { name: t('partial') })).toBeNull();
+    }
+    if (c.mode)
+      await click(screen.getByRole('radio', { name: t(c.mode === 'full' ? 'paid_full' : 'partial') }));
+    if (c.paidNow) fireEvent.input(screen.getByLabelText(t('paid_now')), { target: { value: c.paidNow } });
+    if (c.method) await click(screen.getByRole('radio', { name: t(c.method) }));
+    if (c.discount) fireEvent.input(screen.getByLabelText(t('discount')), { target: { value: c.discount } });
+    if (c.note) fireEvent.input(screen.getByLabelText(t('note')), { target: { value: c.note } });
+    await flush();
+    expect(saveButton().textContent).toBe(`${t('save_entry')} · ${rs(c.want.total)}`);
+    const credit = document.querySelector('.bk-credit')?.textContent;
+    expect(credit).toBe(c.credit === undefined ? undefined : `${t('udhaar')}: ${rs(c.credit)}`);
+
+    await save();
+    const [e, more] = await entries(customer);
+    expect(more).toBeUndefined();
+    expect(e).toMatchObject({ kind: 'sale', customer_id: customer.id, deleted: false, ...c.want });
+    expect(e?.note).toBe(c.want.note);
+    expect(e?.items.map((i) => [i.name, i.qty, i.unit, i.amount])).toEqual(c.items);
+    expect(e?.items.every((i) => i.brand === undefined)).toBe(true);
+    expect(e?.at).toBe(e?.updated_at);
+    expect(document.querySelector('.bk-entry')).toBeNull(); // the screen closed
+    expect(store.customers.find((x) => x.id === customer.id)?.balance).toBe(c.want.total - c.want.paid);
+  });
+
+  it.each([
+    ['nothing at all', [], t('need_item')],
+    ['only an unticked line', [['चीनी', '90']], t('tick_first')],
+  ] as [string, [string, string][], string][])('with %s saving only says why', async (_, lines, msg) => {
+    const customer = await open();
+    for (const [item, amount] of lines) await typeLine(item, amount);
+    await save();
+    expect(notice()).toBe(msg);
+    expect(await entries(customer)).toEqual([]);
+  });
+
+  it('part paid with nothing typed asks for the amount', async () => {
+    const customer = await open();
+    await typeLine('चीनी', '90');
+    await tickLast();
+    await click(screen.getByRole('radio', { name: t('partial') }));
+    await save();
+    expect(notice()).toBe(t('need_amount'));
+    expect(await entries(customer)).toEqual([]);
+  });
+
+  it('asks before leaving unticked lines out: Let me check keeps the bill, Save ticked saves the ticked one', async () => {
+    const customer = await open();
+    await typeLine('चीनी', '90');
+    await tickLast();
+    await typeLine('चायपत्ती', '');
+    await save();
+    expect(screen.getByText(t('unchecked_left', { n: 1 }))).toBeTruthy();
+    await click(button(t('check_them')));
+    await flush();
+    expect(await entries(customer)).toEqual([]);
+    expect(editRows()).toHaveLength(1);
+    expect(doneRows()).toHaveLength(1);
+
+    await save();
+    await click(button(t('save_ticked')));
+    await flush();
+    const saved = await entries(customer);
+    expect(saved.map((e) => e.items.map((i) => i.name))).toEqual([['चीनी']]);
+  });
+});
+
+describe('learned corrections', () => {
+  it.each([
+    ['a retyped voice line teaches', 'sugar 90', 'मोटी चीनी', { [phon('sugar')]: 'मोटी चीनी' }],
+    ['a voice line saved as heard teaches nothing', 'sugar 90', undefined, {}],
+    ['a typed line teaches nothing', undefined, 'मोटी चीनी', {}],
+  ] as [string, string | undefined, string | undefined, Record<string, string>][])(
+    '%s',
+    async (_, said, retyped, want) => {
+      await prefs.setString('learned', '{}');
+      const customer = await open({ voice: said !== undefined });
+      if (said !== undefined) {
+        await act(() => live().say(said, true));
+        await wait(5050);
+        expect(doneRows()).toEqual([]);
+        const [item] = fieldsOf(editRows()[0] as Element);
+        expect(item?.value).toBe('चीनी');
+        expect(screen.getByText(`${t('fixed')}: sugar`)).toBeTruthy();
+        if (retyped) fireEvent.input(item as HTMLInputElement, { target: { value: ` ${retyped} ` } });
+      } else {
+        await typeLine(retyped as string, '90');
+      }
+      await tickLast();
+      await click(saveButton());
+      await wait(800);
+      expect((await entries(customer))[0]?.items[0]?.name).toBe(retyped ?? 'चीनी');
+      expect(Object.fromEntries(store.learned)).toEqual(want);
+      expect(JSON.parse(prefs.getString('learned') ?? '')).toEqual(want);
+    },
+  );
+});
+
+describe('speech capture', () => {
+  const mic = () => document.querySelector('.bk-mic') as HTMLButtonElement;
+  const heardRows = () => [...document.querySelectorAll('.bk-line-heard')].map((r) => r.textContent);
+  const itemsShown = () => [...editRows()].map((r) => [...fieldsOf(r)].map((f) => f.value));
+
+  it('starts at once, shows lines being heard, adds the final ones unticked and listens again 350 ms later', async () => {
+    await open({ voice: true });
+    expect(sessions()).toBe(1);
+    expect([live().lang, live().continuous]).toEqual(['hi-IN', true]);
+    expect(mic().getAttribute('aria-pressed')).toBe('true');
+    expect(mic().classList.contains('bk-mic-glow')).toBe(true);
+    expect(screen.getByText(t('listening'))).toBeTruthy();
+
+    await act(() => live().say('चीनी 2 किलो 90, चाय'));
+    expect(heardRows()).toEqual(['चीनी  ·  2 किलो₹90']);
+    await act(() => live().say('चीनी 2 किलो 90, चायपत्ती 200', true));
+    await wait(5050); // 5 s of silence, then the browser reports the end
+    expect(heardRows()).toEqual([]);
+    expect(itemsShown()).toEqual([
+      ['चीनी', '90', '2 किलो'],
+      ['चायपत्ती', '200', ''],
+    ]);
+    expect(doneRows()).toEqual([]);
+    expect(screen.getByText(`${t('heard')}: “चीनी 2 किलो 90, चायपत्ती 200”`)).toBeTruthy();
+    expect(mic().classList.contains('bk-mic-glow')).toBe(false);
+
+    await wait(349);
+    expect(sessions()).toBe(1);
+    await wait(1);
+    expect(sessions()).toBe(2);
+    expect(mic().classList.contains('bk-mic-glow')).toBe(true);
+  });
+
+  it('three silent stretches in a row stop with mic_paused; a stretch with a line resets the count', async () => {
+    await open({ voice: true });
+    const silent = async () => {
+      await wait(5050);
+      await wait(350);
+    };
+    await silent();
+    await silent();
+    await act(() => live().say('दाल 120', true));
+    await silent();
+    await silent();
+    await silent();
+    expect(mic().getAttribute('aria-pressed')).toBe('true');
+    await silent();
+    expect(notice()).toBe(t('mic_paused'));
+    expect(mic().getAttribute('aria-pressed')).toBe('false');
+    const n = sessions();
+    await wait(10000);
+    expect(sessions()).toBe(n);
+    expect(itemsShown()).toEqual([['दाल', '120', '']]);
+  });
+
+  it.each([
+    ['no-speech', 'timeout'],
+    ['no-match', 'no_match'],
+  ])('a %s error counts as a miss', async (code) => {
+    await open({ voice: true });
+    for (let i = 0; i < 3; i++) {
+      await act(() => live().fail(code));
+      await wait(350);
+    }
+    expect(notice()).toBe(t('mic_paused'));
+    expect(sessions()).toBe(3);
+  });
+
+  it('words without an amount say nothing_heard and listening goes on', async () => {
+    await open({ voice: true });
+    await act(() => live().say('चीनी दो किलो', true));
+    await wait(5050);
+    expect(notice()).toBe(t('nothing_heard'));
+    await wait(350);
+    expect(sessions()).toBe(2);
+  });
+
+  it('a refused microphone says mic_denied and does not listen again', async () => {
+    await open({ voice: true });
+    await act(() => live().fail('not-allowed'));
+    await wait(5000);
+    expect(notice()).toBe(t('mic_denied'));
+    expect(mic().getAttribute('aria-pressed')).toBe('false');
+    expect(sessions()).toBe(1);
+    await click(mic()); // a tap tries again
+    expect(sessions()).toBe(2);
+  });
+
+  it('stop with only partial results adds the lines being heard, once', async () => {
+    FakeRecognition.hang = true; // the browser never reports the end
+    await open({ voice: true });
+    await act(() => live().say('चीनी 2 किलो 90'));
+    await click(mic());
+    expect(itemsShown()).toEqual([]);
+    await wait(700);
+    expect(itemsShown()).toEqual([['चीनी', '90', '2 किलो']]);
+    expect(heardRows()).toEqual([]);
+    await wait(5000);
+    expect(itemsShown()).toHaveLength(1);
+    expect(sessions()).toBe(1);
+    expect(screen.getByText(t('tap_speak'))).toBeTruthy();
+  });
+
+  it('voice lines replace blank hand-made lines, even one with a quantity typed', async () => {
+    await open({ voice: true });
+    await typeLine('', '');
+    await typeLine('', '', '2 किलो');
+    await typeLine('नमक', '');
+    await typeLine('', '20');
+    await act(() => live().say('चीनी 90', true));
+    await wait(5050);
+    expect(itemsShown()).toEqual([
+      ['नमक', '', ''],
+      ['', '20', ''],
+      ['चीनी', '90', ''],
+    ]);
+  });
+
+  it('saving ends capture first and keeps what was being heard', async () => {
+    const customer = await open({ voice: true });
+    await act(() => live().say('चायपत्ती 200'));
+    await typeLine('चीनी', '90');
+    await tickLast();
+    await click(saveButton());
+    await wait(700);
+    expect(screen.getByText(t('unchecked_left', { n: 1 }))).toBeTruthy();
+    await click(button(t('save_ticked')));
+    await wait(0);
+    expect((await entries(customer)).map((e) => e.total)).toEqual([90]);
+  });
+
+  it.each([
+    ['while it waits to restart', 5050, 1],
+    ['while it listens', 5400, 2],
+  ])('closing the screen %s ends capture for good', async (_, after, running) => {
+    await open({ voice: true });
+    await act(() => live().say('चीनी 90', true));
+    await wait(after);
+    expect(sessions()).toBe(running);
+    const r = live();
+    cleanup();
+    await wait(10000);
+    expect(sessions()).toBe(running);
+    expect(r.aborted).toBe(running === 2);
+  });
+});

@@ -1,0 +1,659 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type Customer, Entry, Item, newId, nowTs } from '../data/db';
+import { readRupees } from '../data/money';
+import { type Store, useStore } from '../data/store';
+import { lang, rs, t } from '../i18n';
+import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
+import { Icon } from '../ui/icons';
+import { Button, DialogBox, hasBack, IconButton, Segmented, Spinner, TextField, TitleBar } from '../ui/kit';
+import { openDialog, pop } from '../ui/nav';
+import { type BillLine, parseBill } from '../voice/parser';
+import { HelpTip, openHelp } from './placeholder';
+import './entry.css';
+
+const RESTART_MS = 350;
+const STOP_WAIT_MS = 700;
+
+type Mode = 'full' | 'udhaar' | 'partial';
+type Method = 'cash' | 'upi';
+
+let lineKeys = 0;
+
+/** One bill line being edited. */
+export class _Line {
+  readonly key = ++lineKeys;
+  item: string;
+  qty: string;
+  amountText: string;
+  readonly heard: string;
+  readonly given: string;
+  readonly fixed: boolean;
+  ticked = false;
+
+  constructor({
+    n = '',
+    q = '',
+    a,
+    heard = '',
+    fixed = false,
+  }: Partial<{ n: string; q: string; a: number; heard: string; fixed: boolean }> = {}) {
+    this.item = n;
+    this.qty = q;
+    this.amountText = a === undefined ? '' : String(a);
+    this.heard = heard;
+    this.given = n;
+    this.fixed = fixed;
+  }
+
+  get amount(): number {
+    return readRupees(this.amountText);
+  }
+
+  /** Has an item name and an amount, so it may be ticked and saved. */
+  get complete(): boolean {
+    return this.item.trim() !== '' && this.amount > 0;
+  }
+
+  get blank(): boolean {
+    return this.item === '' && this.amountText === '';
+  }
+}
+
+/** The first word of a quantity as a number, and the words after it as the unit. */
+export function _qtyParts(text: string): { qty?: number; unit?: string } {
+  const words = text.trim().split(/\s+/).filter(Boolean);
+  const first = words[0];
+  if (first === undefined || !/^[+-]?(\d+\.?\d*|\.\d+)$/.test(first)) return {};
+  return { qty: Number(first), unit: words.length > 1 ? words.slice(1).join(' ') : undefined };
+}
+
+/**
+ * The state of one bill screen: the bill being made and its voice capture.
+ * It outlives renders; `redraw` asks Preact to draw it again.
+ */
+export class _EntryState {
+  lines: _Line[] = [];
+  discount = '';
+  paidNow = '';
+  note = '';
+  mode: Mode;
+  method: Method = 'cash';
+  saving = false;
+
+  // Capture
+  readonly _speech: SpeechRecognizer;
+  _available = false;
+  _listening = false;
+  _on = false;
+  _misses = 0;
+  _restart?: ReturnType<typeof setTimeout>;
+  _heardText = '';
+  _notice?: string;
+  _pendingLines: BillLine[] = [];
+
+  shown = true;
+
+  constructor(
+    readonly customer: Customer,
+    readonly cashSale: boolean,
+    public store: Store,
+    readonly redraw: () => void,
+    readonly close: () => void,
+    speech: SpeechRecognizer = sharedSpeech(),
+  ) {
+    this.mode = cashSale ? 'full' : 'udhaar';
+    this._speech = speech;
+  }
+
+  // --- derived values ---
+
+  get subtotal(): number {
+    return this.lines.reduce((s, l) => (l.ticked ? s + l.amount : s), 0);
+  }
+  get disc(): number {
+    return Math.min(readRupees(this.discount), this.subtotal);
+  }
+  get total(): number {
+    return this.subtotal - this.disc;
+  }
+  get paid(): number {
+    if (this.mode === 'full') return this.total;
+    if (this.mode === 'partial') return Math.min(readRupees(this.paidNow), this.total);
+    return 0;
+  }
+  get unchecked(): number {
+    return this.lines.filter((l) => !l.ticked && (l.item.trim() !== '' || l.amount >= 1)).length;
+  }
+
+  // --- lines ---
+
+  _tick(line: _Line): void {
+    if (line.complete) {
+      line.ticked = true;
+      this._notice = undefined;
+    } else {
+      this._notice = t('tick_needs');
+    }
+    this.redraw();
+  }
+
+  _tickAll(): void {
+    for (const l of this.lines) if (l.complete) l.ticked = true;
+    this.redraw();
+  }
+
+  _untick(line: _Line): void {
+    line.ticked = false;
+    this.redraw();
+  }
+
+  _remove(line: _Line): void {
+    this.lines = this.lines.filter((l) => l !== line);
+    this.redraw();
+  }
+
+  _add(): void {
+    this.lines = [...this.lines, new _Line()];
+    this.redraw();
+  }
+
+  // Heard lines replace the lines that were left wholly empty.
+  private _append(parsed: BillLine[]): void {
+    this.lines = [
+      ...this.lines.filter((l) => !l.blank),
+      ...parsed.map((b) => new _Line({ n: b.name, q: b.qty, a: b.amount, heard: b.heard, fixed: b.fixed })),
+    ];
+  }
+
+  // --- capture ---
+
+  async _initStt(): Promise<void> {
+    try {
+      this._available = await this._speech.initialize({
+        onStatus: (s) => this._onStatus(s),
+        onError: (e) => this._onError(e),
+      });
+    } catch {
+      this._available = false;
+    }
+    if (!this.shown) return;
+    if (!this._available && this._notice === undefined) this._notice = t('mic_off');
+    if (this._available) await this._toggle();
+    else this.redraw();
+  }
+
+  async _toggle(): Promise<void> {
+    if (!this.shown) return;
+    if (!this._available) {
+      this._notice = t('mic_off');
+      this.redraw();
+      return;
+    }
+    if (this._on) {
+      await this._end();
+      return;
+    }
+    this._on = true;
+    this._misses = 0;
+    this._heardText = '';
+    this._notice = undefined;
+    await this._chunk();
+  }
+
+  async _chunk(): Promise<void> {
+    if (!this._on || !this.shown || this._speech.isListening) return;
+    this._listening = true;
+    this.redraw();
+    try {
+      await this._speech.listen({
+        listenFor: 120000,
+        pauseFor: 5000,
+        localeId: localeFor(lang),
+        onResult: (r) => this._onResult(r),
+        mode: 'dictation',
+        partialResults: true,
+      });
+    } catch {
+      if (!this.shown) return;
+      this._listening = false;
+      this.redraw();
+    }
+  }
+
+  _onResult(r: { words: string; final: boolean }): void {
+    if (!this.shown) return;
+    if (!r.final) {
+      this._heardText = r.words;
+      this._pendingLines = parseBill(r.words, lang, this.store.learned);
+    } else {
+      const lines = parseBill(r.words, lang, this.store.learned);
+      this._heardText = r.words;
+      this._pendingLines = [];
+      if (lines.length > 0) {
+        this._misses = 0;
+        this._notice = undefined;
+        this._append(lines);
+      } else if (r.words.trim() !== '') {
+        this._notice = t('nothing_heard');
+      } else {
+        this._misses++;
+      }
+    }
+    this.redraw();
+  }
+
+  _onStatus(status: string): void {
+    if (!this.shown) return;
+    if (status === 'done' || status === 'notListening') {
+      this._listening = false;
+      this._again();
+    }
+  }
+
+  _onError(error: string): void {
+    if (!this.shown) return;
+    if (error.includes('permission')) {
+      this._listening = false;
+      this._on = false;
+      this._notice = t('mic_denied');
+      this.redraw();
+      return;
+    }
+    if (error.includes('no_match') || error.includes('timeout')) this._misses++;
+    this._listening = false;
+    this._again();
+  }
+
+  _again(): void {
+    if (!this._on) {
+      this.redraw();
+      return;
+    }
+    if (this._misses < 3) {
+      clearTimeout(this._restart);
+      this._restart = setTimeout(() => {
+        this._restart = undefined;
+        void this._chunk();
+      }, RESTART_MS);
+    } else {
+      this._on = false;
+      this._notice = t('mic_paused');
+    }
+    this.redraw();
+  }
+
+  async _end(): Promise<void> {
+    clearTimeout(this._restart);
+    this._restart = undefined;
+    this._on = false;
+    this.redraw();
+    if (this._speech.isListening) {
+      await this._speech.stop();
+      await new Promise((r) => setTimeout(r, STOP_WAIT_MS));
+    }
+    if (!this.shown) return;
+    if (this._pendingLines.length > 0) {
+      this._append(this._pendingLines);
+      this._pendingLines = [];
+    }
+    this._listening = false;
+    this.redraw();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    clearTimeout(this._restart);
+    this._restart = undefined;
+    this._on = false;
+    if (this._available) void this._speech.cancel();
+    this.lines = [];
+  }
+
+  // --- saving ---
+
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this._saveSteps();
+    } finally {
+      this.saving = false;
+      if (this.shown) this.redraw();
+    }
+  }
+
+  private async _saveSteps(): Promise<void> {
+    if (this._on || this._speech.isListening) await this._end();
+    if (!this.shown) return;
+    const toSave = this.lines.filter((l) => l.ticked && l.complete);
+    if (toSave.length === 0) {
+      this._notice = this.unchecked === 0 ? t('need_item') : t('tick_first');
+      return;
+    }
+    const n = this.unchecked;
+    if (n > 0) {
+      const yes = await openDialog<boolean>((done) => (
+        <DialogBox
+          onDismiss={() => done(false)}
+          actions={
+            <>
+              <Button variant="text" onClick={() => done(false)}>
+                {t('check_them')}
+              </Button>
+              <Button onClick={() => done(true)}>{t('save_ticked')}</Button>
+            </>
+          }
+        >
+          <p>{t('unchecked_left', { n })}</p>
+        </DialogBox>
+      ));
+      if (yes !== true || !this.shown) return;
+    }
+    if (this.mode === 'partial' && this.paid < 1) {
+      this._notice = t('need_amount');
+      return;
+    }
+    try {
+      for (const l of toSave) {
+        const corrected = l.item.trim();
+        if (l.heard !== '' && corrected !== l.given) await this.store.learn(l.heard, corrected);
+      }
+      const items = toSave.map(
+        (l) => new Item({ name: l.item.trim(), ..._qtyParts(l.qty), amount: l.amount }),
+      );
+      const sum = items.reduce((s, i) => s + i.amount, 0);
+      const discount = Math.min(Math.max(this.disc, 0), sum);
+      const total = sum - discount;
+      const paid =
+        this.mode === 'full' ? total : this.mode === 'partial' ? Math.min(Math.max(this.paid, 0), total) : 0;
+      const ts = nowTs();
+      const note = this.note.trim();
+      const entry = new Entry({
+        id: newId(),
+        customer_id: this.customer.id,
+        kind: 'sale',
+        items,
+        discount,
+        total,
+        paid,
+        mode: this.mode === 'udhaar' ? 'udhaar' : this.method,
+        note: note === '' ? undefined : note,
+        at: ts,
+        updated_at: ts,
+        deleted: false,
+      });
+      await this.store.saveEntry(entry);
+    } catch (e) {
+      // The bill stays on screen, so nothing typed is lost.
+      if (this.shown) this._notice = e instanceof Error ? e.message : String(e);
+      return;
+    }
+    if (this.shown) this.close();
+  }
+}
+
+// --- drawing ---
+
+function Glyph({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <svg
+      class="bk-icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color ?? 'currentColor'}
+      aria-hidden="true"
+    >
+      <path d={d} />
+    </svg>
+  );
+}
+const plusPath = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z';
+const doneAllPath =
+  'M18 7l-1.4-1.4-6.3 6.3 1.4 1.4zm4.2-1.4L11.7 16.2 7.5 12l-1.4 1.4 5.6 5.6 12-12zM.4 13.4 6 19l1.4-1.4L1.8 12z';
+const checkCirclePath = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8z';
+
+function MicPanel({ s }: { s: _EntryState }) {
+  return (
+    <div class="bk-mic-panel">
+      <button
+        type="button"
+        class={`bk-mic${s._on ? ' bk-mic-on' : ''}${s._listening ? ' bk-mic-glow' : ''}`}
+        aria-label={s._on ? t('listening') : t('tap_speak')}
+        aria-pressed={s._on}
+        onClick={() => void s._toggle()}
+      >
+        <Icon name={s._on ? 'stop' : 'mic'} size={48} color="#fff" />
+      </button>
+      <p class="bk-mic-caption">{s._on ? t('listening') : t('tap_speak')}</p>
+      {s._heardText !== '' && (
+        <p class="bk-mic-heard">
+          {t('heard')}: “{s._heardText}”
+        </p>
+      )}
+    </div>
+  );
+}
+
+function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
+  const set = (f: 'item' | 'qty' | 'amountText') => (v: string) => {
+    line[f] = v;
+    s.redraw();
+  };
+  return (
+    <div class="bk-line-edit" data-line={line.key}>
+      <div class="bk-line-row">
+        <div class="bk-grow5">
+          <TextField label={t('item')} value={line.item} onInput={set('item')} />
+        </div>
+        <div class="bk-grow3 bk-amount">
+          <TextField
+            label={t('amount')}
+            prefix="₹"
+            value={line.amountText}
+            onInput={set('amountText')}
+            inputMode="decimal"
+          />
+        </div>
+        <IconButton icon="close" label={t('remove')} onClick={() => s._remove(line)} />
+        <button
+          type="button"
+          class="bk-tick"
+          aria-label={t('tick')}
+          title={t('tick')}
+          onClick={() => s._tick(line)}
+        >
+          <Icon name="check" color="#fff" />
+        </button>
+      </div>
+      <div class="bk-line-row">
+        <div class="bk-grow5">
+          <TextField label={t('qty')} hint="2 किलो" value={line.qty} onInput={set('qty')} />
+        </div>
+        <div class="bk-grow3 bk-fixed-note">
+          {line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : ''}
+        </div>
+        <div class="bk-under-buttons" />
+      </div>
+    </div>
+  );
+}
+
+function DoneRow({ s, line }: { s: _EntryState; line: _Line }) {
+  const q = line.qty.trim();
+  return (
+    <button type="button" class="bk-line-done" data-line={line.key} onClick={() => s._untick(line)}>
+      <Glyph d={checkCirclePath} color="#0D5C46" />
+      <span class="bk-done-text">{q === '' ? line.item.trim() : `${line.item.trim()}  ·  ${q}`}</span>
+      <span class="bk-done-amount">₹{line.amount}</span>
+      <Icon name="edit" size={16} color="#666" />
+    </button>
+  );
+}
+
+function HeardRow({ line }: { line: BillLine }) {
+  return (
+    <div class="bk-line-heard">
+      <Spinner size={16} />
+      <span class="bk-done-text">{line.qty === '' ? line.name : `${line.name}  ·  ${line.qty}`}</span>
+      <span class="bk-done-amount">₹{line.amount}</span>
+    </div>
+  );
+}
+
+/** The bill screen: lines spoken or typed, ticked, paid and saved as one sale. */
+export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSale: boolean }) {
+  const store = useStore();
+  const [, setTick] = useState(0);
+  const ref = useRef<_EntryState>();
+  if (!ref.current) {
+    ref.current = new _EntryState(
+      customer,
+      cashSale,
+      store,
+      () => setTick((n) => n + 1),
+      () => pop(),
+    );
+  }
+  const s = ref.current;
+  s.store = store;
+
+  useEffect(() => {
+    s.shown = true;
+    void s._initStt();
+    return () => s.dispose();
+  }, []);
+
+  const helpId = cashSale ? 'cash_sale' : 'voice_entry';
+  const unchecked = s.unchecked;
+  const modes = [
+    { value: 'full' as const, label: t('paid_full') },
+    { value: 'udhaar' as const, label: t('udhaar') },
+    { value: 'partial' as const, label: t('partial') },
+  ];
+  const methods = [
+    { value: 'cash' as const, label: t('cash') },
+    { value: 'upi' as const, label: t('upi') },
+  ];
+  const setMode = (m: Mode) => {
+    s.mode = m;
+    s.redraw();
+  };
+
+  return (
+    <div class="bk-entry">
+      <TitleBar
+        back={hasBack()}
+        title={cashSale ? t('cash_sale') : customer.name}
+        actions={[{ icon: 'help', label: t('help_title'), onClick: () => openHelp(helpId) }]}
+      />
+      <div class="bk-entry-scroll">
+        <MicPanel s={s} />
+        {s.lines.every((l) => l.item === '') && (
+          <div class="bk-center">
+            <HelpTip id={helpId} />
+          </div>
+        )}
+        {s._notice !== undefined && (
+          <p class="bk-notice" role="alert">
+            {s._notice}
+          </p>
+        )}
+        {unchecked > 1 && (
+          <div class="bk-right">
+            <button type="button" class="bk-btn bk-btn-filled bk-tone-primary" onClick={() => s._tickAll()}>
+              <Glyph d={doneAllPath} size={20} />
+              {t('all_ok', { n: unchecked })}
+            </button>
+          </div>
+        )}
+        {s.lines.map((l) =>
+          l.ticked ? <DoneRow key={l.key} s={s} line={l} /> : <EditRow key={l.key} s={s} line={l} />,
+        )}
+        {s._pendingLines.map((b, i) => (
+          <HeardRow key={i} line={b} />
+        ))}
+        <button type="button" class="bk-btn bk-btn-text bk-tone-primary" onClick={() => s._add()}>
+          <Glyph d={plusPath} size={20} />
+          {t('add_line')}
+        </button>
+
+        <div class="bk-totals">
+          {unchecked > 0 && <p class="bk-brown">{t('unchecked_note', { n: unchecked })}</p>}
+          <div class="bk-total-row">
+            <span>{t('subtotal')}</span>
+            <span>{rs(s.subtotal)}</span>
+          </div>
+          <div class="bk-total-row bk-brown">
+            <span>{t('discount')}</span>
+            <div class="bk-discount">
+              <TextField
+                label={t('discount')}
+                prefix={'\u2212 ₹'}
+                hint="0"
+                inputMode="decimal"
+                value={s.discount}
+                onInput={(v) => {
+                  s.discount = v;
+                  s.redraw();
+                }}
+              />
+            </div>
+          </div>
+          <hr />
+          <div class="bk-total-row bk-bill-total">
+            <span>{t('bill_total')}</span>
+            <span>{rs(s.total)}</span>
+          </div>
+        </div>
+
+        <h2 class="bk-how-paid">{t('how_paid')}</h2>
+        {cashSale ? (
+          <p class="bk-grey">{t('walk_in_help')}</p>
+        ) : (
+          <Segmented options={modes} value={s.mode} onChange={setMode} label={t('how_paid')} />
+        )}
+        {s.mode === 'partial' && (
+          <TextField
+            label={t('paid_now')}
+            prefix="₹ "
+            inputMode="decimal"
+            value={s.paidNow}
+            onInput={(v) => {
+              s.paidNow = v;
+              s.redraw();
+            }}
+          />
+        )}
+        {s.mode !== 'udhaar' && (
+          <Segmented
+            options={methods}
+            value={s.method}
+            onChange={(m) => {
+              s.method = m;
+              s.redraw();
+            }}
+          />
+        )}
+        {s.mode !== 'full' && (
+          <p class="bk-credit">
+            {t('udhaar')}: {rs(s.subtotal - s.disc - s.paid)}
+          </p>
+        )}
+        <TextField
+          label={t('note')}
+          value={s.note}
+          onInput={(v) => {
+            s.note = v;
+            s.redraw();
+          }}
+        />
+      </div>
+      <div class="bk-entry-save">
+        <Button wide busy={s.saving} onClick={() => void s._save()}>
+          {`${t('save_entry')} · ${rs(s.total)}`}
+        </Button>
+      </div>
+    </div>
+  );
+}
