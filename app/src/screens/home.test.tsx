@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../data/db';
+import { depth, resetNav } from '../ui/nav';
+import { filterCustomers, HomeScreen } from './home';
+import { makeStore, seed, show } from './test-kit';
+
+afterEach(() => {
+  cleanup();
+  resetNav();
+  vi.useRealTimers();
+});
+
+const people = [
+  new Customer({ name: 'Zed Lal', phone: '9876500000' }),
+  new Customer({ name: 'SHRIRAM', phone: '9123400000' }),
+  new Customer({ name: 'Asha', phone: '9000098700' }),
+  new Customer({ name: 'Nobody' }),
+];
+
+describe('search filter', () => {
+  it.each([
+    ['', ['Zed Lal', 'SHRIRAM', 'Asha', 'Nobody']],
+    ['ram', ['SHRIRAM']],
+    ['lal', ['Zed Lal']],
+    ['987', ['Zed Lal', 'Asha']],
+    ['+91 987', []],
+    ['98765 00000', []],
+    ['xyz', []],
+  ])('%j keeps %j in list order', (q, names) => {
+    expect(filterCustomers(people, q).map((c) => c.name)).toEqual(names);
+  });
+
+  it('trims the typed search; no match shows the empty text while the count stays full', async () => {
+    const store = await makeStore();
+    await seed(store, { name: 'Ram Lal' });
+    await seed(store, { name: 'SHRIRAM' });
+    await seed(store, { name: 'Asha', phone: '9000012345' });
+    show(store, <HomeScreen />);
+    const search = screen.getByLabelText('Search name or number');
+    fireEvent.input(search, { target: { value: '  ram  ' } });
+    expect(screen.getByText('Ram Lal')).toBeTruthy();
+    expect(screen.getByText('SHRIRAM')).toBeTruthy();
+    expect(screen.queryByText('Asha')).toBeNull();
+    fireEvent.input(search, { target: { value: 'qqq' } });
+    expect(screen.getByText('No customers yet. Tap “New customer”.')).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+  });
+});
+
+describe('customer tiles and totals', () => {
+  it('shows amount, word and colour by balance, and the subtitle rules', async () => {
+    const store = await makeStore();
+    await seed(store, { name: 'Adv' }, [{ kind: 'payment', paid: 250, at: '2020-01-05 10:00:00' }]);
+    await seed(store, { name: 'Zero', phone: '9811111111' });
+    await seed(store, { name: 'One' }, [{ total: 1, at: '2020-01-06 10:00:00' }]);
+    await seed(store, { name: 'Bare' });
+    show(store, <HomeScreen />);
+    const tile = (name: string) => screen.getByText(name).closest('button') as HTMLElement;
+    const cases: [string, string, string, string, string][] = [
+      ['Adv', '₹250', 'Advance', 'bk-green', '5/1/2020'],
+      ['Zero', '₹0', 'Settled', 'bk-green', '9811111111'],
+      ['One', '₹1', 'Due', 'bk-red', '6/1/2020'],
+      ['Bare', '₹0', 'Settled', 'bk-green', ''],
+    ];
+    for (const [name, amt, word, colour, sub] of cases) {
+      const t = within(tile(name));
+      expect(t.getByText(amt).className).toContain(colour);
+      expect(t.getByText(word)).toBeTruthy();
+      expect(tile(name).querySelector('.bk-tile-sub')?.textContent).toBe(sub);
+    }
+    // advances do not reduce the total
+    expect(screen.getByText('Total due').nextElementSibling?.textContent).toBe('₹1');
+  });
+
+  it('today counts an entry at 23:59:59 and not one at the next midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 59, 500));
+    const store = await makeStore();
+    await seed(store, { name: 'A' }, [
+      { total: 100, paid: 40, mode: 'cash', at: '2025-03-07 23:59:59' },
+      { total: 50, at: '2025-03-08 00:00:00' },
+      { total: 70, at: '2025-03-06 23:59:59' },
+    ]);
+    show(store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByText('Today: sales ₹100 · received ₹40')).toBeTruthy());
+  });
+});
+
+describe('customer dialog', () => {
+  async function openAdd() {
+    const store = await makeStore();
+    show(store, <HomeScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /New customer/ }));
+    return store;
+  }
+
+  it('ignores a blank name, keeps the dialog open and saves nothing', async () => {
+    const store = await openAdd();
+    fireEvent.input(screen.getByLabelText('Name'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(store.people).toHaveLength(0);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('adds with the chosen interval and the phone digits, then opens the ledger', async () => {
+    const store = await openAdd();
+    expect(screen.getByRole('radio', { name: /7 days/ }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.input(screen.getByLabelText('Name'), { target: { value: '  Ram Lal ' } });
+    fireEvent.input(screen.getByLabelText('Mobile (optional)'), { target: { value: '98765-43210' } });
+    fireEvent.click(screen.getByRole('radio', { name: /15 days/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.people).toHaveLength(1));
+    const c = store.people[0];
+    expect([c.name, c.phone, c.remind]).toEqual(['Ram Lal', '9876543210', '15d']);
+    await waitFor(() => expect(screen.getByText('No entries yet.')).toBeTruthy());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['-- --', undefined],
+    ['98765 43210', '9876543210'],
+  ])('editing with phone %j stores %j', async (typed, stored) => {
+    const store = await makeStore();
+    await seed(store, { name: 'Ram', phone: '9000000000' });
+    show(store, <HomeScreen />);
+    fireEvent.click(screen.getByText('Ram'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit customer' }));
+    const phone = screen.getByLabelText('Mobile (optional)') as HTMLInputElement;
+    expect(phone.value).toBe('9000000000');
+    fireEvent.input(phone, { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(store.people[0].phone).toBe(stored);
+  });
+
+  it.each([
+    [0, null],
+    [-300, '−₹300 is still due. Deleting removes this ledger from the list.'],
+    [450, '₹450 is still due. Deleting removes this ledger from the list.'],
+  ])('deleting with balance %d asks with body %j', async (balance, body) => {
+    const store = await makeStore();
+    const entries =
+      balance > 0 ? [{ total: balance }] : balance < 0 ? [{ kind: 'payment', paid: -balance }] : [];
+    await seed(store, { name: 'Ram' }, entries);
+    show(store, <HomeScreen />);
+    fireEvent.click(screen.getByText('Ram'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit customer' }));
+    fireEvent.click(screen.getByRole('button', { name: /Delete customer/ }));
+    expect(screen.getByText('Delete Ram?')).toBeTruthy();
+    if (body) expect(screen.getByText(body)).toBeTruthy();
+    else expect(screen.queryByText(/still due/)).toBeNull();
+
+    const top = () => within(screen.getAllByRole('dialog').at(-1) as HTMLElement);
+    fireEvent.click(top().getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Delete Ram?')).toBeNull());
+    expect(screen.getByRole('button', { name: /Delete customer/ })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /Delete customer/ }));
+    fireEvent.click(top().getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(store.people).toHaveLength(0));
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(screen.queryByText('Ram')).toBeNull();
+  });
+});
+
+it('cash sale pressed twice creates the counter customer once', async () => {
+  const store = await makeStore();
+  show(store, <HomeScreen />);
+  const button = screen.getByRole('button', { name: /Cash sale/ });
+  fireEvent.click(button);
+  fireEvent.click(button);
+  await waitFor(() => expect(store.customers.filter((c) => c.id === store.walkInId)).toHaveLength(1));
+  expect(store.people).toHaveLength(0);
+});
