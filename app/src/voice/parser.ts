@@ -639,6 +639,7 @@ export function _levWithin(a: string, b: string, max: number): number {
   if (Math.abs(la - lb) > max) return max + 1;
   if (la === 0) return lb;
   if (lb === 0) return la;
+  if (max <= 1) return _within1(a, b);
   let prev = new Int32Array(lb + 1);
   let cur = new Int32Array(lb + 1);
   for (let j = 0; j <= lb; j++) prev[j] = j;
@@ -659,6 +660,19 @@ export function _levWithin(a: string, b: string, max: number): number {
     cur = t;
   }
   return prev[lb];
+}
+
+// Distance 1 or "more than 1" for two different texts whose lengths differ by
+// at most 1: one substitution, insertion or deletion must bridge the first mismatch.
+function _within1(a: string, b: string): number {
+  const la = a.length;
+  const lb = b.length;
+  let i = 0;
+  while (i < la && i < lb && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  const tailA = la - i;
+  const tailB = lb - i;
+  if (tailA === tailB) return a.slice(i + 1) === b.slice(i + 1) ? 1 : 2;
+  return (tailA > tailB ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1)) ? 1 : 2;
 }
 
 // ---------------------------------------------------------------- dictionaries
@@ -717,7 +731,8 @@ function _dictByKey(q: string): _Hit | undefined {
     const t = Math.min(99, Math.max(1, Math.floor(Math.max(m, L) / 4)));
     // Only a closer key, or an equally close longer one, can replace the best.
     const bound = best === undefined ? t : Math.min(t, L > bl ? bd : bd - 1);
-    if (bound < 0 || Math.abs(m - L) > bound) continue;
+    // No key equals q (the exact match was tried first), so a bound of 0 admits none.
+    if (bound < 1 || Math.abs(m - L) > bound) continue;
     const d = _levWithin(q, k.key, bound);
     if (d > bound) continue;
     best = k;
