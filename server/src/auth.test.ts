@@ -36,7 +36,11 @@ describe.each(backends)('sign-in on $name', (backend) => {
     await post(t.app, '/auth/otp', { phone });
     const code = t.codes.get(phone) as string;
     const { db } = t.app.ctx.storage;
-    const otp = await db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const otp = await db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(otp)).not.toContain(code);
     const devices = await db.selectFrom('devices').select('token_hash').execute();
     expect(devices.map((d) => d.token_hash)).not.toContain(token);
@@ -87,9 +91,16 @@ describe.each(backends)('sign-in on $name', (backend) => {
     const code = t.codes.get(phone) as string;
     const wrong = code === '000000' ? '111111' : '000000';
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await post(t.app, '/auth/verify', { phone, code: wrong })).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post(t.app, '/auth/verify', { phone, code: wrong })).status);
     expect(statuses).toEqual([400, 400, 400, 400, 429]);
-    const right = await post(t.app, '/auth/verify', { phone, code, accept_terms: true, owner_name: 'a', shop_name: 'b' });
+    const right = await post(t.app, '/auth/verify', {
+      phone,
+      code,
+      accept_terms: true,
+      owner_name: 'a',
+      shop_name: 'b',
+    });
     expect(right.status).toBe(400);
   });
 
@@ -106,7 +117,9 @@ describe.each(backends)('sign-in on $name', (backend) => {
       const res = await post(t.app, '/auth/verify', { ...base, accept_terms: true, ...change });
       expect(res).toEqual({ status: 400, body: { error: expected } });
     }
-    expect((await post(t.app, '/auth/verify', { ...base, code: ` ${code} `, accept_terms: true })).status).toBe(200);
+    expect(
+      (await post(t.app, '/auth/verify', { ...base, code: ` ${code} `, accept_terms: true })).status,
+    ).toBe(200);
     expect((await post(t.app, '/auth/verify', { ...base, accept_terms: true })).status).toBe(400);
   });
 
@@ -117,7 +130,12 @@ describe.each(backends)('sign-in on $name', (backend) => {
     const b = await signIn(t, phone, { device_name: 'Redmi 9' });
     expect(b.status).toBe(200);
     await post(t.app, '/auth/otp', { phone });
-    const third = { phone, code: t.codes.get(phone), device_id: crypto.randomUUID(), device_name: 'Vivo Y20' };
+    const third = {
+      phone,
+      code: t.codes.get(phone),
+      device_id: crypto.randomUUID(),
+      device_name: 'Vivo Y20',
+    };
     const refused = await post(t.app, '/auth/verify', third);
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('यह खाता पहले से दो फ़ोन पर चालू है। एक फ़ोन हटाएँ।');
@@ -181,7 +199,11 @@ describe.each(backends)('sign-in on $name', (backend) => {
     ['a made-up token', 'Bearer abc'],
     ['no Bearer word', 'abc'],
   ])('refuses /me with %s', async (_, authorization) => {
-    const res = await t.app.inject({ method: 'GET', url: '/v1/me', headers: authorization ? { authorization } : {} });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/v1/me',
+      headers: authorization ? { authorization } : {},
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json().error).toBeTruthy();
   });
@@ -264,7 +286,11 @@ describe('WhatsApp delivery', () => {
       expect(ok.statusCode).toBe(200);
 
       answer = 500;
-      const failed = await app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone: '9812345679' } });
+      const failed = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/otp',
+        payload: { phone: '9812345679' },
+      });
       expect(failed.statusCode).toBe(502);
       expect(failed.json().error).toContain('WhatsApp');
       const sent = seen[1].body.template.components[0].parameters[0].text;

@@ -146,7 +146,11 @@ export async function openStorage(
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
   }
-  const result = await new Migrator({ db, provider: new Steps(postgres) }).migrateToLatest();
+  const result = await new Migrator({
+    db,
+    provider: new Steps(postgres),
+    migrationTableSchema: postgres ? cfg.databaseSchema : undefined,
+  }).migrateToLatest();
   if (result.error) {
     await db.destroy();
     throw result.error;

@@ -30,8 +30,13 @@ const entry = (customerId: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const sync = (t: TestServer, token: string, since: number, customers: unknown[] = [], entries: unknown[] = []) =>
-  post(t.app, '/sync', { since, customers, entries }, token);
+const sync = (
+  t: TestServer,
+  token: string,
+  since: number,
+  customers: unknown[] = [],
+  entries: unknown[] = [],
+) => post(t.app, '/sync', { since, customers, entries }, token);
 
 describe.each(backends)('synchronisation on $name', (backend) => {
   let t: TestServer;
@@ -65,11 +70,18 @@ describe.each(backends)('synchronisation on $name', (backend) => {
 
   it("hands one phone's rows to the other, in pages, exactly as sent", async () => {
     const { a, b } = await shopPair();
-    const cs = [customer(), customer({ name: 'Mohan', phone: null, remind: 'off', reminded_at: '2025-03-01 09:00:00' })];
+    const cs = [
+      customer(),
+      customer({ name: 'Mohan', phone: null, remind: 'off', reminded_at: '2025-03-01 09:00:00' }),
+    ];
     const es = [
       entry(cs[0].id),
       entry(cs[0].id, { kind: 'payment', items: [], total: 0, paid: 50, mode: 'cash', note: 'नकद' }),
-      entry(cs[1].id, { items: [{ name: '', brand: 'टाटा', qty: 1.5, unit: null, amount: -5 }], total: -5, mode: null }),
+      entry(cs[1].id, {
+        items: [{ name: '', brand: 'टाटा', qty: 1.5, unit: null, amount: -5 }],
+        total: -5,
+        mode: null,
+      }),
       entry(cs[1].id, { deleted: true }),
       entry(cs[1].id, { discount: 10, total: 80, paid: 80, mode: 'upi' }),
     ];

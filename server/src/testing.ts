@@ -2,10 +2,9 @@
 // movable clock and captured sign-in codes, and a signed-in phone.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import pg from 'pg';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
-import { openStorage } from './db.js';
 
 export interface Backend {
   name: string;
@@ -31,9 +30,10 @@ if (pgUrl) {
       return {
         config,
         drop: async () => {
-          const s = await openStorage({ databaseUrl: pgUrl, dbFile: '' });
-          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(s.db);
-          await s.close();
+          const client = new pg.Client({ connectionString: pgUrl });
+          await client.connect();
+          await client.query(`drop schema if exists "${schema}" cascade`);
+          await client.end();
         },
       };
     },
@@ -53,7 +53,13 @@ export async function testServer(backend: Backend, config: Partial<Config> = {})
   const codes = new Map<string, string>();
   const app = await buildServer({
     env: {},
-    config: { otpResendSeconds: 0, otpMaxPerAddressHour: 1000, otpMaxPerHour: 1000, ...storageConfig, ...config },
+    config: {
+      otpResendSeconds: 0,
+      otpMaxPerAddressHour: 1000,
+      otpMaxPerHour: 1000,
+      ...storageConfig,
+      ...config,
+    },
     now: () => clock.now,
     deliver: async (phone, code) => {
       codes.set(phone, code);

@@ -59,7 +59,9 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
 
   it('answers in the language the shop chose', async () => {
     await patch({ language: 'en' });
-    expect((await patch({ upi_id: 'bad' })).body.error).toBe('The UPI ID is not valid. For example: name@upi');
+    expect((await patch({ upi_id: 'bad' })).body.error).toBe(
+      'The UPI ID is not valid. For example: name@upi',
+    );
     await patch({ language: 'mr' });
     expect((await patch({ upi_id: 'bad' })).body.error).toBe('UPI ID सही नहीं है। जैसे: naam@upi');
   });
@@ -85,7 +87,11 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
   });
 
   it('stores help log records under the shop and refuses them signed out', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/v1/help/log', payload: { kind: 'video', item: 'otp' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/help/log',
+      payload: { kind: 'video', item: 'otp' },
+    });
     expect(res.statusCode).toBe(401);
     const rows = await t.app.ctx.storage.db.selectFrom('help_log').select(['kind', 'item']).execute();
     expect(rows).toContainEqual({ kind: 'open', item: 'otp_not_came' });
@@ -94,7 +100,11 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
 
   it.each([
     ['malformed JSON', '{"since":', 400],
-    ['a body over the limit', JSON.stringify({ since: 0, customers: [], entries: [], pad: 'x'.repeat(5000) }), 413],
+    [
+      'a body over the limit',
+      JSON.stringify({ since: 0, customers: [], entries: [], pad: 'x'.repeat(5000) }),
+      413,
+    ],
     ['a JSON array', '[]', 400],
   ])('answers %s with a JSON error', async (_, payload, status) => {
     const res = await t.app.inject({
