@@ -1,0 +1,217 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Entry, Item } from '../data/db';
+import { setLauncher } from '../platform/launcher';
+import { resetNav } from '../ui/nav';
+import { _EntryCard, CustomerScreen } from './customer';
+import { makeStore, seed, show } from './test-kit';
+
+afterEach(() => {
+  cleanup();
+  resetNav();
+  setLauncher();
+});
+
+const tick = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+async function ledger(balance: number, fields: { phone?: string; remind?: string } = {}) {
+  const store = await makeStore({
+    lang: 'en',
+    tour_done: true,
+    shop: JSON.stringify({ id: 1, shop_name: 'Gupta Store' }),
+  });
+  const entries =
+    balance > 0
+      ? [{ total: balance, at: '2024-01-01 10:00:00' }]
+      : balance < 0
+        ? [{ kind: 'payment', paid: -balance, at: '2024-01-01 10:00:00' }]
+        : [];
+  const c = await seed(store, { name: 'Ram', ...fields }, entries);
+  show(store, <CustomerScreen customer={c} />);
+  await tick();
+  return { store, c };
+}
+
+describe('payment dialog', () => {
+  it.each([
+    [1250, '1250'],
+    [-100, ''],
+    [0, ''],
+  ])('balance %d opens with amount %j', async (balance, shown) => {
+    await ledger(balance);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    expect((screen.getByLabelText('Amount') as HTMLInputElement).value).toBe(shown);
+  });
+
+  it.each([
+    ['1,500', 1500],
+    ['12.50', 13],
+    ['₹ 99.4', 99],
+    ['0', 0],
+    ['abc', 0],
+  ])('amount %j saves %d', async (typed, paid) => {
+    const { store, c } = await ledger(1500);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    fireEvent.input(screen.getByLabelText('Amount'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('radio', { name: /UPI/ }));
+    fireEvent.input(screen.getByLabelText('Note (optional)'), { target: { value: '  by son ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await tick();
+    const payments = (await store.db.entries(c.id)).filter((e) => e.kind === 'payment');
+    if (paid === 0) {
+      expect(payments).toHaveLength(0);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    } else {
+      expect(payments.map((e) => [e.paid, e.mode, e.note, e.total, e.at === e.updated_at])).toEqual([
+        [paid, 'upi', 'by son', 0, true],
+      ]);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+  });
+
+  it('a payment above the balance leaves an advance in the header', async () => {
+    const { store } = await ledger(1500);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    fireEvent.input(screen.getByLabelText('Amount'), { target: { value: '2000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.customers[0].balance).toBe(-500));
+    const head = document.querySelector('.bk-head') as HTMLElement;
+    expect(within(head).getByText('Advance')).toBeTruthy();
+    expect(within(head).getByText('₹500')).toBeTruthy();
+  });
+});
+
+describe('entry card', () => {
+  const sale = (f: Partial<Entry>) =>
+    new Entry({ customer_id: 'x', kind: 'sale', at: '2024-01-01 10:00:00', total: 100, ...f });
+  it.each([
+    ['no paid line at paid 0', sale({ paid: 0 }), [], ['Paid in full', 'Part paid']],
+    ['paid in full', sale({ paid: 100 }), ['Paid in full'], ['Part paid']],
+    ['part paid', sale({ paid: 99 }), ['Part paid'], ['Paid in full']],
+    ['discount in brown', sale({ discount: 20 }), ['Discount', '\u2212 ₹20'], []],
+    [
+      'item quantities',
+      sale({
+        items: [
+          new Item({ name: 'Sugar', qty: 2.0, unit: 'kg', amount: 90 }),
+          new Item({ name: 'Rice', qty: 1.5, amount: 60 }),
+          new Item({ name: 'Tea', amount: 10 }),
+        ],
+      }),
+      ['Sugar (2 kg)', 'Rice (1.5)', 'Tea', '₹90'],
+      [],
+    ],
+    [
+      'payment without mode reads cash',
+      new Entry({ customer_id: 'x', kind: 'payment', paid: 300, at: '2024-01-01 10:00:00' }),
+      ['₹300  ·  Cash', 'Payment'],
+      ['Bill total'],
+    ],
+    [
+      'upi payment with note',
+      new Entry({
+        customer_id: 'x',
+        kind: 'payment',
+        paid: 5,
+        mode: 'upi',
+        note: 'gpay',
+        at: '2024-01-01 10:00:00',
+      }),
+      ['₹5  ·  UPI', 'gpay'],
+      [],
+    ],
+  ])('%s', (_, entry, present, absent) => {
+    render(<_EntryCard entry={entry} onLongPress={() => {}} />);
+    for (const text of present) expect(screen.getByText(text, { normalizer: (s) => s })).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('a long press asks, and only yes deletes', async () => {
+    const { store, c } = await ledger(300);
+    const card = () => document.querySelector('.bk-entry') as HTMLElement;
+    fireEvent.contextMenu(card());
+    expect(screen.getByText('Delete this entry?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await tick();
+    expect(await store.db.entries(c.id)).toHaveLength(1);
+    fireEvent.contextMenu(card());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getByText('No entries yet.')).toBeTruthy());
+    expect(store.customers[0].balance).toBe(0);
+  });
+});
+
+describe('header', () => {
+  it.each([
+    [{}, 'Add the customer’s number for reminders'],
+    [{ phone: '9000000001', remind: 'off' }, 'Reminder off'],
+    [{ phone: '9000000001', remind: '15d' }, 'Reminder: every 15 days'],
+  ])('%j shows %j', async (fields, text) => {
+    await ledger(10, fields);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/\+91/) !== null).toBe('phone' in fields);
+  });
+});
+
+describe('balance on WhatsApp', () => {
+  function launcher(ok: boolean) {
+    const opened: string[] = [];
+    setLauncher((url) => {
+      opened.push(url);
+      return ok;
+    });
+    return opened;
+  }
+
+  it.each([
+    [
+      'settled, no phone: chooser with the balance text, no reminder',
+      0,
+      {},
+      true,
+      `https://wa.me/?text=${encodeURIComponent('Hello Ram, your balance at Gupta Store is ₹0. Thank you.')}`,
+      false,
+    ],
+    [
+      'advance with phone: minus after the rupee sign, no reminder',
+      -200,
+      { phone: '9000000001' },
+      true,
+      `https://wa.me/919000000001?text=${encodeURIComponent('Hello Ram, your balance at Gupta Store is ₹−200. Thank you.')}`,
+      false,
+    ],
+    [
+      'due with phone: the reminder, recorded',
+      300,
+      { phone: '9000000001' },
+      true,
+      `https://wa.me/919000000001?text=${encodeURIComponent('Hello Ram, ₹300 is due at Gupta Store. Please pay when convenient. Thank you.')}`,
+      true,
+    ],
+    [
+      'due with phone, WhatsApp missing: nothing recorded',
+      300,
+      { phone: '9000000001' },
+      false,
+      `https://wa.me/919000000001?text=${encodeURIComponent('Hello Ram, ₹300 is due at Gupta Store. Please pay when convenient. Thank you.')}`,
+      false,
+    ],
+    [
+      'due without phone: chooser, not recorded',
+      300,
+      {},
+      true,
+      `https://wa.me/?text=${encodeURIComponent('Hello Ram, ₹300 is due at Gupta Store. Please pay when convenient. Thank you.')}`,
+      false,
+    ],
+  ])('%s', async (_, balance, fields, ok, link, recorded) => {
+    const opened = launcher(ok);
+    const { store } = await ledger(balance, fields);
+    fireEvent.click(screen.getByRole('button', { name: 'Send balance on WhatsApp' }));
+    await tick();
+    expect(opened).toEqual([link]);
+    expect(store.customers[0].reminded_at !== undefined).toBe(recorded);
+    if (recorded) expect(screen.getByText(/Last reminder: Today \d\d:\d\d/)).toBeTruthy();
+  });
+});
