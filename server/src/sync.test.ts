@@ -198,7 +198,7 @@ describe.each(backends)('synchronisation on $name', (backend) => {
   it.each(bad)('refuses a body with %s and stores nothing', async (_, change) => {
     const { a, b } = await shopPair();
     const good = customer();
-    const body = { since: 0, customers: [good], entries: [], ...change };
+    const body: Record<string, unknown> = { since: 0, customers: [good], entries: [], ...change };
     if ('customers' in change) body.customers = [good, ...(change.customers as unknown[])];
     const res = await post(t.app, '/sync', body, a);
     expect(res.status).toBe(400);
