@@ -14,6 +14,7 @@ import {
   _langIndex,
   _levWithin,
   _noise,
+  _numText,
   _numWords,
   _parseSpeech,
   _ph,
@@ -170,6 +171,18 @@ describe('numbers', () => {
     expect(_joinNumbers(input)).toEqual(['200']);
     expect(input).toEqual(['दो', 'सौ']);
     expect(_joinNumbers([])).toEqual([]);
+  });
+
+  it('writes every finite value as a numeral that reads back to the same real', () => {
+    fc.assert(
+      fc.property(fc.double({ min: 0, noNaN: true, noDefaultInfinity: true }), (v) => {
+        const text = _numText(v) ?? '';
+        expect(_isNum(text)).toBe(true);
+        expect(Number(text)).toBe(v);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(_numText(Number.POSITIVE_INFINITY)).toBeUndefined();
   });
 
   it('writes values beyond 64 bits as full numerals and keeps runs beyond any real as spoken', () => {
