@@ -457,3 +457,336 @@ describe('Reminders', () => {
     expect(store.reminderText(c)).toBe(text);
   });
 });
+
+describe('Synchronisation', () => {
+  async function dirtyEntries(store: Store, db: LocalDb, n: number) {
+    const c = await store.addCustomer('Asha', '', '7d');
+    for (let i = 0; i < n; i++) await db.saveEntry(sale(c.id, i + 1));
+    await store.refresh();
+    return c;
+  }
+
+  it('does nothing while signed out, or while a run is going on', async () => {
+    const { store, db } = await makeStore();
+    await dirtyEntries(store, db, 1);
+    await store.sync();
+    expect(requests).toEqual([]);
+
+    store.api.token = 'tok';
+    let release!: () => void;
+    script = () => new Promise<Answer>((ok) => (release = () => ok(syncReply())));
+    const run = store.sync();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await store.sync();
+    release();
+    await run;
+    expect(requests).toHaveLength(1);
+    expect(store.pending).toBe(0);
+  });
+
+  it('sends 2,500 dirty entries in three requests, following the cursor', async () => {
+    const { store, db, prefs } = await makeStore({ signedIn: true });
+    await dirtyEntries(store, db, 2500);
+    let n = 0;
+    script = () => syncReply({ cursor: ++n * 10 });
+    await store.sync();
+    expect(syncs().map((r) => [r.body.since, (r.body.entries as unknown[]).length])).toEqual([
+      [0, 1000],
+      [10, 1000],
+      [20, 500],
+    ]);
+    expect(syncs()[0].body.customers).toHaveLength(1);
+    expect(syncs()[0]).toMatchObject({ method: 'POST', auth: 'Bearer tok' });
+    expect([store.pending, prefs.getInt('cursor'), prefs.getString('last_sync')]).toEqual([
+      0,
+      30,
+      _fmt(clock),
+    ]);
+    expect(store.syncing).toBe(false);
+  });
+
+  it('stops after 20 requests when the server always has more, and goes on from there next time', async () => {
+    const { store, prefs } = await makeStore({ signedIn: true });
+    let n = 0;
+    script = () => syncReply({ cursor: ++n, more: true });
+    await store.sync();
+    expect(syncs()).toHaveLength(20);
+    expect(prefs.getInt('cursor')).toBe(20);
+    await store.sync();
+    expect(syncs()[20].body.since).toBe(20);
+  });
+
+  it('merges the reply rows by the row rules', async () => {
+    const { store, db, prefs } = await makeStore({ signedIn: true });
+    const asha = {
+      id: 'c1',
+      name: 'Asha',
+      phone: '9876543210',
+      remind: '3d',
+      updated_at: '2025-03-01 10:00:00',
+    };
+    const gone = { id: 'c2', name: 'Gone', deleted: true, updated_at: '2025-03-01 10:00:00' };
+    const bill = {
+      id: 'e1',
+      customer_id: 'c1',
+      kind: 'sale',
+      total: 90,
+      at: '2025-03-01 10:00:00',
+      updated_at: '2025-03-01 10:00:00',
+    };
+    const paid = { ...bill, id: 'e2', kind: 'payment', total: null, paid: 40, items: null, deleted: false };
+    const dropped = { ...bill, id: 'e3', deleted: true };
+    script = () =>
+      syncReply({ customers: [asha, gone], entries: [bill, paid, dropped], cursor: 7.9, more: 'yes' });
+    await store.sync();
+    expect(syncs()).toHaveLength(1);
+    expect(prefs.getInt('cursor')).toBe(7);
+    expect(store.customers.map((c) => [c.name, c.balance, c.remind])).toEqual([['Asha', 50, '3d']]);
+    expect((await db.customer('c2'))?.deleted).toBe(true);
+    expect((await db.entries('c1')).map((e) => [e.id, e.items.length]).sort()).toEqual([
+      ['e1', 0],
+      ['e2', 0],
+    ]);
+    expect(store.pending).toBe(0);
+
+    script = () => ({ json: { more: false } });
+    await store.sync();
+    expect(prefs.getInt('cursor')).toBe(0);
+  });
+
+  it.each<[string, Partial<Setup>, Script]>([
+    ['no network', { base: 'http://127.0.0.1:9/v1' }, () => syncReply()],
+    ['a server error', {}, () => ({ status: 503, raw: '<html>down</html>' })],
+    ['a reply that stalls', {}, () => 'hang'],
+    [
+      'a reply entry without updated_at',
+      {},
+      () => syncReply({ entries: [{ id: 'x', customer_id: 'c', kind: 'sale', at: '2025-03-01 10:00:00' }] }),
+    ],
+    [
+      'a reply entry with an updated_at that is no time',
+      {},
+      () =>
+        syncReply({
+          entries: [
+            { id: 'x', customer_id: 'c', kind: 'sale', at: '2025-03-01 10:00:00', updated_at: 99999 },
+          ],
+        }),
+    ],
+    [
+      'a reply customer without name',
+      {},
+      () => syncReply({ customers: [{ id: 'x', updated_at: '2025-03-01 10:00:00' }] }),
+    ],
+    [
+      'a reply entry with items that are no list',
+      {},
+      () =>
+        syncReply({
+          entries: [
+            {
+              id: 'x',
+              customer_id: 'c',
+              kind: 'sale',
+              items: 'sugar',
+              at: '2025-03-01 10:00:00',
+              updated_at: '2025-03-01 10:00:00',
+            },
+          ],
+        }),
+    ],
+    [
+      'a reply entry with a fractional total',
+      {},
+      () =>
+        syncReply({
+          entries: [
+            {
+              id: 'x',
+              customer_id: 'c',
+              kind: 'sale',
+              total: 9.5,
+              at: '2025-03-01 10:00:00',
+              updated_at: '2025-03-01 10:00:00',
+            },
+          ],
+        }),
+    ],
+    ['reply customers that are no list', {}, () => syncReply({ customers: { id: 'x' } })],
+    ['a cursor that is no number', {}, () => syncReply({ cursor: 'abc' })],
+  ])('%s ends the run quietly: rows stay unsent, cursor kept, nothing merged', async (_, setup, answer) => {
+    const { store, db, prefs, announced } = await makeStore({ signedIn: true, ...setup });
+    await prefs.setInt('cursor', 5);
+    const c = await dirtyEntries(store, db, 3);
+    const good = { id: 'other', name: 'From server', updated_at: '2025-03-01 10:00:00' };
+    script = (r) => {
+      const a = answer(r);
+      return a !== 'hang' && a.json ? { ...a, json: { customers: [good], ...(a.json as object) } } : a;
+    };
+    const seen: boolean[] = [];
+    announced.mockImplementation(() => seen.push(store.syncing));
+    await store.sync();
+    expect(seen[0]).toBe(true);
+    expect(store.syncing).toBe(false);
+    expect([store.signedIn, store.pending, prefs.getInt('cursor'), prefs.getString('last_sync')]).toEqual([
+      true,
+      4,
+      5,
+      undefined,
+    ]);
+    expect(await db.customer('other')).toBeUndefined();
+    expect(store.customers.map((x) => x.id)).toEqual([c.id]);
+
+    script = () => syncReply({ cursor: 6 });
+    store.api.token = 'tok';
+    if (setup.base) return; // the unreachable server stays unreachable
+    await store.sync();
+    expect([store.pending, prefs.getInt('cursor')]).toEqual([0, 6]);
+  });
+
+  it('keeps an entry changed during the run dirty and sends it next time', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = sale(c.id, 100);
+    await store.saveEntry(e);
+    script = async () => {
+      tick();
+      await store.deleteEntry(e); // while the server holds the first version
+      return syncReply();
+    };
+    await store.sync();
+    expect(syncs()[0].body.entries).toMatchObject([{ id: e.id, deleted: false }]);
+    expect(store.pending).toBe(1);
+    script = () => syncReply();
+    await store.sync();
+    expect(syncs()[1].body.entries).toMatchObject([{ id: e.id, deleted: true, updated_at: _fmt(clock) }]);
+    expect(await db.pendingCount()).toBe(0);
+  });
+
+  it('merges nothing from a run that was still going when the phone signed out', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    let release!: () => void;
+    const server = { id: 'late', name: 'Late', updated_at: '2025-03-01 10:00:00' };
+    script = (r) =>
+      r.path === '/sync'
+        ? new Promise<Answer>((ok) => (release = () => ok(syncReply({ customers: [server] }))))
+        : { json: {} };
+    const run = store.sync();
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    await store.logout();
+    release();
+    await run;
+    expect(await db.customer('late')).toBeUndefined();
+    expect(store.customers).toEqual([]);
+  });
+});
+
+describe('Signed out by the server', () => {
+  const OTHER = { id: 43, shop_name: 'Other Shop' };
+
+  async function signedOutWithUnsent() {
+    const env = await makeStore({ signedIn: true });
+    const c = await env.store.addCustomer('Asha', '9876543210', '7d');
+    const e = sale(c.id, 250);
+    await env.store.saveEntry(e);
+    script = (r) => (r.path === '/sync' ? { status: 401, json: { error: 'Signed out' } } : { json: {} });
+    await env.store.sync();
+    return { ...env, c, e };
+  }
+
+  it('signs out, wipes the ledger, but keeps the unsent rows aside', async () => {
+    const { store, prefs, db } = await signedOutWithUnsent();
+    expect(store.signedIn).toBe(false);
+    expect(requests.map((r) => r.path)).toEqual(['/sync', '/logout']);
+    expect([
+      prefs.getString('token'),
+      prefs.getString('shop'),
+      store.customers,
+      await db.pendingCount(),
+    ]).toEqual([undefined, undefined, [], 0]);
+    expect(store.syncing).toBe(false);
+    expect(JSON.parse(prefs.getString(UNSENT_KEY) as string)).toMatchObject({ shop: '42' });
+  });
+
+  it('sends the kept rows after the next sign-in to the same shop', async () => {
+    const { store, prefs, c, e } = await signedOutWithUnsent();
+    requests = [];
+    script = () => syncReply();
+    await store.signedInWith({ token: 'tok2', shop: SHOP });
+    expect(store.customers.map((x) => [x.id, x.balance])).toEqual([[c.id, 250]]);
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    expect(syncs()[0].body).toMatchObject({
+      since: 0,
+      customers: [{ id: c.id }],
+      entries: [{ id: e.id, total: 250 }],
+    });
+    expect([store.pending, prefs.getString(UNSENT_KEY)]).toEqual([0, undefined]);
+  });
+
+  it('drops the kept rows on a sign-in to another shop', async () => {
+    const { store, prefs } = await signedOutWithUnsent();
+    requests = [];
+    script = () => syncReply();
+    await store.signedInWith({ token: 'tok2', shop: OTHER });
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    expect(syncs()[0].body).toMatchObject({ customers: [], entries: [] });
+    expect([store.customers, prefs.getString(UNSENT_KEY)]).toEqual([[], undefined]);
+  });
+
+  it('takes the kept rows back at start-up when the phone stopped before the sign-in finished', async () => {
+    const { prefs } = await signedOutWithUnsent();
+    const kept = prefs.getString(UNSENT_KEY) as string;
+    const { store } = await makeStore({
+      prefs: { token: 'tok', shop: JSON.stringify(SHOP), [UNSENT_KEY]: kept },
+    });
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    expect((syncs()[0].body.entries as unknown[]).length).toBe(1);
+    expect(store.prefs.getString(UNSENT_KEY)).toBeUndefined();
+  });
+});
+
+describe('Synchronisation timers', () => {
+  function scriptedFetch() {
+    const sent: Record<string, unknown>[] = [];
+    const fetch = (async (url: string, init: RequestInit) => {
+      if (String(url).endsWith('/sync')) sent.push(JSON.parse(String(init.body)));
+      return new Response(JSON.stringify({ cursor: 1 }), { status: 200 });
+    }) as unknown as typeof globalThis.fetch;
+    return { sent, fetch };
+  }
+
+  it('runs once, 2 seconds after the last of a burst of saves', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { sent, fetch } = scriptedFetch();
+    const { store } = await makeStore({ signedIn: true, fetch });
+    const c = await store.addCustomer('Asha', '', '7d');
+    for (const gap of [900, 900, 0]) {
+      await store.saveEntry(sale(c.id, 10));
+      await vi.advanceTimersByTimeAsync(gap);
+    }
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].entries).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('syncs at start-up when signed in, then every 120 seconds until sign-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { sent, fetch } = scriptedFetch();
+    const { store } = await makeStore({ prefs: { token: 'tok', shop: JSON.stringify(SHOP) }, fetch });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(2);
+    await store.logout();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sent).toHaveLength(2);
+  });
+});
