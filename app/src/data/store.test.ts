@@ -554,7 +554,7 @@ describe('Synchronisation', () => {
     expect(prefs.getInt('cursor')).toBe(0);
   });
 
-  it.each<[string, Partial<Setup>, Script]>([
+  it.each<[string, Partial<Setup>, (req: Request) => Answer]>([
     ['no network', { base: 'http://127.0.0.1:9/v1' }, () => syncReply()],
     ['a server error', {}, () => ({ status: 503, raw: '<html>down</html>' })],
     ['a reply that stalls', {}, () => 'hang'],
