@@ -129,7 +129,7 @@ describe('entry card', () => {
 
   it('a long press asks, and only yes deletes', async () => {
     const { store, c } = await ledger(300);
-    const card = () => document.querySelector('.bk-entry') as HTMLElement;
+    const card = () => document.querySelector('.bk-ecard') as HTMLElement;
     fireEvent.contextMenu(card());
     expect(screen.getByText('Delete this entry?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

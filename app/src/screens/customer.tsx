@@ -89,33 +89,33 @@ export function _EntryCard({ entry: e, onLongPress }: { entry: Entry; onLongPres
   const sale = e.kind === 'sale';
   const press = useLongPress(onLongPress);
   return (
-    <div class="bk-card bk-entry" {...press}>
-      <div class="bk-entry-head">
+    <div class="bk-card bk-ecard" {...press}>
+      <div class="bk-ecard-head">
         <Icon name={sale ? 'bag' : 'cash'} size={20} color={sale ? '#C0392B' : '#0D5C46'} />
         <b>{sale ? t('sale') : t('payment')}</b>
-        <span class="bk-entry-when">{dayLabel(e.at)}</span>
+        <span class="bk-ecard-when">{dayLabel(e.at)}</span>
       </div>
       {sale ? (
         <>
           {e.items.map((it, i) => (
-            <div class="bk-line" key={i}>
+            <div class="bk-eline" key={i}>
               <span>{it.qtyText ? `${it.name} (${it.qtyText})` : it.name}</span>
               <span>{rs(it.amount)}</span>
             </div>
           ))}
           {e.discount > 0 && (
-            <div class="bk-line bk-brown">
+            <div class="bk-eline bk-brown">
               <span>{t('discount')}</span>
               <span>{`\u2212 ${rs(e.discount)}`}</span>
             </div>
           )}
           <hr />
-          <div class="bk-line bk-b">
+          <div class="bk-eline bk-b">
             <span>{t('bill_total')}</span>
             <span>{rs(e.total)}</span>
           </div>
           {e.paid > 0 && (
-            <div class="bk-line bk-green">
+            <div class="bk-eline bk-green">
               <span>{e.paid < e.total ? t('partial') : t('paid_full')}</span>
               <span>{rs(e.paid)}</span>
             </div>
