@@ -24,6 +24,7 @@ let server: Server;
 let base: string;
 let script: Script;
 let requests: Request[] = [];
+let generation = 0;
 const hanging: Array<() => void> = [];
 
 const syncReply = (extra: Record<string, unknown> = {}): Answer => ({
@@ -39,9 +40,15 @@ beforeAll(async () => {
     });
     req.on('end', async () => {
       const headers: IncomingHttpHeaders = req.headers;
+      // Each store gets its own base path, so a late request of an earlier test is not counted.
+      const [, gen, path] = /^\/v1\/g(\d+)(.*)$/.exec(req.url ?? '') ?? [];
+      if (Number(gen) !== generation) {
+        res.writeHead(200).end('{}');
+        return;
+      }
       const r: Request = {
         method: req.method ?? '',
-        path: (req.url ?? '').replace(/^\/v1/, ''),
+        path,
         auth: headers.authorization,
         body: text ? JSON.parse(text) : {},
       };
@@ -89,13 +96,14 @@ const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9
 
 async function makeStore(o: Setup = {}) {
   requests = [];
+  generation++;
   script = () => syncReply();
   const prefs = new MemoryPrefs(o.prefs ?? {});
   const db = new LocalDb(openMemoryDriver);
   const store = new Store({
     db,
     prefs: async () => prefs,
-    api: { base: o.base ?? base, fetch: o.fetch, timeoutMs: 400 },
+    api: { base: o.base ?? `${base}/g${generation}`, fetch: o.fetch, timeoutMs: 400 },
     now: () => clock,
   });
   stores.push(store);
@@ -353,13 +361,16 @@ describe('Store sign-in and sign-out', () => {
       await store.saveEntry(sale((await store.addCustomer('Asha', '', '7d')).id, 100));
       script = answer;
       await store.logout();
-      expect(requests.at(-1)).toMatchObject({
-        method: 'POST',
-        path: '/logout',
-        auth: 'Bearer tok',
-        body: {},
-      });
+      // Signed out at once, whether or not the server has answered.
       expect(store.signedIn).toBe(false);
+      await vi.waitFor(() =>
+        expect(requests.at(-1)).toMatchObject({
+          method: 'POST',
+          path: '/logout',
+          auth: 'Bearer tok',
+          body: {},
+        }),
+      );
       expect([prefs.getString('token'), prefs.getString('shop'), prefs.getInt('cursor')]).toEqual([
         undefined,
         undefined,
@@ -697,7 +708,7 @@ describe('Signed out by the server', () => {
   it('signs out, wipes the ledger, but keeps the unsent rows aside', async () => {
     const { store, prefs, db } = await signedOutWithUnsent();
     expect(store.signedIn).toBe(false);
-    expect(requests.map((r) => r.path)).toEqual(['/sync', '/logout']);
+    await vi.waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/sync', '/logout']));
     expect([
       prefs.getString('token'),
       prefs.getString('shop'),

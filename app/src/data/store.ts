@@ -351,7 +351,8 @@ export class Store {
   }
 
   private async _logout(keepUnsent: boolean): Promise<void> {
-    await this.api.post('/logout').catch(() => {});
+    // Sent with the token still held, but not waited for: with no network the sign-out must not hang.
+    this.api.post('/logout').catch(() => {});
     // Stashed before anything else changes: if that fails, nothing is wiped.
     if (keepUnsent) await this._keepUnsent();
     this._session++;
