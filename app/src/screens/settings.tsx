@@ -1,7 +1,7 @@
 // Settings: the shop, the language, the UPI id, the account's phones and signing this phone out.
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../data/api';
-import { useStore } from '../data/store';
+import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
@@ -11,6 +11,21 @@ import './help.css';
 type Phone = { id: unknown; name?: unknown; last_seen?: unknown; this?: unknown };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Runs one synchronisation to its end; a run already going is waited for first, then one more runs. */
+export async function syncNow(store: Store): Promise<void> {
+  if (store.syncing) {
+    await new Promise<void>((done) => {
+      const off = store.subscribe(() => {
+        if (!store.syncing) {
+          off();
+          done();
+        }
+      });
+    });
+  }
+  await store.sync().catch(() => {});
+}
 
 export function SettingsScreen() {
   const store = useStore();
@@ -61,7 +76,7 @@ export function SettingsScreen() {
     if (leaving) return;
     setLeaving(true);
     try {
-      await store.sync().catch(() => {});
+      await syncNow(store);
       // Closed while the run went on: nobody is there to read the warning, so nothing is signed out.
       if (!shown()) return;
       // The server may have signed this phone out during the run; its rows are kept for the next sign-in.

@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDb } from '../data/db';
+import { helpDeps } from '../data/help';
+import { Store, StoreContext } from '../data/store';
+import { t } from '../i18n';
+import { MemoryPrefs } from '../platform/prefs';
+import { openMemoryDriver } from '../platform/sql-memory';
+import { depth, NavHost, pop, push, resetNav } from '../ui/nav';
+import { SettingsScreen } from './settings';
+
+type Route = (body: Record<string, unknown>) => Response | Promise<Response>;
+let routes: Record<string, Route>;
+let calls: string[];
+let store: Store;
+const offline = () => Promise.reject(new TypeError('offline'));
+const json = (o: unknown, status = 200) => new Response(JSON.stringify(o), { status });
+
+beforeEach(async () => {
+  calls = [];
+  routes = {
+    'GET /me': () =>
+      json({
+        devices: [
+          { id: 1, name: 'Redmi Note', last_seen: 'Today 10:00', this: true },
+          { id: 2, name: 'Galaxy', last_seen: 'Yesterday 09:00', this: false },
+        ],
+      }),
+    'POST /sync': offline,
+  };
+  const fetch = (async (url: string, init: RequestInit) => {
+    const key = `${init.method} ${String(url).replace(/^.*\/v1/, '')}`;
+    calls.push(key);
+    const route = routes[key];
+    return route ? route(JSON.parse(String(init.body ?? '{}'))) : json({});
+  }) as unknown as typeof globalThis.fetch;
+  vi.spyOn(helpDeps, 'configApi').mockReturnValue({ get: async () => ({}) });
+  const shop = { id: 7, shop_name: 'Gupta Store', owner_name: 'Ramesh', phone: '9811111111' };
+  const prefs = new MemoryPrefs({ lang: 'en', token: 'tok', shop: JSON.stringify(shop) });
+  store = new Store({ db: new LocalDb(openMemoryDriver), prefs: async () => prefs, api: { fetch } });
+  await store.init();
+  render(
+    <StoreContext.Provider value={store}>
+      <NavHost root={<p>root</p>} />
+    </StoreContext.Provider>,
+  );
+});
+
+afterEach(async () => {
+  cleanup();
+  resetNav();
+  history.replaceState({ bkDepth: 0 }, '');
+  vi.restoreAllMocks();
+  if (store.signedIn) await store.logout();
+});
+
+const open = () => act(() => void push(<SettingsScreen />));
+
+describe('SettingsScreen', () => {
+  it('lists the phones, with Remove only for the others, and reloads after removing', async () => {
+    open();
+    expect(document.querySelectorAll('.bk-settings-phones li').length).toBe(0);
+    await screen.findByText(`Redmi Note · ${t('this_phone')}`);
+    expect(screen.getAllByText(t('remove')).length).toBe(1);
+    routes['GET /me'] = () => json({ devices: [{ id: 1, name: 'Redmi Note', this: true }] });
+    fireEvent.click(screen.getByText(t('remove')));
+    await waitFor(() => expect(screen.queryByText('Galaxy')).toBeNull());
+    expect(calls).toContain('POST /devices/2/logout');
+  });
+
+  it.each([
+    [
+      'a saved id',
+      () => json({ shop: { shop_name: 'Gupta Store', upi_id: 'gupta@upi' } }),
+      () => t('synced'),
+    ],
+    ['a refusal', () => json({ error: 'Bad UPI id' }, 400), () => 'Bad UPI id'],
+    ['no network', offline, () => t('error_net')],
+  ])('saving the UPI id shows %s', async (_what, reply, message) => {
+    let sent: unknown;
+    const route = reply as Route;
+    routes['PATCH /shop'] = (body) => {
+      sent = body;
+      return route(body);
+    };
+    open();
+    fireEvent.input(screen.getByLabelText(t('upi_id')), { target: { value: '  gupta@upi ' } });
+    fireEvent.click(screen.getByText(t('save')));
+    expect(await screen.findByText(message())).toBeTruthy();
+    expect(sent).toEqual({ upi_id: 'gupta@upi' });
+  });
+
+  it('with 3 unsent changes warns before signing out, and Cancel keeps everything', async () => {
+    for (const n of ['A', 'B', 'C']) await store.addCustomer(n, '', 'off');
+    open();
+    fireEvent.click(screen.getByText(t('logout')));
+    expect(await screen.findByText(t('logout_pending', { n: 3 }))).toBeTruthy();
+    fireEvent.click(screen.getByText(t('cancel')));
+    await waitFor(() => expect(screen.queryByText(t('logout_pending', { n: 3 }))).toBeNull());
+    expect(store.signedIn).toBe(true);
+    expect(store.pending).toBe(3);
+    expect(store.people.length).toBe(3);
+  });
+
+  it('signs out after the warning when asked twice', async () => {
+    await store.addCustomer('A', '', 'off');
+    open();
+    fireEvent.click(screen.getByText(t('logout')));
+    await screen.findByText(t('logout_pending', { n: 1 }));
+    fireEvent.click(screen.getAllByText(t('logout')).at(-1) as HTMLElement);
+    await waitFor(() => expect(store.signedIn).toBe(false));
+    expect(store.pending).toBe(0);
+  });
+
+  it('with nothing pending signs out at once and leaves only the root', async () => {
+    routes['POST /sync'] = () => json({ customers: [], entries: [], cursor: 0 });
+    open();
+    fireEvent.click(screen.getByText(t('logout')));
+    await waitFor(() => expect(store.signedIn).toBe(false));
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(screen.queryByText(/entries are not on the server/)).toBeNull();
+  });
+
+  it('closed while the sync before sign-out runs, signs nothing out and loses nothing', async () => {
+    await store.addCustomer('A', '', 'off');
+    let finish: () => void = () => {};
+    // The run after the change is the one the sign-out has to wait for.
+    routes['POST /sync'] = () =>
+      new Promise<Response>((_, reject) => (finish = () => reject(new TypeError('x'))));
+    open();
+    fireEvent.click(screen.getByText(t('logout')));
+    await waitFor(() => expect(store.syncing).toBe(true), { timeout: 4000 });
+    expect(document.querySelector('dialog')).toBeNull();
+    act(() => pop());
+    await waitFor(() => expect(depth()).toBe(0));
+    finish();
+    await waitFor(() => expect(store.syncing).toBe(false));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(store.signedIn).toBe(true);
+    expect(store.pending).toBe(1);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+});
