@@ -298,6 +298,7 @@ describe('Store start-up and shop state', () => {
     await store.learn('sugar', 'मोटी चीनी');
     await store.learn('chini', 'chini');
     await store.learn('   ', 'चीनी');
+    await store.learn('—', 'चीनी');
     expect([...store.learned]).toEqual([[phon('sugar'), 'मोटी चीनी']]);
     expect(JSON.parse(prefs.getString('learned') as string)).toEqual({ [phon('sugar')]: 'मोटी चीनी' });
     await store.learn('sugar', 'चीनी');

@@ -508,7 +508,9 @@ export class Store {
   // Learned corrections of the bill parser
 
   async learn(heard: string, corrected: string): Promise<void> {
-    if (heard.trim() === '' || heard === corrected) return;
+    // "—" stands for a line where no words were heard; learning it would put
+    // the typed name on every later bare amount.
+    if (heard.trim() === '' || heard.trim() === '—' || heard === corrected) return;
     this.learned.set(phon(heard), corrected);
     await this.prefs.setString('learned', JSON.stringify(Object.fromEntries(this.learned)));
   }
