@@ -71,14 +71,31 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw new Refusal(401, 'signed_out');
   const { db } = ctx.storage;
-  const device = await db
+  const found = await db
     .selectFrom('devices')
-    .selectAll()
-    .where('token_hash', '=', hashToken(m[1]))
+    .innerJoin('shops', 'shops.id', 'devices.shop_id')
+    .selectAll('shops')
+    .select([
+      'devices.id as device_id',
+      'devices.device_key',
+      'devices.name as device_name',
+      'devices.token_hash',
+      'devices.created_at as device_created_at',
+      'devices.last_seen',
+    ])
+    .where('devices.token_hash', '=', hashToken(m[1]))
     .executeTakeFirst();
-  if (!device) throw new Refusal(401, 'signed_out');
-  const shop = await db.selectFrom('shops').selectAll().where('id', '=', device.shop_id).executeTakeFirst();
-  if (!shop) throw new Refusal(401, 'signed_out');
+  if (!found) throw new Refusal(401, 'signed_out');
+  const { device_id, device_key, device_name, token_hash, device_created_at, last_seen, ...shop } = found;
+  const device: DeviceRow = {
+    id: device_id,
+    shop_id: shop.id,
+    device_key,
+    name: device_name,
+    token_hash,
+    created_at: device_created_at,
+    last_seen,
+  };
   req.shopLang = shop.language;
   const now = tsText(ctx.now());
   // Minute precision is enough for the phone list and spares a write on most requests.

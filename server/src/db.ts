@@ -144,7 +144,7 @@ export async function openStorage(
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   const result = await new Migrator({
     db,
@@ -156,6 +156,24 @@ export async function openStorage(
     throw result.error;
   }
   return { db, postgres, close: () => db.destroy() };
+}
+
+// Preparing a statement costs about as much as running it; the server asks the same few queries
+// over and over, so prepared statements are kept by their text.
+function cachedStatements(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        if (cache.size >= 500) cache.clear();
+        stmt = file.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 function quoteIdent(name: string): string {

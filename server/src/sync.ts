@@ -316,23 +316,30 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
       // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
       const since = body.since > seq ? 0 : body.since;
       const room = Math.max(pageSize - c.kept.length - e.kept.length, 0);
+      // Nothing but this request's own rows is new to a phone that was up to date.
+      const fresh = since === locked.seq;
+      const page0 = async <T>(q: () => Promise<T[]>) => (fresh ? [] : q());
       const [pc, pe] = await Promise.all([
-        trx
-          .selectFrom('customers')
-          .selectAll()
-          .where('shop_id', '=', shop.id)
-          .where('seq', '>', since)
-          .orderBy('seq')
-          .limit(room + 1)
-          .execute(),
-        trx
-          .selectFrom('entries')
-          .selectAll()
-          .where('shop_id', '=', shop.id)
-          .where('seq', '>', since)
-          .orderBy('seq')
-          .limit(room + 1)
-          .execute(),
+        page0(() =>
+          trx
+            .selectFrom('customers')
+            .selectAll()
+            .where('shop_id', '=', shop.id)
+            .where('seq', '>', since)
+            .orderBy('seq')
+            .limit(room + 1)
+            .execute(),
+        ),
+        page0(() =>
+          trx
+            .selectFrom('entries')
+            .selectAll()
+            .where('shop_id', '=', shop.id)
+            .where('seq', '>', since)
+            .orderBy('seq')
+            .limit(room + 1)
+            .execute(),
+        ),
       ]);
       // Both lists are in sequence order; take the lowest `room` numbers of the two.
       const page: { seq: number; customer?: CustomerRow; entry?: EntryRow }[] = [];
