@@ -1,0 +1,155 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageNames, rs, t } from '../app/src/i18n';
+import { launchBrowser, phoneContext } from './browser';
+import { startServer } from './server';
+
+// Replaces the browser's recogniser before the app loads. `__say(text)` plays
+// the words to the running session as growing partial results and then a final
+// one, and ends the session the way Chrome on Android does after one phrase.
+function scriptedRecogniser() {
+  type Session = {
+    ended: boolean;
+    onresult: ((e: unknown) => void) | null;
+    onend: (() => void) | null;
+  };
+  const sessions: Session[] = [];
+  const result = (transcript: string, isFinal: boolean) =>
+    Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });
+  class Scripted {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    ended = false;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    constructor() {
+      sessions.push(this);
+    }
+    start() {}
+    stop() {
+      setTimeout(() => this.end(), 30);
+    }
+    abort() {
+      this.ended = true;
+    }
+    end() {
+      if (this.ended) return;
+      this.ended = true;
+      this.onend?.();
+    }
+  }
+  const w = window as unknown as Record<string, unknown>;
+  w.SpeechRecognition = Scripted;
+  w.webkitSpeechRecognition = Scripted;
+  w.__listening = () => sessions.some((s) => !s.ended);
+  w.__say = (text: string) => {
+    const s = sessions.find((x) => !x.ended) as Scripted | undefined;
+    if (!s) throw new Error('nobody is listening');
+    const words = text.split(' ');
+    for (let i = 1; i <= words.length; i++) {
+      s.onresult?.({ resultIndex: 0, results: [result(words.slice(0, i).join(' '), false)] });
+    }
+    s.onresult?.({ resultIndex: 0, results: [result(text, true)] });
+    setTimeout(() => s.end(), 50);
+  };
+}
+
+const BILL = 'चीनी 2 किलो 90, चायपत्ती 200';
+const PHONE = '9876543210';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await phoneContext(browser, { baseURL: server.url });
+  await context.addInitScript(scriptedRecogniser);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn() {
+  await page.goto('/');
+  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
+  const chooser = page.getByRole('button', { name: hindi, exact: true });
+  const mobile = page.getByLabel(t('mobile'));
+  await chooser.or(mobile).first().waitFor();
+  if (await chooser.isVisible()) await chooser.click();
+  await mobile.fill(PHONE);
+  await page.getByRole('button', { name: t('get_otp') }).click();
+  await page.getByLabel(t('otp')).waitFor();
+  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
+  await page.getByLabel(t('owner_name')).fill('रमेश');
+  await page.getByLabel(t('shop_name')).fill('रमेश किराना');
+  await page.getByLabel(t('address')).fill('मेन रोड');
+  await page.getByLabel(t('district')).fill('पुणे');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: t('verify') }).click();
+  // The getting-started tour opens over the first home screen.
+  const skip = page.getByRole('button', { name: t('tour_skip') });
+  await skip.waitFor({ timeout: 15000 }).then(
+    () => skip.click(),
+    () => undefined,
+  );
+}
+
+/** Opens the bill screen, speaks the bill and waits for its lines. */
+async function speakBill(text: string) {
+  await page.getByRole('button', { name: t('speak_entry') }).click();
+  await page.waitForFunction(() => (window as unknown as { __listening: () => boolean }).__listening());
+  await page.evaluate((words) => (window as unknown as { __say: (w: string) => void }).__say(words), text);
+  await page.locator('.bk-line-edit').nth(1).waitFor({ timeout: 15000 });
+}
+
+const itemField = (row: number) => page.locator('.bk-line-edit').nth(row).getByLabel(t('item'));
+
+describe('a spoken bill', () => {
+  it('is heard, ticked and saved, and a corrected name is used the next time', async () => {
+    await signIn();
+    await page.getByRole('button', { name: t('add_customer') }).click();
+    await page.getByRole('dialog').getByLabel(t('name')).fill('सीता');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('save') })
+      .click();
+    // A new customer's ledger opens by itself.
+    await page.getByRole('heading', { name: 'सीता' }).waitFor();
+
+    // Heard, ticked one by one, saved.
+    await speakBill(BILL);
+    expect(await itemField(0).inputValue()).toBe('चीनी');
+    expect(await itemField(1).inputValue()).toBe('चायपत्ती');
+    for (let i = 0; i < 2; i++) await page.locator('.bk-line-edit').first().getByLabel(t('tick')).click();
+    await expect.poll(() => page.locator('.bk-line-done').count()).toBe(2);
+    const save = page.locator('.bk-entry-save button');
+    expect(await save.textContent()).toBe(`${t('save_entry')} · ${rs(290)}`);
+    await save.click();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(290));
+    expect(await page.locator('.bk-entries').textContent()).toContain('चीनी');
+
+    // A heard name corrected by hand before saving.
+    await speakBill(BILL);
+    await itemField(1).fill('वाघ बकरी चायपत्ती');
+    await page.getByRole('button', { name: t('all_ok', { n: 2 }) }).click();
+    await page.locator('.bk-entry-save button').click();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(580));
+    expect(await page.locator('.bk-entries').textContent()).toContain('वाघ बकरी चायपत्ती');
+
+    // The same words now give the corrected name.
+    await speakBill(BILL);
+    expect(await itemField(0).inputValue()).toBe('चीनी');
+    expect(await itemField(1).inputValue()).toBe('वाघ बकरी चायपत्ती');
+  });
+});
