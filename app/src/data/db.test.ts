@@ -385,3 +385,23 @@ describe('LocalDb', () => {
     expect((await second.customers()).map((c) => c.id)).toEqual(['a']);
   });
 });
+
+describe('in-memory driver', () => {
+  it('returns rows as objects, large integers as bigint, and raises engine errors', async () => {
+    const sql = await openMemoryDriver();
+    await sql.run('CREATE TABLE t (a INTEGER, b TEXT, c REAL)');
+    await sql.run('INSERT INTO t VALUES (?, ?, ?)', [9007199254740993n, 'चीनी', 1.5]);
+    await sql.run('INSERT INTO t VALUES (?, ?, ?)', [-42, null, null]);
+    expect(await sql.all('SELECT * FROM t ORDER BY rowid')).toEqual([
+      { a: 9007199254740993n, b: 'चीनी', c: 1.5 },
+      { a: -42, b: null, c: null },
+    ]);
+    await expect(sql.all("SELECT json_extract('{bad', '$.x')")).rejects.toThrow(/malformed JSON/);
+    await expect(sql.batch([{ sql: 'INSERT INTO t VALUES (1, 2, 3)' }, { sql: 'INSERT INTO nope VALUES (1)' }])).rejects.toThrow(
+      /nope/,
+    );
+    expect((await sql.all('SELECT COUNT(*) AS n FROM t'))[0].n).toBe(2);
+    await sql.close();
+    await expect(sql.all('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});

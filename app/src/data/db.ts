@@ -450,10 +450,12 @@ const CREATE = [
 ];
 
 // Helper indexes, added to old files too. entries_at serves the report
-// periods; the partial dirty indexes keep the unsent count and the dirty
+// periods; entries_b lets the customer list sum balances from the index
+// alone, without visiting every entry row; the partial dirty indexes keep the unsent count and the dirty
 // reads from scanning the whole ledger after every save.
 const HELPER_INDEXES = [
   'CREATE INDEX IF NOT EXISTS entries_at ON entries (at)',
+  'CREATE INDEX IF NOT EXISTS entries_b ON entries (customer_id, deleted, at, total, paid)',
   'CREATE INDEX IF NOT EXISTS entries_dirty ON entries (dirty) WHERE dirty = 1',
   'CREATE INDEX IF NOT EXISTS customers_dirty ON customers (dirty) WHERE dirty = 1',
 ];
@@ -489,12 +491,12 @@ const SQL = {
 
 const CUSTOMERS_SQL = `
   SELECT c.*,
-    COALESCE(SUM(CASE WHEN e.deleted = 0 THEN e.total - e.paid END), 0) AS balance,
-    MAX(CASE WHEN e.deleted = 0 THEN e.at END) AS last_at
-  FROM customers c LEFT JOIN entries e ON e.customer_id = c.id
+    COALESCE(SUM(e.total - e.paid), 0) AS balance,
+    MAX(e.at) AS last_at
+  FROM customers c LEFT JOIN entries e ON e.customer_id = c.id AND e.deleted = 0
   WHERE c.deleted = 0
   GROUP BY c.id
-  ORDER BY COALESCE(MAX(CASE WHEN e.deleted = 0 THEN e.at END), c.updated_at) DESC`;
+  ORDER BY COALESCE(MAX(e.at), c.updated_at) DESC`;
 
 const TOTALS_SQL = `
   SELECT

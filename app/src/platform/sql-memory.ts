@@ -16,7 +16,7 @@ function loadEngine(): Promise<Sqlite3Static> {
 /** Opens a fresh, empty database in memory. */
 export async function openMemoryDriver(): Promise<SqlDriver> {
   const sqlite3 = await loadEngine();
-  const runner = new SqlRunner(new sqlite3.oo1.DB(':memory:', 'c'));
+  const runner = new SqlRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   for (const p of connectionPragmas) runner.run(p);
   return driverOver(runner);
 }

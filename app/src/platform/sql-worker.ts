@@ -39,7 +39,7 @@ async function open(file: string): Promise<void> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      const r = new SqlRunner(new pool.OpfsSAHPoolDb(file));
+      const r = new SqlRunner(sqlite3, new pool.OpfsSAHPoolDb(file));
       for (const p of connectionPragmas) r.run(p);
       runner = r;
       return;

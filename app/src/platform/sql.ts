@@ -29,9 +29,34 @@ export const connectionPragmas = [
   'PRAGMA temp_store = MEMORY',
 ];
 
+/** Failed statements reach the caller as errors; the engine's console echo of them is noise. */
+export function quietWarnings(sqlite3: Sqlite3Static): void {
+  (sqlite3.config as { warn: (...a: unknown[]) => void }).warn = () => {};
+}
+
+interface RawExports {
+  sqlite3_step(p: number): number;
+  sqlite3_column_type(p: number, i: number): number;
+  sqlite3_column_int64(p: number, i: number): bigint;
+  sqlite3_column_double(p: number, i: number): number;
+  sqlite3_column_text(p: number, i: number): number;
+  sqlite3_column_bytes(p: number, i: number): number;
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const utf8 = new TextDecoder();
+
 /** Statement runner over one open engine connection, synchronous. */
 export class SqlRunner {
-  constructor(readonly db: Database) {}
+  private readonly x: RawExports;
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {
+    this.x = sqlite3.wasm.exports as unknown as RawExports;
+  }
 
   run(sql: string, params?: SqlValue[]): void {
     this.db.exec({ sql, bind: params && params.length > 0 ? params : undefined });
@@ -42,11 +67,45 @@ export class SqlRunner {
     const stmt = this.db.prepare(sql);
     try {
       if (params && params.length > 0) stmt.bind(params);
-      while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+      const p = stmt.pointer as number;
+      const names = stmt.getColumnNames([]);
+      const { SQLITE_ROW, SQLITE_DONE } = this.sqlite3.capi;
+      // Columns are read straight from the engine's exports: the wrapped
+      // per-row accessors cost several times more than the query itself on
+      // long lists.
+      for (;;) {
+        const rc = this.x.sqlite3_step(p);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) {
+          const message = this.sqlite3.capi.sqlite3_errmsg(this.db.pointer as number);
+          throw new this.sqlite3.SQLite3Error(`${this.sqlite3.capi.sqlite3_js_rc_str(rc)}: ${message}`);
+        }
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = this._column(p, i);
+        rows.push(row);
+      }
     } finally {
       stmt.finalize();
     }
     return rows;
+  }
+
+  private _column(p: number, i: number): SqlValue {
+    switch (this.x.sqlite3_column_type(p, i)) {
+      case 1: {
+        const v = this.x.sqlite3_column_int64(p, i);
+        return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+      }
+      case 2:
+        return this.x.sqlite3_column_double(p, i);
+      case 5:
+        return null;
+      default: {
+        const ptr = this.x.sqlite3_column_text(p, i);
+        const len = this.x.sqlite3_column_bytes(p, i);
+        return utf8.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + len));
+      }
+    }
   }
 
   batch(statements: { sql: string; params?: SqlValue[] }[]): void {
@@ -75,9 +134,4 @@ export class SqlRunner {
   close(): void {
     this.db.close();
   }
-}
-
-/** Failed statements reach the caller as errors; the engine's console echo of them is noise. */
-export function quietWarnings(sqlite3: Sqlite3Static): void {
-  (sqlite3.config as { warn: (...a: unknown[]) => void }).warn = () => {};
 }

@@ -1,0 +1,227 @@
+// The ledger of a busy shop after five years: 2,000 customers and 500,000
+// entries. Figures for the local database in Node (the engine in memory) and
+// in headless Chromium on the browser's private file system.
+
+import { Entry, Item, LocalDb } from '../app/src/data/db';
+import type { SqlDriver } from '../app/src/platform/sql';
+import { openMemoryDriver } from '../app/src/platform/sql-memory';
+import type { Bk } from '../app/test-pages/opfs';
+import { serveTestPages } from '../app/test-pages/serve';
+import { launchBrowser, phoneContext } from '../e2e/browser';
+import { chromiumPath } from '../e2e/chromium';
+import { median, row } from './util';
+
+const CUSTOMERS = 2000;
+const ENTRIES = 500_000;
+const PER_DAY = 274; // 500,000 entries over five years of days
+const FIRST_DAY = '2021-01-01';
+
+const GOODS = [
+  'चीनी',
+  'चाय',
+  'तूर दाल',
+  'चावल',
+  'आटा',
+  'सरसों तेल',
+  'नमक',
+  'साबुन',
+  'बिस्कुट',
+  'दूध',
+  'घी',
+  'हल्दी',
+  'मिर्च',
+  'जीरा',
+  'मैदा',
+  'सूजी',
+  'पोहा',
+  'बेसन',
+  'मूंग दाल',
+  'चना',
+  'Sugar',
+  'Tea',
+  'Rice',
+  'Atta',
+  'Soap',
+  'Biscuit',
+  'Milk',
+  'Oil',
+  'Salt',
+  'Maggi',
+  'Toothpaste',
+  'Shampoo',
+  'Detergent',
+  'Matchbox',
+  'Candle',
+  'Eggs',
+  'Bread',
+  'Butter',
+  'Paneer',
+  'Curd',
+];
+
+/** Statements that fill an empty ledger inside the engine, in one transaction. */
+export function fixtureSql(): string[] {
+  const goods = GOODS.map((g, i) => `(${i}, '${g}')`).join(', ');
+  const item = (k: number) =>
+    `json_object('name', (SELECT name FROM bench_goods WHERE i = (n * ${7 + k * 13}) % ${GOODS.length}),` +
+    ` 'brand', NULL, 'qty', ${k + 1}.0, 'unit', 'kg', 'amount', 20 + (n * ${37 + k}) % 300)`;
+  const amount = (k: number) => `(20 + (n * ${37 + k}) % 300)`;
+  const itemsTotal = `(${amount(0)} + CASE WHEN n % 3 > 0 THEN ${amount(1)} ELSE 0 END + CASE WHEN n % 3 = 2 THEN ${amount(2)} ELSE 0 END)`;
+  const discount = 'CASE WHEN n % 10 = 0 THEN 5 ELSE 0 END';
+  const at = `strftime('%Y-%m-%d %H:%M:%S', '${FIRST_DAY}', '+' || (n / ${PER_DAY}) || ' days', '+' || (28800 + (n % ${PER_DAY}) * 170) || ' seconds')`;
+  const uuid = (expr: string) =>
+    `printf('%08x-%04x-4%03x-a%03x-%012x', ${expr}, (${expr}) % 65536, (${expr}) % 4096, (${expr} / 7) % 4096, (${expr}) * 2654435761 % 281474976710656)`;
+  return [
+    'BEGIN',
+    `CREATE TEMP TABLE bench_goods (i INTEGER PRIMARY KEY, name TEXT)`,
+    `INSERT INTO bench_goods VALUES ${goods}`,
+    `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${CUSTOMERS - 1})
+     INSERT INTO customers (id, name, phone, address, remind, deleted, updated_at, dirty, reminded_at)
+     SELECT ${uuid('n + 1')}, 'ग्राहक ' || n, printf('98%08d', n), NULL, '7d', 0,
+       '${FIRST_DAY} 08:00:00', 0, NULL FROM s`,
+    `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${ENTRIES - 1})
+     INSERT INTO entries (id, customer_id, kind, items, discount, total, paid, mode, note, at, deleted, updated_at, dirty)
+     SELECT ${uuid('n + 1000003')}, ${uuid(`(n * 7919) % ${CUSTOMERS} + 1`)},
+       kind, items, disc, total,
+       CASE WHEN kind = 'payment' THEN 100 + n % 500 WHEN n % 3 = 0 THEN total WHEN n % 3 = 1 THEN 0 ELSE total / 2 END,
+       CASE WHEN kind = 'sale' AND n % 3 = 1 THEN 'udhaar' WHEN n % 2 = 0 THEN 'cash' ELSE 'upi' END,
+       NULL, at, CASE WHEN n % 200 = 0 THEN 1 ELSE 0 END, at, CASE WHEN n >= ${ENTRIES - 40} THEN 1 ELSE 0 END
+     FROM (SELECT n, ${at} AS at,
+       CASE WHEN n % 5 = 4 THEN 'payment' ELSE 'sale' END AS kind,
+       CASE WHEN n % 5 = 4 THEN '[]' WHEN n % 3 = 0 THEN json_array(${item(0)})
+         WHEN n % 3 = 1 THEN json_array(${item(0)}, ${item(1)})
+         ELSE json_array(${item(0)}, ${item(1)}, ${item(2)}) END AS items,
+       CASE WHEN n % 5 = 4 THEN 0 ELSE ${discount} END AS disc,
+       CASE WHEN n % 5 = 4 THEN 0 ELSE ${itemsTotal} - ${discount} END AS total
+       FROM s)`,
+    'DROP TABLE bench_goods',
+    'COMMIT',
+  ];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** First day of month m (1-based, may overflow) of year y. */
+const month1 = (y: number, m: number) => {
+  const d = new Date(y, m - 1, 1);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-01`;
+};
+
+/** The queries of one monthly report, in the order the screen makes them. */
+export async function monthReport(db: LocalDb, y: number, m: number): Promise<void> {
+  await db.totals(month1(y, m), month1(y, m + 1));
+  await db.totals(month1(y, m - 1), month1(y, m));
+  await db.salesByDay(month1(y, m), month1(y, m + 1));
+  for (let k = 5; k >= 0; k--) await db.totals(month1(y, m - k), month1(y, m - k + 1));
+  await db.totals(month1(y - 1, m), month1(y - 1, m + 1));
+  await db.topItems(month1(y, m), month1(y, m + 1));
+}
+
+/** The queries of one yearly report. */
+export async function yearReport(db: LocalDb, y: number): Promise<void> {
+  await db.totals(month1(y, 1), month1(y + 1, 1));
+  await db.totals(month1(y - 1, 1), month1(y, 1));
+  for (let i = 1; i <= 12; i++) {
+    await db.totals(month1(y, i), month1(y, i + 1));
+    await db.totals(month1(y - 1, i), month1(y - 1, i + 1));
+  }
+  await db.topItems(month1(y, 1), month1(y + 1, 1), { limit: 8 });
+}
+
+const newSale = (customer_id: string) =>
+  new Entry({
+    customer_id,
+    kind: 'sale',
+    items: [
+      new Item({ name: 'चीनी', qty: 2, unit: 'kg', amount: 90 }),
+      new Item({ name: 'चाय', amount: 200 }),
+    ],
+    total: 290,
+    paid: 0,
+    mode: 'udhaar',
+  });
+
+async function nodeFigures(): Promise<void> {
+  const sql = await openMemoryDriver();
+  const keep: SqlDriver = { ...sql, close: async () => {} };
+  const db = new LocalDb(async () => keep);
+  await db.open();
+  const t0 = performance.now();
+  for (const s of fixtureSql()) await sql.run(s);
+  row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, (performance.now() - t0) / 1000, 's');
+
+  row('open (schema check)', await median(5, () => new LocalDb(async () => keep).open()), 'ms');
+  const list = await db.customers();
+  const busy = list[Math.floor(list.length / 2)].id;
+  row('customers()', await median(7, () => db.customers()), 'ms', '< 150 ms');
+  row(
+    `entries(id) (${(await db.entries(busy)).length} rows)`,
+    await median(21, () => db.entries(busy)),
+    'ms',
+    '< 5 ms',
+  );
+  row('pendingCount()', await median(21, () => db.pendingCount()), 'ms');
+  row('saveEntry, one', await median(21, () => db.saveEntry(newSale(busy))), 'ms', '< 5 ms');
+
+  // 1,000 server rows: half newer copies of existing entries, half new ones.
+  const old = await sql.all('SELECT * FROM entries WHERE dirty = 0 LIMIT 500');
+  let round = 0;
+  row(
+    'merge 1,000 server rows',
+    await median(5, async () => {
+      round++;
+      for (const r of old) await db.merge('entries', { ...r, updated_at: `2026-01-01 00:00:${pad(round)}` });
+      for (let i = 0; i < 500; i++) await db.merge('entries', { ...newSale(busy).toRow(), deleted: 0 });
+    }),
+    'ms',
+  );
+  row('day report (one totals)', await median(21, () => db.totals('2024-05-01', '2024-05-02')), 'ms');
+  row(
+    'month report (9 totals, salesByDay, topItems)',
+    await median(7, () => monthReport(db, 2024, 5)),
+    'ms',
+    '< 100 ms',
+  );
+  row(
+    'year report (26 totals, topItems limit 8)',
+    await median(5, () => yearReport(db, 2024)),
+    'ms',
+    '< 300 ms',
+  );
+  await sql.close();
+}
+
+async function browserFigures(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('(no Chromium: browser figures skipped)');
+    return;
+  }
+  const server = await serveTestPages();
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await page.goto('/test-pages/opfs.html');
+    await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
+    const figures = await page.evaluate(
+      ([fixture, runs]) => (window as unknown as { bk: Bk }).bk.benchLedger(fixture, runs),
+      [fixtureSql(), 7] as const,
+    );
+    row('browser fixture build on OPFS', figures.build, 's');
+    row('browser open (worker, engine, file)', figures.open, 'ms');
+    row('browser customers()', figures.customers, 'ms', '< 150 ms');
+    row('browser entries(id)', figures.entries, 'ms', '< 5 ms');
+    row('browser saveEntry, one', figures.save, 'ms', '< 5 ms');
+    row('browser pendingCount()', figures.pending, 'ms');
+    row('browser Save tap: saveEntry, customers(), pendingCount()', figures.tap, 'ms', '< 100 ms');
+    row('browser month of totals (9 totals, salesByDay, topItems)', figures.month, 'ms', '< 100 ms');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export default async function dbBench(): Promise<void> {
+  await nodeFigures();
+  await browserFigures();
+}
