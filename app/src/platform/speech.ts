@@ -1,8 +1,8 @@
 // The speech recogniser over the browser's Web Speech API.
 //
 // One "stretch" of listening is what the screens see: partial results while
-// the shopkeeper speaks, then one final result (or one error), then the status
-// "done". Chrome on Android does not keep to that shape: it ends a session after
+// the shopkeeper speaks, then one final result (or, when nothing was heard and
+// the browser failed, one error), then the status "done". Chrome on Android does not keep to that shape: it ends a session after
 // one phrase even in continuous mode, may deliver a final twice, re-sends
 // earlier results with resultIndex back at 0, and sometimes marks an interim
 // result final with confidence 0. This layer chains browser sessions and
