@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageNames, t } from '../app/src/i18n';
+import { launchBrowser, phoneContext } from './browser';
+import { startServer } from './server';
+
+// The demo shop's number and name, as the server creates it with --demo.
+const PHONE = '9876543210';
+const SHOP = 'अग्रवाल किराना स्टोर';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+  browser = await launchBrowser();
+  context = await phoneContext(browser, { baseURL: server.url });
+  // WhatsApp is another app on a phone; here its page is answered locally.
+  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn() {
+  await page.goto('/');
+  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
+  const chooser = page.getByRole('button', { name: hindi, exact: true });
+  const mobile = page.getByLabel(t('mobile'));
+  await chooser.or(mobile).first().waitFor();
+  if (await chooser.isVisible()) await chooser.click();
+  await mobile.fill(PHONE);
+  await page.getByRole('button', { name: t('get_otp') }).click();
+  await page.getByLabel(t('otp')).waitFor();
+  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
+  await page.getByRole('button', { name: t('verify') }).click();
+  const skip = page.getByRole('button', { name: t('tour_skip') });
+  const list = page.locator('.bk-tile').first();
+  await skip.or(list).first().waitFor({ timeout: 30000 });
+  if (await skip.isVisible()) await skip.click();
+  // the demo ledger has come down once its customers are listed
+  await list.waitFor({ timeout: 30000 });
+}
+
+const title = () => page.locator('.rp-head-title');
+const headline = () => page.locator('.rp-big-value').first();
+const shown = async () => {
+  await page.locator('.rp-loading').waitFor({ state: 'detached' });
+  await headline().waitFor();
+};
+
+describe('the reports', () => {
+  it('open on today, step back a day, switch to month and year, and send the month', async () => {
+    await signIn();
+    await page
+      .getByRole('button', { name: t('reports') })
+      .first()
+      .click();
+    await shown();
+    await expect.poll(() => title().textContent()).toMatch(new RegExp(`^${t('today')} · `));
+    const forward = page.getByRole('button', { name: '›' });
+    expect(await forward.isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: '‹' }).click();
+    await shown();
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    const dayTitle = (await title().textContent()) ?? '';
+    expect(dayTitle.startsWith(`${yesterday.getDate()} `)).toBe(true);
+    expect(dayTitle.endsWith(` ${yesterday.getFullYear()}`)).toBe(true);
+    expect(await forward.isDisabled()).toBe(false);
+
+    const now = new Date();
+    await page.getByRole('tab', { name: t('month_tab') }).click();
+    await shown();
+    const monthTitle = (await title().textContent()) ?? '';
+    expect(monthTitle.endsWith(` ${now.getFullYear()}`)).toBe(true);
+    // one bar for every day of the month
+    expect(await page.locator('.rp-vbar').count()).toBe(
+      new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate(),
+    );
+    const monthSales = await headline().textContent();
+
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: t('share_month') }).click();
+    const wa = new URL((await popup).url());
+    expect(`${wa.origin}${wa.pathname}`).toBe('https://wa.me/');
+    const lines = (wa.searchParams.get('text') ?? '').split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toBe(`${SHOP} · ${monthTitle}`);
+    expect(lines[1].startsWith(`${t('sales')}: ${monthSales} (`)).toBe(true);
+    expect(lines[6]).toBe('— बहीकोश');
+
+    await page.getByRole('tab', { name: t('year_tab') }).click();
+    await shown();
+    expect(await title().textContent()).toBe(String(now.getFullYear()));
+    expect(await page.locator('.rp-bar-row').count()).toBe(12);
+    expect(await page.getByText(t('year_sales', { y: now.getFullYear() })).count()).toBe(1);
+  });
+});
