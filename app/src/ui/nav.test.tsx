@@ -61,6 +61,26 @@ describe('screen stack', () => {
     expect(screen.getByText('again')).toBeTruthy();
   });
 
+  it('a screen opened right after a close gets its own entry, so back closes it', async () => {
+    render(<NavHost root={<Page name="root" />} />);
+    act(() => {
+      void openDialog<number>((close) => (
+        <DialogBox title="Add" onDismiss={() => close()}>
+          <button type="button" onClick={() => close(1)}>
+            ok
+          </button>
+        </DialogBox>
+      )).then(() => push(<Page name="ledger" />));
+    });
+    fireEvent.click(screen.getByText('ok'));
+    await settle();
+    expect(screen.getByText('ledger')).toBeTruthy();
+    expect(history.state.bkDepth).toBe(1);
+    history.back();
+    await waitFor(() => expect(screen.queryByText('ledger')).toBeNull());
+    expect(history.state.bkDepth).toBe(0);
+  });
+
   it('a dialog closed with a value resolves once; closing a gone layer is refused', async () => {
     render(<NavHost root={<Page name="root" />} />);
     let id = 0;

@@ -11,6 +11,9 @@ type Layer = { id: number; kind: 'screen' | 'dialog'; node: VNode | null; dismis
 let layers: Layer[] = [];
 let nextId = 1;
 let ignorePops = 0;
+// Our own history.go() is asynchronous; entries pushed meanwhile wait for it,
+// or the step back would land on them.
+let waiting: (() => void)[] = [];
 const listeners = new Set<() => void>();
 
 function announce(): void {
@@ -25,7 +28,9 @@ function stateDepth(): number {
 function addLayer(kind: Layer['kind'], dismissed: () => void): Layer {
   const layer: Layer = { id: nextId++, kind, node: null, dismissed };
   layers = [...layers, layer];
-  history.pushState({ bkDepth: layers.length }, '');
+  const state = { bkDepth: layers.length };
+  if (ignorePops > 0) waiting.push(() => history.pushState(state, ''));
+  else history.pushState(state, '');
   return layer;
 }
 
@@ -49,6 +54,11 @@ function stepBack(n: number): void {
 function onPopState(): void {
   if (ignorePops > 0) {
     ignorePops--;
+    if (ignorePops === 0) {
+      const pushes = waiting;
+      waiting = [];
+      for (const p of pushes) p();
+    }
     return;
   }
   const depth = Math.min(stateDepth(), layers.length);
@@ -124,6 +134,7 @@ export function openDialog<T>(
 export function resetNav(): void {
   layers = [];
   ignorePops = 0;
+  waiting = [];
   announce();
 }
 
