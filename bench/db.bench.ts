@@ -71,8 +71,13 @@ export function fixtureSql(): string[] {
   const at = `strftime('%Y-%m-%d %H:%M:%S', '${FIRST_DAY}', '+' || (n / ${PER_DAY}) || ' days', '+' || (28800 + (n % ${PER_DAY}) * 170) || ' seconds')`;
   const uuid = (expr: string) =>
     `printf('%08x-%04x-4%03x-a%03x-%012x', ${expr}, (${expr}) % 65536, (${expr}) % 4096, (${expr} / 7) % 4096, (${expr}) * 2654435761 % 281474976710656)`;
+  // Indexes are dropped for the load and rebuilt after it (LocalDb.open adds
+  // its own again); a large cache keeps the load off the disk.
   return [
+    'PRAGMA cache_size = -262144',
     'BEGIN',
+    'DROP INDEX entries_c',
+    ...['entries_at', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
     `CREATE TEMP TABLE bench_goods (i INTEGER PRIMARY KEY, name TEXT)`,
     `INSERT INTO bench_goods VALUES ${goods}`,
     `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${CUSTOMERS - 1})
@@ -95,7 +100,9 @@ export function fixtureSql(): string[] {
        CASE WHEN n % 5 = 4 THEN 0 ELSE ${itemsTotal} - ${discount} END AS total
        FROM s)`,
     'DROP TABLE bench_goods',
+    'CREATE INDEX entries_c ON entries (customer_id, at)',
     'COMMIT',
+    'PRAGMA cache_size = -65536',
   ];
 }
 
@@ -147,6 +154,7 @@ async function nodeFigures(): Promise<void> {
   await db.open();
   const t0 = performance.now();
   for (const s of fixtureSql()) await sql.run(s);
+  await new LocalDb(async () => keep).open();
   row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, (performance.now() - t0) / 1000, 's');
 
   row('open (schema check)', await median(5, () => new LocalDb(async () => keep).open()), 'ms');

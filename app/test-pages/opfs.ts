@@ -20,8 +20,11 @@ async function benchLedger(fixture: string[], runs: number, pragmas: string[] = 
   await db.wipe();
   const t0 = performance.now();
   for (const s of fixture) await db.db?.run(s);
-  const build = (performance.now() - t0) / 1000;
   await db.close();
+  db = new LocalDb(openOpfsDriver);
+  await db.open();
+  await db.close();
+  const build = (performance.now() - t0) / 1000;
   const open = await median(runs, async () => {
     const d = new LocalDb(openOpfsDriver);
     await d.open();

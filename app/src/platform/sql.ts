@@ -16,16 +16,18 @@ export interface SqlDriver {
 
 /**
  * Pragmas set on every connection. The ledger has exactly one connection
- * (the page holds a lock), so the exclusive locking mode costs nothing and
- * spares the lock calls on every transaction. A rollback journal that is
- * truncated rather than deleted, with full syncs, keeps a committed entry on
- * disk across a crash or power cut.
+ * (the page holds a lock), so the exclusive locking mode costs nothing; it
+ * also lets the write-ahead log keep its index in memory, which the browser's
+ * file system needs. WAL with full syncs flushes once per commit (a rollback
+ * journal needs several), and a committed entry survives a crash or power cut.
  */
 export const connectionPragmas = [
   'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
-  'PRAGMA cache_size = -16384',
+  // Room for the balance index of a large ledger, so the customer list
+  // does not read it from storage again on every call.
+  'PRAGMA cache_size = -65536',
   'PRAGMA temp_store = MEMORY',
 ];
 
