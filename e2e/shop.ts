@@ -1,0 +1,164 @@
+// Steps of a shopkeeper's day in the real app, shared by the journeys and the
+// start-up benchmarks: signing in, customers, sales, payments, and a shop
+// ledger filled straight through the server's API.
+import type { Page } from 'playwright-core';
+import { Customer, Entry, Item } from '../app/src/data/db';
+import { languageNames, t } from '../app/src/i18n';
+import type { RunningServer } from './server';
+
+export const SHOP = { owner: 'रमेश', name: 'रमेश किराना', address: 'मेन रोड', district: 'पुणे' };
+
+/**
+ * Signs the page in with `phone`. A new number registers the shop; when the
+ * account already has two phones, `replace` picks the phone (by its position
+ * in the server's list) to sign out, otherwise the refusal stays on screen.
+ */
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  opts: { replace?: number; expectRefusal?: boolean } = {},
+): Promise<void> {
+  await page.goto('/');
+  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
+  const chooser = page.getByRole('button', { name: hindi, exact: true });
+  const mobile = page.getByLabel(t('mobile'));
+  await chooser.or(mobile).first().waitFor();
+  if (await chooser.isVisible()) await chooser.click();
+  await mobile.fill(phone);
+  await page.getByRole('button', { name: t('get_otp') }).click();
+  await page.getByLabel(t('otp')).waitFor();
+  await page.getByLabel(t('otp')).fill(await server.code(phone));
+  if (await page.getByLabel(t('owner_name')).isVisible()) {
+    await page.getByLabel(t('owner_name')).fill(SHOP.owner);
+    await page.getByLabel(t('shop_name')).fill(SHOP.name);
+    await page.getByLabel(t('address')).fill(SHOP.address);
+    await page.getByLabel(t('district')).fill(SHOP.district);
+    await page.getByRole('checkbox').check();
+  }
+  await page.getByRole('button', { name: t('verify') }).click();
+  const choice = page.getByRole('dialog').filter({ hasText: t('too_many_phones') });
+  const home = page.getByRole('button', { name: t('add_customer') });
+  const tour = page.getByRole('button', { name: t('tour_skip') });
+  await choice.or(home).or(tour).first().waitFor({ timeout: 20000 });
+  if (await choice.isVisible()) {
+    if (opts.expectRefusal) return;
+    if (opts.replace === undefined) throw new Error('the account is full and no phone was chosen to replace');
+    await choice.getByRole('button').nth(opts.replace).click();
+  }
+  await skipTour(page);
+  await home.waitFor({ timeout: 20000 });
+}
+
+/** The getting-started tour opens over the first home screen of a phone. */
+export async function skipTour(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: t('tour_skip') });
+  await skip.waitFor({ timeout: 8000 }).then(
+    () => skip.click(),
+    () => undefined,
+  );
+}
+
+/** Adds a customer from the home screen; its ledger opens. */
+export async function addCustomer(page: Page, name: string, phone = ''): Promise<void> {
+  await page.getByRole('button', { name: t('add_customer') }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(t('name')).fill(name);
+  if (phone) await dialog.getByLabel(t('phone_opt')).fill(phone);
+  await dialog.getByRole('button', { name: t('save') }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+/** On an open customer ledger: a typed bill on credit, saved. */
+export async function addSale(page: Page, lines: { item: string; amount: number }[]): Promise<void> {
+  await page.getByRole('button', { name: t('speak_entry') }).click();
+  const bill = page.locator('.bk-entry');
+  await bill.waitFor();
+  // The microphone may start by itself; the bill is typed here.
+  const mic = bill.getByRole('button', { name: t('listening') });
+  if (await mic.isVisible().catch(() => false)) await mic.click();
+  for (const [i, l] of lines.entries()) {
+    const rows = bill.locator('.bk-line-edit');
+    if ((await rows.count()) <= i) await bill.getByRole('button', { name: t('add_line') }).click();
+    const row = bill.locator('.bk-line-edit').last();
+    await row.getByLabel(t('item')).fill(l.item);
+    await row.getByLabel(t('amount')).fill(String(l.amount));
+    await row.getByLabel(t('tick')).click();
+  }
+  await bill.getByRole('radio', { name: t('udhaar') }).click();
+  await bill.locator('.bk-entry-save button').click();
+}
+
+/** On an open customer ledger: money received in cash. */
+export async function addPayment(page: Page, amount: number): Promise<void> {
+  await page.getByRole('button', { name: t('got_money') }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(t('amount')).fill(String(amount));
+  await dialog.getByRole('button', { name: t('save') }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function post(server: RunningServer, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${server.url}/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/**
+ * Registers the shop of `phone` through the API (as one of its two phones)
+ * and fills its ledger with `customers` customers of a few entries each.
+ * Resolves to the customers' names, newest activity first is up to the app.
+ */
+export async function seedShop(server: RunningServer, phone: string, customers: number): Promise<string[]> {
+  await post(server, '/auth/otp', { phone });
+  const signed = await post(server, '/auth/verify', {
+    phone,
+    code: await server.code(phone),
+    device_id: 'seed-device',
+    device_name: 'Seed',
+    language: 'hi',
+    owner_name: SHOP.owner,
+    shop_name: SHOP.name,
+    address: SHOP.address,
+    district: SHOP.district,
+    accept_terms: true,
+  });
+  const token = signed.token as string;
+  const people: Customer[] = [];
+  const entries: Entry[] = [];
+  for (let i = 0; i < customers; i++) {
+    const c = new Customer({ name: `ग्राहक ${i + 1}`, phone: String(9000000000 + i), remind: '7d' });
+    people.push(c);
+    for (let k = 0; k < 4; k++) {
+      const sale = k < 3;
+      entries.push(
+        new Entry({
+          customer_id: c.id,
+          kind: sale ? 'sale' : 'payment',
+          items: sale ? [new Item({ name: 'चीनी', qty: 2, unit: 'किलो', amount: 90 + k })] : [],
+          total: sale ? 90 + k : 0,
+          paid: sale ? 0 : 100,
+          mode: sale ? 'udhaar' : 'cash',
+        }),
+      );
+    }
+  }
+  for (let i = 0; i < Math.max(people.length, entries.length); i += 1000) {
+    await post(
+      server,
+      '/sync',
+      {
+        since: 0,
+        customers: people.slice(i, i + 1000).map((c) => c.toJson()),
+        entries: entries.slice(i, i + 1000).map((e) => e.toJson()),
+      },
+      token,
+    );
+  }
+  return people.map((c) => c.name);
+}
