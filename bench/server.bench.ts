@@ -2,8 +2,10 @@
 // many phones at once beside a trivial route of the same server as the ceiling.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildServer } from '../server/src/app';
 import { row } from './util';
 
@@ -12,6 +14,43 @@ const ENTRIES = 100_000;
 const PHONES = 50;
 const ROWS_PER_SYNC = 20;
 const SECONDS = 3;
+const WORKERS = 5;
+
+interface Phone {
+  token: string;
+  customer: string;
+}
+interface PhonesData {
+  base: string;
+  phones: Phone[];
+}
+interface Work {
+  work: 'trivial' | 'sync';
+  /** Wall-clock end of the run, in milliseconds. */
+  end: number;
+}
+
+const ts = (i: number) => {
+  const d = new Date(Date.UTC(2024, 0, 1) + i * 60_000);
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+};
+const entry = (customerId: string, i: number) => ({
+  id: randomUUID(),
+  customer_id: customerId,
+  kind: 'sale',
+  items: [
+    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
+    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
+  ],
+  discount: 0,
+  total: 210,
+  paid: 0,
+  mode: 'udhaar',
+  note: null,
+  at: ts(i),
+  deleted: false,
+  updated_at: ts(i),
+});
 
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-'));
@@ -52,28 +91,6 @@ export default async function () {
     });
     return { token: r.token as string, shopId: r.shop.id as number };
   };
-  const ts = (i: number) => {
-    const d = new Date(Date.UTC(2024, 0, 1) + i * 60_000);
-    return d.toISOString().slice(0, 19).replace('T', ' ');
-  };
-  const entry = (customerId: string, i: number) => ({
-    id: randomUUID(),
-    customer_id: customerId,
-    kind: 'sale',
-    items: [
-      { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
-      { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
-    ],
-    discount: 0,
-    total: 210,
-    paid: 0,
-    mode: 'udhaar',
-    note: null,
-    at: ts(i),
-    deleted: false,
-    updated_at: ts(i),
-  });
-
   try {
     // The big account, stored straight into the database as if many phones had sent it.
     const big = await signIn('9000000000');
@@ -136,37 +153,104 @@ export default async function () {
     row('first download: 2,000 customers + 100,000 entries', secs, 's', '< 20 s');
     row('first download: requests', requests, 'req');
 
-    // 50 phones: 25 shops with two phones each, every request carrying 20 new rows.
-    const phones: { token: string; customer: string; cursor: number; n: number }[] = [];
+    // 50 phones: 25 shops with two phones each, every request carrying 20 new rows. The phones
+    // run in worker threads, so their own JSON and HTTP work stays off the server's event loop.
+    const phones: Phone[] = [];
     for (let s = 0; s < PHONES / 2; s++) {
       const number = `91${String(s).padStart(8, '0')}`;
       for (let p = 0; p < 2; p++)
-        phones.push({ token: (await signIn(number)).token, customer: randomUUID(), cursor: 0, n: 0 });
+        phones.push({ token: (await signIn(number)).token, customer: randomUUID() });
     }
-    const rate = async (once: (p: (typeof phones)[number]) => Promise<unknown>) => {
-      let done = 0;
-      const end = performance.now() + SECONDS * 1000;
-      await Promise.all(
-        phones.map(async (p) => {
-          while (performance.now() < end) {
-            await once(p);
-            done++;
-          }
-        }),
-      );
-      return done / SECONDS;
-    };
-    const trivial = await rate(() => call('/config'));
-    const syncing = await rate(async (p) => {
-      const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
-      const r = await call('/sync', { since: p.cursor, customers: [], entries }, p.token);
-      p.cursor = r.cursor;
+    const workers = Array.from({ length: WORKERS }, (_, w) => {
+      const mine = phones.filter((_, i) => i % WORKERS === w);
+      // A worker does not inherit the TypeScript loader, so it registers it before loading this file.
+      const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+        .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      return new Worker(boot, { eval: true, workerData: { base, phones: mine } satisfies PhonesData });
     });
-    row('trivial route, 50 concurrent phones', trivial, 'r/s');
-    row('sync with 20 rows, 50 concurrent phones', syncing, 'r/s');
-    row('sync rate / trivial rate', syncing / trivial, '', '>= 0.333');
+    const rate = async (work: Work['work']) => {
+      const ask = (w: Worker, job: Work) =>
+        new Promise<number>((done, fail) => {
+          w.once('message', done);
+          w.once('error', fail);
+          w.postMessage(job);
+        });
+      // A short first run warms both sides up; only the second counts.
+      for (const ms of [500, SECONDS * 1000]) {
+        const end = Date.now() + ms;
+        const counts = await Promise.all(workers.map((w) => ask(w, { work, end })));
+        if (ms !== 500) return counts.reduce((a, b) => a + b, 0) / SECONDS;
+      }
+      return 0;
+    };
+    try {
+      const trivial = await rate('trivial');
+      const syncing = await rate('sync');
+      row('trivial route, 50 concurrent phones', trivial, 'r/s');
+      row('sync with 20 rows, 50 concurrent phones', syncing, 'r/s');
+      row('sync rate / trivial rate', syncing / trivial, '', '>= 0.333');
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** One worker's phones: each keeps its own connection and cursor and sends a request as soon as the last is answered. */
+function phonesThread({ base, phones }: PhonesData) {
+  const url = new URL(base);
+  const agent = new Agent({ keepAlive: true, maxSockets: phones.length });
+  const send = (method: string, path: string, token?: string, body?: unknown) =>
+    new Promise<Record<string, any>>((done, fail) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = request(
+        {
+          agent,
+          host: url.hostname,
+          port: url.port,
+          method,
+          path: `/v1${path}`,
+          headers: {
+            ...(text === undefined
+              ? {}
+              : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (b: Buffer) => parts.push(b));
+          res.on('end', () => {
+            const reply = Buffer.concat(parts).toString();
+            if (res.statusCode !== 200) fail(new Error(`${path}: ${res.statusCode} ${reply}`));
+            else done(JSON.parse(reply));
+          });
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end(text);
+    });
+  const state = phones.map((p) => ({ ...p, cursor: 0, n: 0 }));
+  parentPort?.on('message', async ({ work, end }: Work) => {
+    let done = 0;
+    await Promise.all(
+      state.map(async (p) => {
+        while (Date.now() < end) {
+          if (work === 'trivial') await send('GET', '/config');
+          else {
+            const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
+            const r = await send('POST', '/sync', p.token, { since: p.cursor, customers: [], entries });
+            p.cursor = r.cursor;
+          }
+          done++;
+        }
+      }),
+    );
+    parentPort?.postMessage(done);
+  });
+}
+
+if (!isMainThread && workerData?.phones) phonesThread(workerData as PhonesData);

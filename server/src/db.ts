@@ -113,7 +113,19 @@ export type Trx = Transaction<Schema>;
 export interface Storage {
   db: Db;
   postgres: boolean;
+  /** The SQLite file itself, for the hot paths that skip building queries (absent on PostgreSQL). */
+  sqlite?: RawSqlite;
   close(): Promise<void>;
+}
+
+export interface RawSqlite {
+  /** A prepared statement, kept for the next call with the same text. */
+  prepare(text: string): SQLite.Statement;
+  /**
+   * Runs `fn` as one write transaction while holding the one connection, so no query of the
+   * query builder runs in between; rolls back when `fn` throws.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 // PostgreSQL sends 64-bit integers as text; every money value and counter here fits a JS number.
@@ -128,6 +140,7 @@ export async function openStorage(
   cfg: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dbFile'>,
 ): Promise<Storage> {
   let db: Db;
+  let sqlite: RawSqlite | undefined;
   const postgres = !!cfg.databaseUrl;
   if (cfg.databaseUrl) {
     const pool = new pg.Pool({
@@ -144,7 +157,26 @@ export async function openStorage(
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+    const cached = cachedStatements(file);
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+    const conn = db;
+    sqlite = {
+      prepare: cached.prepare,
+      transaction: (fn) =>
+        conn.connection().execute(async () => {
+          // Immediate: the write lock is taken at once, so a second process waits (busy_timeout)
+          // instead of failing at its first write.
+          cached.prepare('begin immediate').run();
+          try {
+            const out = await fn();
+            cached.prepare('commit').run();
+            return out;
+          } catch (err) {
+            if (file.inTransaction) cached.prepare('rollback').run();
+            throw err;
+          }
+        }),
+    };
   }
   const result = await new Migrator({
     db,
@@ -155,7 +187,7 @@ export async function openStorage(
     await db.destroy();
     throw result.error;
   }
-  return { db, postgres, close: () => db.destroy() };
+  return { db, postgres, sqlite, close: () => db.destroy() };
 }
 
 // Preparing a statement costs about as much as running it; the server asks the same few queries
@@ -164,6 +196,10 @@ function cachedStatements(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // The query builder looks at this to tell a transaction that SQLite rolled back by itself.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (!stmt) {

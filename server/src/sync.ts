@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authed, type Ctx, Refusal } from './context.js';
-import { type CustomerTable, type EntryTable, lockShop, type Trx } from './db.js';
+import { type CustomerTable, type EntryTable, lockShop, type RawSqlite, type Trx } from './db.js';
 
 export const MAX_ROWS = 1000;
 const MONEY = 1e13;
@@ -225,36 +225,147 @@ function sameRow(a: Record<string, unknown>, b: Record<string, unknown>, cols: r
 }
 
 type Table = 'customers' | 'entries';
+const columns = { customers: customerCols, entries: entryCols } as const;
+
+/** A row of the reply, already in its JSON form. */
+interface Out {
+  seq: number;
+  id: string;
+  json: string;
+}
+
+type Stored = (CustomerRow | EntryRow) & { shop_id: number; seq: number; device_id: number };
+
+/** What one synchronisation does with the storage, inside its transaction, for one shop. */
+interface Ledger {
+  /** The shop's sequence counter, holding the shop for the rest of the transaction. */
+  lock(): Promise<number | undefined>;
+  current(table: Table, ids: string[]): Promise<(CustomerRow | EntryRow)[]>;
+  write(table: Table, rows: Stored[]): Promise<void>;
+  setSeq(seq: number): Promise<void>;
+  /** Rows numbered after `since` up to `upto`, in order, at most `limit`. */
+  page(table: Table, since: number, upto: number, limit: number): Promise<Out[]>;
+}
+
+const toJson = (table: Table, r: CustomerRow | EntryRow) =>
+  JSON.stringify(table === 'customers' ? customerJson(r as CustomerRow) : entryJson(r as EntryRow));
+
+function builderLedger(trx: Trx, postgres: boolean, shopId: number): Ledger {
+  return {
+    lock: async () => (await lockShop(trx, postgres, shopId))?.seq,
+    async current(table, ids) {
+      const found: (CustomerRow | EntryRow)[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = await trx
+          .selectFrom(table)
+          .selectAll()
+          .where('shop_id', '=', shopId)
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
+        found.push(...(part as (CustomerRow | EntryRow)[]));
+      }
+      return found;
+    },
+    async write(table, rows) {
+      const cols = columns[table];
+      const per = Math.floor(30000 / (cols.length + 3));
+      for (let i = 0; i < rows.length; i += per) {
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + per) as never)
+          .onConflict((oc) =>
+            oc.columns(['shop_id', 'id']).doUpdateSet((eb) => {
+              const set: Record<string, unknown> = {};
+              for (const c of [...cols, 'seq', 'device_id'])
+                if (c !== 'id') set[c] = eb.ref(`excluded.${c}` as never);
+              return set as never;
+            }),
+          )
+          .execute();
+      }
+    },
+    async setSeq(seq) {
+      await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
+    },
+    async page(table, since, upto, limit) {
+      const rows = await trx
+        .selectFrom(table)
+        .selectAll()
+        .where('shop_id', '=', shopId)
+        .where('seq', '>', since)
+        .where('seq', '<=', upto)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({ seq: r.seq, id: r.id, json: toJson(table, r as CustomerRow | EntryRow) }));
+    },
+  };
+}
+
+// The same queries written out for SQLite: prepared once, and the page rows come out of SQLite
+// already as JSON, which spares building and serialising an object per row.
+const sqliteJson = {
+  customers: `json_object('id', id, 'name', name, 'phone', phone, 'address', address, 'remind', remind,
+    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at, 'reminded_at', reminded_at)`,
+  entries: `json_object('id', id, 'customer_id', customer_id, 'kind', kind, 'items', json(items),
+    'discount', discount, 'total', total, 'paid', paid, 'mode', mode, 'note', note, 'at', at,
+    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at)`,
+} as const;
+const sqliteSql = Object.fromEntries(
+  (['customers', 'entries'] as const).map((table) => {
+    const all = ['shop_id', ...columns[table], 'seq', 'device_id'];
+    const set = all.filter((c) => c !== 'shop_id' && c !== 'id').map((c) => `"${c}" = excluded."${c}"`);
+    return [
+      table,
+      {
+        all,
+        current: `select * from "${table}" where shop_id = ? and id in (select value from json_each(?))`,
+        write: `insert into "${table}" (${all.map((c) => `"${c}"`).join(', ')}) values (${all.map(() => '?').join(', ')})
+          on conflict (shop_id, id) do update set ${set.join(', ')}`,
+        page: `select seq, id, ${sqliteJson[table]} as json from "${table}"
+          where shop_id = ? and seq > ? and seq <= ? order by seq limit ?`,
+      },
+    ];
+  }),
+) as Record<Table, { all: string[]; current: string; write: string; page: string }>;
+
+function sqliteLedger(raw: RawSqlite, shopId: number): Ledger {
+  return {
+    lock: async () => (raw.prepare('select seq from shops where id = ?').get(shopId) as { seq: number })?.seq,
+    current: async (table, ids) =>
+      raw.prepare(sqliteSql[table].current).all(shopId, JSON.stringify(ids)) as (CustomerRow | EntryRow)[],
+    async write(table, rows) {
+      const { all, write } = sqliteSql[table];
+      const stmt = raw.prepare(write);
+      for (const r of rows) stmt.run(all.map((c) => (r as unknown as Record<string, unknown>)[c]));
+    },
+    async setSeq(seq) {
+      raw.prepare('update shops set seq = ? where id = ?').run(seq, shopId);
+    },
+    page: async (table, since, upto, limit) =>
+      raw.prepare(sqliteSql[table].page).all(shopId, since, upto, limit) as Out[],
+  };
+}
 
 /**
  * Applies one table's incoming rows under the shop lock. Greater `updated_at` wins, a tie goes
  * to the incoming copy; an identical copy is left alone so a repeated request changes nothing.
  * Returns the server copies that beat an incoming one.
  */
-async function apply<R extends CustomerRow | EntryRow>(
-  trx: Trx,
+async function apply(
+  ledger: Ledger,
   table: Table,
-  cols: readonly string[],
-  rows: R[],
+  rows: (CustomerRow | EntryRow)[],
   shopId: number,
   deviceId: number,
   next: () => number,
-): Promise<{ kept: R[]; written: Set<number> }> {
-  const kept = new Map<string, R>();
-  const written = new Set<number>();
-  if (rows.length === 0) return { kept: [], written };
-  const current = new Map<string, R>();
-  const ids = [...new Set(rows.map((r) => r.id))];
-  for (let i = 0; i < ids.length; i += 500) {
-    const found = await trx
-      .selectFrom(table)
-      .selectAll()
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', ids.slice(i, i + 500))
-      .execute();
-    for (const f of found) current.set(f.id, f as unknown as R);
-  }
-  const out = new Map<string, R & { shop_id: number; seq: number; device_id: number }>();
+): Promise<(CustomerRow | EntryRow)[]> {
+  if (rows.length === 0) return [];
+  const cols = columns[table];
+  const kept = new Map<string, CustomerRow | EntryRow>();
+  const current = new Map<string, CustomerRow | EntryRow>();
+  for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.id))])) current.set(f.id, f);
+  const out = new Map<string, Stored>();
   for (const row of rows) {
     const have = current.get(row.id);
     if (have) {
@@ -262,39 +373,25 @@ async function apply<R extends CustomerRow | EntryRow>(
         kept.set(row.id, have);
         continue;
       }
-      if (have.updated_at === row.updated_at && sameRow(have, row, cols)) continue;
+      if (
+        have.updated_at === row.updated_at &&
+        sameRow(have as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, cols)
+      )
+        continue;
     }
     kept.delete(row.id);
-    const stored = { ...row, shop_id: shopId, seq: next(), device_id: deviceId };
-    out.set(row.id, stored);
+    out.set(row.id, { ...row, shop_id: shopId, seq: next(), device_id: deviceId });
     current.set(row.id, row);
   }
-  const values = [...out.values()];
-  const per = Math.floor(30000 / (cols.length + 3));
-  for (let i = 0; i < values.length; i += per) {
-    const chunk = values.slice(i, i + per);
-    await trx
-      .insertInto(table)
-      .values(chunk as never)
-      .onConflict((oc) =>
-        oc.columns(['shop_id', 'id']).doUpdateSet((eb) => {
-          const set: Record<string, unknown> = {};
-          for (const c of [...cols, 'seq', 'device_id'])
-            if (c !== 'id') set[c] = eb.ref(`excluded.${c}` as never);
-          return set as never;
-        }),
-      )
-      .execute();
-    for (const v of chunk) written.add(v.seq);
-  }
-  return { kept: [...kept.values()], written };
+  if (out.size) await ledger.write(table, [...out.values()]);
+  return [...kept.values()];
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, postgres } = ctx.storage;
+  const { db, postgres, sqlite } = ctx.storage;
   const pageSize = ctx.cfg.syncPageSize;
 
-  app.post('/sync', { schema: { body: syncBodySchema } }, async (req) => {
+  app.post('/sync', { schema: { body: syncBodySchema } }, async (req, reply) => {
     const { shop, device } = await authed(ctx, req);
     const body = req.body as SyncBody;
     const customers = body.customers.map(customerRow);
@@ -304,67 +401,52 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
       if (stamps.some((t) => t !== null && !realTimestamp(t))) throw new Refusal(400, 'bad_rows');
     }
 
-    return db.transaction().execute(async (trx) => {
-      const locked = await lockShop(trx, postgres, shop.id);
-      if (!locked) throw new Refusal(401, 'signed_out');
-      let seq = locked.seq;
+    const run = async (ledger: Ledger) => {
+      const before = await ledger.lock();
+      if (before === undefined) throw new Refusal(401, 'signed_out');
+      let seq = before;
       const next = () => ++seq;
-      const c = await apply(trx, 'customers', customerCols, customers, shop.id, device.id, next);
-      const e = await apply(trx, 'entries', entryCols, entries, shop.id, device.id, next);
-      if (seq !== locked.seq) await trx.updateTable('shops').set({ seq }).where('id', '=', shop.id).execute();
+      const keptC = await apply(ledger, 'customers', customers, shop.id, device.id, next);
+      const keptE = await apply(ledger, 'entries', entries, shop.id, device.id, next);
+      if (seq !== before) await ledger.setSeq(seq);
 
       // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
       const since = body.since > seq ? 0 : body.since;
-      const room = Math.max(pageSize - c.kept.length - e.kept.length, 0);
-      // Nothing but this request's own rows is new to a phone that was up to date.
-      const fresh = since === locked.seq;
-      const page0 = async <T>(q: () => Promise<T[]>) => (fresh ? [] : q());
-      const [pc, pe] = await Promise.all([
-        page0(() =>
-          trx
-            .selectFrom('customers')
-            .selectAll()
-            .where('shop_id', '=', shop.id)
-            .where('seq', '>', since)
-            .orderBy('seq')
-            .limit(room + 1)
-            .execute(),
-        ),
-        page0(() =>
-          trx
-            .selectFrom('entries')
-            .selectAll()
-            .where('shop_id', '=', shop.id)
-            .where('seq', '>', since)
-            .orderBy('seq')
-            .limit(room + 1)
-            .execute(),
-        ),
-      ]);
+      const room = Math.max(pageSize - keptC.length - keptE.length, 0);
+      // Rows numbered after `before` are this request's own: the phone has them already.
+      const [pc, pe] =
+        since < before
+          ? await Promise.all([
+              ledger.page('customers', since, before, room + 1),
+              ledger.page('entries', since, before, room + 1),
+            ])
+          : [[], []];
       // Both lists are in sequence order; take the lowest `room` numbers of the two.
-      const page: { seq: number; customer?: CustomerRow; entry?: EntryRow }[] = [];
+      const outC = keptC.map((r) => toJson('customers', r));
+      const outE = keptE.map((r) => toJson('entries', r));
+      const keptIds = {
+        customers: new Set(keptC.map((r) => r.id)),
+        entries: new Set(keptE.map((r) => r.id)),
+      };
       let i = 0;
       let j = 0;
-      while (page.length < room && (i < pc.length || j < pe.length)) {
-        if (j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq)) {
-          page.push({ seq: pc[i].seq, customer: pc[i++] });
-        } else {
-          page.push({ seq: pe[j].seq, entry: pe[j++] });
-        }
+      let last = since;
+      for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
+        const [table, p] =
+          j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq)
+            ? (['customers', pc[i++]] as const)
+            : (['entries', pe[j++]] as const);
+        last = p.seq;
+        if (!keptIds[table].has(p.id)) (table === 'customers' ? outC : outE).push(p.json);
       }
       const more = i < pc.length || j < pe.length;
-      const cursor = page.length ? page[page.length - 1].seq : more ? since : Math.max(since, seq);
-      // Rows this request just stored are the phone's own copies: no need to send them back.
-      const outCustomers = c.kept.map(customerJson);
-      const outEntries = e.kept.map(entryJson);
-      const keptC = new Set(c.kept.map((r) => r.id));
-      const keptE = new Set(e.kept.map((r) => r.id));
-      for (const p of page) {
-        if (p.customer && !c.written.has(p.seq) && !keptC.has(p.customer.id))
-          outCustomers.push(customerJson(p.customer));
-        if (p.entry && !e.written.has(p.seq) && !keptE.has(p.entry.id)) outEntries.push(entryJson(p.entry));
-      }
-      return { customers: outCustomers, entries: outEntries, cursor, more };
-    });
+      const cursor = more ? last : Math.max(since, seq);
+      return `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more}}`;
+    };
+
+    const text = sqlite
+      ? await sqlite.transaction(() => run(sqliteLedger(sqlite, shop.id)))
+      : await db.transaction().execute((trx) => run(builderLedger(trx, postgres, shop.id)));
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }
