@@ -85,7 +85,8 @@ export async function addSale(page: Page, lines: { item: string; amount: number 
     await row.getByLabel(t('amount')).fill(String(l.amount));
     await row.getByLabel(t('tick')).click();
   }
-  await bill.getByRole('radio', { name: t('udhaar') }).click();
+  const credit = bill.getByRole('radio', { name: t('udhaar') });
+  if ((await credit.getAttribute('aria-checked')) !== 'true') await credit.dispatchEvent('click');
   await bill.locator('.bk-entry-save button').click();
 }
 
