@@ -76,7 +76,9 @@ export async function addSale(page: Page, lines: { item: string; amount: number 
   await bill.waitFor();
   // The microphone may start by itself; the bill is typed here.
   const mic = bill.getByRole('button', { name: t('listening') });
-  if (await mic.isVisible().catch(() => false)) await mic.click();
+  // It may also stop by itself at any moment, so the tap is tried briefly.
+  if (await mic.isVisible())
+    await mic.dispatchEvent('click', undefined, { timeout: 1000 }).catch(() => undefined);
   for (const [i, l] of lines.entries()) {
     const rows = bill.locator('.bk-line-edit');
     if ((await rows.count()) <= i) await bill.getByRole('button', { name: t('add_line') }).click();
