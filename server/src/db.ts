@@ -155,7 +155,9 @@ export async function openStorage(
     if (cfg.dbFile !== ':memory:') mkdirSync(dirname(cfg.dbFile), { recursive: true });
     const file = new SQLite(cfg.dbFile);
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // A phone clears its dirty marks once we answer, so an answered commit must
+    // survive a power cut too: FULL syncs the log on every commit.
+    file.pragma('synchronous = FULL');
     file.pragma('busy_timeout = 5000');
     const cached = cachedStatements(file);
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
