@@ -160,7 +160,12 @@ export async function speak(page: Page, words: string, pace = 0): Promise<void> 
 
 /** A tap the viewer can see: a ring where the finger lands, then the click. */
 export async function tap(page: Page, target: Locator, hold = 450): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // Into the middle of the screen, clear of the bars that stay at the top and bottom.
+  await target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.top < 80 || r.bottom > window.innerHeight - 100) el.scrollIntoView({ block: 'center' });
+  });
+  await page.waitForTimeout(250);
   const box = await target.boundingBox();
   if (!box) throw new Error(`nothing to tap: ${target}`);
   const x = box.x + box.width / 2;
@@ -249,7 +254,7 @@ export class Screencast {
         const name = `f${String(i).padStart(5, '0')}.jpg`;
         writeFileSync(join(dir, name), f.data);
         const next = i + 1 < this.frames.length ? this.frames[i + 1].at : this.stoppedAt;
-        lines.push(`file '${name}'`, `duration ${Math.max(next - f.at, 1 / fps).toFixed(3)}`);
+        lines.push(`file '${name}'`, `duration ${Math.max(next - f.at, 0.001).toFixed(3)}`);
       });
       // The concat reader takes the last duration only when the file is named once more.
       lines.push(`file 'f${String(this.frames.length - 1).padStart(5, '0')}.jpg'`);
