@@ -1,0 +1,118 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageNames, t } from '../app/src/i18n';
+import { launchBrowser, phoneContext } from './browser';
+import { startServer } from './server';
+
+// A shopkeeper who got no sign-in code looks for help, finds the answer, says it did not help and
+// is offered WhatsApp support with the question already written.
+
+const PHONE = '9123456780';
+const SUPPORT = '9000012345';
+const SHOP = 'गुप्ता जनरल स्टोर';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const logged: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ env: { SUPPORT_WHATSAPP: SUPPORT } });
+  browser = await launchBrowser();
+  context = await phoneContext(browser, { baseURL: server.url });
+  // The launcher hands links to another app through a new window; here it only keeps the address.
+  await context.addInitScript({
+    content: `window.__opened = [];
+      window.open = (url) => { window.__opened.push(String(url)); return { opener: null }; };`,
+  });
+  page = await context.newPage();
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/v1/help/log') {
+      logged.push(req.postDataJSON() as Record<string, unknown>);
+    }
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn() {
+  await page.goto('/');
+  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
+  const chooser = page.getByRole('button', { name: hindi, exact: true });
+  const mobile = page.getByLabel(t('mobile'));
+  await chooser.or(mobile).first().waitFor();
+  if (await chooser.isVisible()) await chooser.click();
+  await mobile.fill(PHONE);
+  await page.getByRole('button', { name: t('get_otp') }).click();
+  await page.getByLabel(t('otp')).waitFor();
+  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
+  await page.getByLabel(t('owner_name')).fill('सुरेश गुप्ता');
+  await page.getByLabel(t('shop_name')).fill(SHOP);
+  await page.getByLabel(t('address')).fill('स्टेशन रोड');
+  await page.getByLabel(t('district')).fill('इंदौर');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: t('verify') }).click();
+  const skip = page.getByRole('button', { name: t('tour_skip') });
+  const add = page.getByRole('button', { name: t('add_customer') });
+  await skip.or(add).first().waitFor({ timeout: 30000 });
+  if (await skip.isVisible()) await skip.click();
+  await add.waitFor();
+}
+
+const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+describe('help', () => {
+  it('finds the answer for "otp", and after "No" opens WhatsApp support carrying the question', async () => {
+    await signIn();
+    await page.getByRole('button', { name: t('help_title') }).click();
+    const search = page.getByRole('searchbox', { name: t('help_search_hint') });
+    await search.fill('otp');
+
+    const question = 'OTP नहीं आया, क्या करें?';
+    const tiles = page.locator('.bk-help-tile');
+    await tiles.first().waitFor();
+    expect(await tiles.first().textContent()).toBe(question);
+    // The search is logged once the typing has rested for two seconds, with its result count.
+    await expect
+      .poll(() => logged.find((l) => l.kind === 'search'), { timeout: 10000 })
+      .toEqual({ kind: 'search', q: 'otp', results: await tiles.count() });
+
+    await tiles.first().click();
+    await page.getByRole('heading', { name: question }).waitFor();
+    expect(await page.locator('.bk-help-steps li').count()).toBeGreaterThan(2);
+    // No support card until the answer is judged.
+    expect(await page.getByRole('button', { name: t('help_wa') }).count()).toBe(0);
+
+    await page.getByText(t('help_helpful')).waitFor();
+    await page.getByRole('button', { name: t('no'), exact: true }).click();
+    await page.getByRole('heading', { name: t('help_ask_us') }).waitFor();
+    expect(await page.getByText(t('help_helpful')).count()).toBe(0);
+
+    await page.getByRole('button', { name: t('help_wa') }).click();
+    await expect.poll(opened).toHaveLength(1);
+    const link = new URL((await opened())[0]);
+    expect(`${link.origin}${link.pathname}`).toBe(`https://wa.me/91${SUPPORT}`);
+    const text = link.searchParams.get('text') ?? '';
+    expect(text.startsWith(`${t('help_wa_msg')} ${question}\n`)).toBe(true);
+    expect(text).toContain(SHOP);
+    expect(text).toContain(PHONE);
+
+    await expect
+      .poll(() => logged.map((l) => l.kind))
+      .toEqual(expect.arrayContaining(['search', 'open', 'not_helpful', 'support']));
+    expect(logged.find((l) => l.kind === 'open')).toEqual({ kind: 'open', q: 'otp', item: 'otp_not_came' });
+    expect(logged.find((l) => l.kind === 'not_helpful')).toEqual({
+      kind: 'not_helpful',
+      item: 'otp_not_came',
+    });
+    expect(logged.find((l) => l.kind === 'support')).toEqual({
+      kind: 'support',
+      q: question,
+      item: 'otp_not_came',
+    });
+  });
+});
