@@ -143,8 +143,8 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 const scenario = fc.record({
   offset: fc.integer({ min: -5, max: 5 }),
   apart: fc.constantFrom(-4, -3, -2, -1, 1, 2, 3, 4),
-  join: fc.oneof(fc.constant(0), fc.nat({ max: 30 })),
-  commands: fc.array(command, { minLength: 10, maxLength: 40 }),
+  join: fc.oneof(fc.constant(0), fc.nat({ max: 40 })),
+  commands: fc.array(command, { minLength: 10, maxLength: 60, size: '+1' }),
 });
 
 const itemsOf = (list: ItemGen[]) => list.map((i) => new Item(i));
@@ -157,8 +157,8 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
   const people = byOrder(store.customers);
   const chosen = (n: number) => (people.length ? people[n % people.length] : undefined);
   const made = (table: 'customers' | 'entries', r: Customer | Entry) => {
-    // Every change carries this phone's clock.
-    expect(r.updated_at).toBe(phone.ts());
+    // Every change carries this phone's clock, or a second past the row's last stamp.
+    expect(r.updated_at >= phone.ts()).toBe(true);
     world.made(table, r.toJson());
   };
   const sale = async (
@@ -360,10 +360,9 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
     );
   }, 120_000);
 
-  // Fails today: a run clears the mark of every row whose id and `updated_at` match what it sent,
-  // so a change made in the same second while its request is out is taken as sent and never
-  // reaches the server. Make this an `it` once clearing compares the whole row.
-  it.fails('a change made in the same second as the copy being sent still reaches the server', async () => {
+  // A run clears the mark of every row whose id and `updated_at` match what it sent, so a change
+  // made in the same second while its request is out must carry a later stamp.
+  it('a change made in the same second as the copy being sent still reaches the server', async () => {
     const world = new World();
     const phone = new Phone(world, 'A', 0, server.base);
     try {

@@ -168,6 +168,19 @@ export class Store {
     return _fmt(this._now());
   }
 
+  /**
+   * The stamp of a change to an existing row: now, or one second past its last
+   * stamp. Stamps have whole seconds, and a sync clears the mark of a row whose
+   * stamp equals the copy it sent, so a change in that same second would be
+   * taken as sent and never reach the server.
+   */
+  private _renew(prev: string | undefined): string {
+    const now = this._ts();
+    if (prev === undefined || prev < now) return now;
+    const d = parseTs(prev);
+    return _fmt(d) === prev ? _fmt(new Date(d.getTime() + 1000)) : now;
+  }
+
   // -------------------------------------------------------------------------
   // Start-up
 
@@ -243,7 +256,7 @@ export class Store {
       name: t('walk_in_name'),
       remind: 'off',
       deleted: false,
-      updated_at: this._ts(),
+      updated_at: this._renew(found?.updated_at),
     });
     await this._db.saveCustomer(c);
     await this.refresh();
@@ -267,7 +280,7 @@ export class Store {
   }
 
   async updateCustomer(c: Customer): Promise<void> {
-    c.updated_at = this._ts();
+    c.updated_at = this._renew(c.updated_at);
     await this._db.saveCustomer(c);
     await this.refresh();
     this.syncSoon();
@@ -286,7 +299,7 @@ export class Store {
 
   deleteEntry(e: Entry): Promise<void> {
     e.deleted = true;
-    e.updated_at = this._ts();
+    e.updated_at = this._renew(e.updated_at);
     return this.saveEntry(e);
   }
 
