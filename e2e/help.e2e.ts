@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageNames, t } from '../app/src/i18n';
@@ -114,5 +115,31 @@ describe('help', () => {
       q: question,
       item: 'otp_not_came',
     });
+  });
+
+  // Every video the content names lies where the app fetches it, and the player can decode it.
+  const content = JSON.parse(
+    readFileSync(new URL('../app/public/assets/help.json', import.meta.url), 'utf8'),
+  );
+  it.each(Object.keys(content.videos as object))('plays the video %s from the help screen', async (id) => {
+    const res = await fetch(`${server.url}/help/${id}.mp4`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('video/mp4');
+
+    await page.goto('/');
+    await page.getByRole('button', { name: t('help_title') }).click();
+    const name = (content.videos as Record<string, { hi: string }>)[id].hi;
+    await page.locator('.bk-videocard', { hasText: name }).click();
+    const video = page.locator('video.bk-video');
+    await video.waitFor({ state: 'attached' });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    expect(await page.locator('.bk-video-error').count()).toBe(0);
+    const secs = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(secs).toBeGreaterThanOrEqual(10);
+    expect(secs).toBeLessThanOrEqual(30);
   });
 });
