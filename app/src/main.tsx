@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Store, StoreContext, useStore } from './data/store';
 import { lang } from './i18n';
-import { AlreadyOpenError, askPersistentStorage, StorageUnavailableError } from './platform/sql-browser';
+import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { NavHost } from './ui/nav';
@@ -79,7 +79,6 @@ export function StartupProblem({ error }: { error: unknown }) {
 
 async function start(root: HTMLElement): Promise<void> {
   applyTheme(document.documentElement);
-  void askPersistentStorage();
   try {
     await store.init();
   } catch (error) {
@@ -92,6 +91,8 @@ async function start(root: HTMLElement): Promise<void> {
     </StoreContext.Provider>,
     root,
   );
+  // The service worker, the update banner and the storage request come after the first screen.
+  void import('./platform/pwa').then((m) => m.startPwa({ store }));
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('app');

@@ -142,3 +142,17 @@ describe('SettingsScreen', () => {
     expect(document.querySelector('dialog')).toBeNull();
   });
 });
+
+describe('storage protection line', () => {
+  it.each([
+    [true, 'The ledger is protected on this phone'],
+    [false, 'The browser may clear the ledger'],
+  ])('tells whether the browser keeps the ledger (%s)', async (kept, words) => {
+    Object.defineProperty(navigator, 'storage', {
+      configurable: true,
+      value: { persisted: async () => kept },
+    });
+    await open();
+    expect(await screen.findByText(new RegExp(words))).toBeTruthy();
+  });
+});

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../data/api';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
+import { storageProtected, updateWords } from '../platform/pwa';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
 import { Glyph, HelpTip, openHelp } from './help';
@@ -141,6 +142,7 @@ export function SettingsScreen() {
         <p class="bk-grey">{t('phones_help')}</p>
         <HelpTip item="two_phones" />
         {last !== undefined && <p class="bk-settings-sync">{t('last_sync', { d: dayLabel(last) })}</p>}
+        <StorageLine />
         <ul class="bk-settings-phones">
           {phones.map((p, i) => {
             const self = p.this === true;
@@ -169,5 +171,21 @@ export function SettingsScreen() {
         </Button>
       </div>
     </>
+  );
+}
+
+/** Whether the browser has promised to keep the ledger when space runs low. */
+function StorageLine() {
+  const [kept, setKept] = useState<boolean | undefined>();
+  const shown = useShown();
+  useEffect(() => {
+    void storageProtected().then((on) => shown() && setKept(on));
+  }, []);
+  if (kept === undefined) return null;
+  const w = updateWords();
+  return (
+    <p class="bk-grey bk-settings-storage" data-kept={kept}>
+      {kept ? w.kept : w.notKept}
+    </p>
   );
 }
