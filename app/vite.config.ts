@@ -1,11 +1,49 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Built files the service worker keeps, so the app starts with no network
 // after its first visit: the shell, its lazily loaded screens, the fonts, the
 // SQLite engine (worker and WebAssembly), icons and the help content.
 const precached = ['**/*.{html,js,css,wasm,woff2,png,svg,json,jpg,webp}'];
+
+// Writes .br and .gz copies of every compressible built file, so the server
+// sends a weak network a third of the bytes without compressing per request.
+function precompress(): Plugin {
+  const worth = /\.(js|mjs|css|html|json|svg|wasm|webmanifest|txt)$/;
+  let outDir = 'dist';
+  return {
+    name: 'bahikosh-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = c.build.outDir.startsWith('/') ? c.build.outDir : join(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((n) => {
+            const p = join(dir, n);
+            return statSync(p).isDirectory() ? walk(p) : [p];
+          });
+        for (const file of walk(outDir)) {
+          if (!worth.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -49,6 +87,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompress(),
   ],
   define: {
     __API_BASE__: JSON.stringify(process.env.BAHIKOSH_API_BASE ?? '/v1'),

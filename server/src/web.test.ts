@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, get, newPhone, signIn, type TestServer, testServer } from './testing.js';
 
@@ -15,6 +16,7 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'sw.js'), 'self.x=1');
     writeFileSync(join(dir, 'assets', 'index-Cpej-lqY.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-Cpej-lqY.js.br'), brotliCompressSync('console.log(1)'));
     writeFileSync(join(dir, 'assets', 'help.json'), '{}');
     writeFileSync(join(dir, 'help', 'otp.mp4'), Buffer.alloc(64, 1));
     t = await testServer(backend, {
@@ -64,6 +66,17 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
     );
     await patch({ language: 'mr' });
     expect((await patch({ upi_id: 'bad' })).body.error).toBe('UPI ID सही नहीं है। जैसे: naam@upi');
+  });
+
+  it('sends the compressed copy of a built file to a browser that takes it, with the same caching', async () => {
+    const url = '/assets/index-Cpej-lqY.js';
+    const br = await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([br.headers['content-encoding'], br.headers['cache-control']]).toEqual([
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
+    const plain = await t.app.inject({ url });
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, 'console.log(1)']);
   });
 
   it('gives the support number without sign-in', async () => {

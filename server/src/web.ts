@@ -38,7 +38,8 @@ const hashed = /[-.][A-Za-z0-9_-]{8}\.(js|mjs|css|wasm|woff2?|ttf|png|jpe?g|svg|
 const neverStale = new Set(['sw.js', 'index.html', 'registerSW.js', 'manifest.webmanifest']);
 
 export function cacheControlFor(file: string): string {
-  const name = basename(file);
+  // Compressed copies (.br, .gz) are served for the file they were made from.
+  const name = basename(file).replace(/\.(br|gz)$/, '');
   if (!neverStale.has(name) && hashed.test(name)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
@@ -54,6 +55,8 @@ export async function webRoutes(app: FastifyInstance, ctx: Ctx) {
     serve: haveApp,
     prefix: '/',
     wildcard: true,
+    // The build writes .br and .gz beside each text file and the SQLite engine.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       res.header('cache-control', cacheControlFor(path));
