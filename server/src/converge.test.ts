@@ -128,7 +128,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: tick },
 );
 const command: fc.Arbitrary<Command> = fc.oneof(
-  { weight: 6, arbitrary: step },
+  { weight: 4, arbitrary: step },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -136,7 +136,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       phone: phoneNo,
       at: fc.constantFrom<'before' | 'after'>('before', 'after'),
       fail,
-      meanwhile: fc.array(step, { minLength: 1, maxLength: 4 }),
+      meanwhile: fc.array(step, { minLength: 1, maxLength: 6 }),
     }),
   },
 );
@@ -322,9 +322,6 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
               continue;
             }
             await phones[c.phone].syncHeld(c.at, c.fail, async () => {
-              // Changes made during the run come at least a second after it read its rows; within
-              // the same second the run cannot tell them from what it sent (see the case below).
-              world.seconds += 1;
               for (const s of c.meanwhile) await step1(world, phones, s);
             });
           }
