@@ -15,6 +15,8 @@ const LIMIT = 60 * 1024;
 const HEIGHT = 520;
 
 async function shot(page: Page, name: string): Promise<void> {
+  // A focus ring drawn over a field's own border reads as a fault in a small picture.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   await settle(page);
   const file = join(out, `${name}.jpg`);
   for (const quality of [70, 62, 55, 48]) {

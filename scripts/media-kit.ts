@@ -129,7 +129,10 @@ export async function signInDemo(p: Phone, opts: { keepTour?: boolean; typeDelay
   await skip.waitFor({ timeout: 30000 });
   if (!opts.keepTour) await skip.click();
   // The demo ledger (five months) comes down in the first synchronisation.
-  await page.locator('.bk-tile').first().waitFor({ timeout: 120000 });
+  await page
+    .locator('.bk-tile')
+    .first()
+    .waitFor({ state: opts.keepTour ? 'attached' : 'visible', timeout: 120000 });
   await page
     .locator('.bk-titlebar [aria-busy="true"]')
     .waitFor({ state: 'detached', timeout: 120000 })
