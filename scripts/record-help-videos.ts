@@ -2,6 +2,7 @@
 // size, captured frame by frame from the browser and encoded as H.264 MP4, where the server
 // answers /help/{id}.mp4. Run: npm run media:videos (builds the app first); one video:
 // npm run media:videos -- voice_entry
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -126,6 +127,11 @@ async function main() {
   const wanted = process.argv.slice(2);
   for (const id of wanted) if (!(id in journeys)) throw new Error(`no video journey "${id}"`);
   const ids = wanted.length ? wanted : Object.keys(journeys);
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('ffmpeg is needed to encode the videos (Debian package ffmpeg)');
+  }
   mkdirSync(out, { recursive: true });
   const phone = await demoPhone();
   const { page } = phone;
