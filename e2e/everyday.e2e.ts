@@ -54,11 +54,11 @@ async function signIn(page: Page, code: Lang, number: string, newShop: boolean) 
 }
 
 async function pastTour(page: Page) {
+  // The home screen is drawn under the tour, so its buttons show before the tour opens over it.
   const skip = page.getByRole('button', { name: t('tour_skip') });
-  const add = page.getByRole('button', { name: t('add_customer') });
-  await skip.or(add).first().waitFor();
-  if (await skip.isVisible()) await skip.click();
-  await add.waitFor();
+  if (await skip.waitFor({ timeout: 8000 }).then(() => true, () => false)) await skip.click();
+  await skip.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: t('add_customer') }).waitFor();
 }
 
 /** A second phone of the shop, driven over the API: it signs in and sends rows. */

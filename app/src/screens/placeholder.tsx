@@ -71,20 +71,20 @@ export async function openHelp(id?: string): Promise<void> {
 
 /** The small help hint for item `id`; a plain question mark until help is there. */
 export function HelpTip({ id }: { id: string }) {
-  const [Tip, setTip] = useState<ComponentType<{ id: string }> | null>(null);
+  const [Tip, setTip] = useState<ComponentType<{ item: string }> | null>(null);
   useEffect(() => {
     let live = true;
     void loadLater('help').then((mod) => {
       const C = mod?.HelpTip;
-      if (live && typeof C === 'function') setTip(() => C as ComponentType<{ id: string }>);
+      if (live && typeof C === 'function') setTip(() => C as ComponentType<{ item: string }>);
     });
     return () => {
       live = false;
     };
   }, []);
-  if (Tip) return <Tip id={id} />;
+  if (Tip) return <Tip item={id} />;
   return (
-    <button type="button" class="bk-helptip" aria-label={t('help_title')} onClick={() => void openHelp(id)}>
+    <button type="button" class="bk-helptip-icon" aria-label={t('help_title')} onClick={() => void openHelp(id)}>
       <Icon name="help" size={20} />
     </button>
   );
