@@ -70,6 +70,22 @@ describe('payment dialog', () => {
     }
   });
 
+  it('a payment the phone cannot write says so, keeps the dialog and changes nothing', async () => {
+    const { store, c } = await ledger(500);
+    const db = store.db;
+    const real = db.saveEntry.bind(db);
+    db.saveEntry = async () => {
+      throw new Error('disk I/O error');
+    };
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await tick();
+    expect(screen.getByText(/Could not save on this phone/)).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    db.saveEntry = real;
+    expect([(await db.entries(c.id)).length, store.customers[0].balance]).toEqual([1, 500]);
+  });
+
   it('a payment above the balance leaves an advance in the header', async () => {
     const { store } = await ledger(1500);
     fireEvent.click(screen.getByRole('button', { name: /Got money/ }));

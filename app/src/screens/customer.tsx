@@ -10,6 +10,7 @@ import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from
 import { openDialog, useShown } from '../ui/nav';
 import { addCustomerDialog } from './home';
 import { openEntry, openHelp } from './placeholder';
+import { saving } from './saving';
 import './customer.css';
 
 const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t('settled'));
@@ -24,23 +25,25 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
     const paid = readRupees(amount);
     if (paid === 0) return;
     const at = nowTs();
-    await store.saveEntry(
-      new Entry({
-        id: newId(),
-        customer_id: customer.id,
-        kind: 'payment',
-        items: [],
-        discount: 0,
-        total: 0,
-        paid,
-        mode,
-        note: note.trim() || undefined,
-        at,
-        deleted: false,
-        updated_at: at,
-      }),
+    const saved = await saving(store, () =>
+      store.saveEntry(
+        new Entry({
+          id: newId(),
+          customer_id: customer.id,
+          kind: 'payment',
+          items: [],
+          discount: 0,
+          total: 0,
+          paid,
+          mode,
+          note: note.trim() || undefined,
+          at,
+          deleted: false,
+          updated_at: at,
+        }),
+      ),
     );
-    close();
+    if (saved) close();
   };
 
   return (
@@ -183,7 +186,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
 
   const ask = async (e: Entry) => {
     const yes = await confirmDialog({ title: t('delete_q'), yes: t('delete'), no: t('cancel') });
-    if (yes) await store.deleteEntry(e);
+    if (yes) await saving(store, () => store.deleteEntry(e));
   };
 
   const edit = () => void addCustomerDialog(c);

@@ -9,6 +9,7 @@ import { Button, DialogBox, hasBack, IconButton, Segmented, Spinner, TextField, 
 import { openDialog, pop } from '../ui/nav';
 import { type BillLine, parseBill } from '../voice/parser';
 import { HelpTip, openHelp } from './placeholder';
+import { saveFailedText } from './saving';
 import './entry.css';
 
 const RESTART_MS = 350;
@@ -383,9 +384,9 @@ export class _EntryState {
         deleted: false,
       });
       await this.store.saveEntry(entry);
-    } catch (e) {
+    } catch {
       // The bill stays on screen, so nothing typed is lost.
-      if (this.shown) this._notice = e instanceof Error ? e.message : String(e);
+      if (this.shown) this._notice = saveFailedText();
       return;
     }
     if (this.shown) this.close();

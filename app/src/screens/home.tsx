@@ -1,6 +1,6 @@
 import { type ComponentType, h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { Customer, Totals } from '../data/db';
+import { Customer, type Totals } from '../data/db';
 import { useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
 import { Icon } from '../ui/icons';
@@ -19,6 +19,7 @@ import { PullToRefresh } from '../ui/pull';
 import { CustomerScreen } from './customer';
 import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings } from './placeholder';
 import { RemindersCard } from './reminders';
+import { saving } from './saving';
 import './home.css';
 
 export { dayLabel };
@@ -113,14 +114,15 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
     const trimmed = name.trim();
     if (!trimmed) return;
     if (!edit) {
-      close(await store.addCustomer(trimmed, phone, remind));
+      let added: Customer | undefined;
+      if (await saving(store, async () => (added = await store.addCustomer(trimmed, phone, remind))))
+        close(added);
       return;
     }
     const digits = phone.replace(/\D/g, '');
-    edit.name = trimmed;
-    edit.phone = digits || undefined;
-    edit.remind = remind;
-    await store.updateCustomer(edit);
+    const changed = new Customer({ ...edit, name: trimmed, phone: digits || undefined, remind });
+    if (!(await saving(store, () => store.updateCustomer(changed)))) return;
+    Object.assign(edit, changed);
     close(edit);
   };
 
@@ -133,7 +135,9 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
       no: t('cancel'),
     });
     if (!yes) return;
-    await store.deleteCustomer(edit);
+    const gone = new Customer({ ...edit });
+    if (!(await saving(store, () => store.deleteCustomer(gone)))) return;
+    Object.assign(edit, gone);
     if (shown()) popToRoot();
   };
 
