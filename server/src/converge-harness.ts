@@ -88,9 +88,12 @@ export class World {
   readonly order = new Map<string, number>();
   /** Every version of every row a phone made, by row id. */
   readonly versions = new Map<string, { table: Table; row: Row }[]>();
-  /** For each row id and version text, the place in the arrival order where it last reached the server. */
-  readonly arrivals = new Map<string, Map<string, number>>();
-  private arrived = 0;
+  /**
+   * For each row id and version text, when it last reached the server: between `from` (the
+   * request left) and `to` (its reply came), on one counter shared by both phones.
+   */
+  readonly arrivals = new Map<string, Map<string, { from: number; to: number }>>();
+  private tick = 0;
   /** Replies of the server other than 200: none is expected. */
   readonly refusals: string[] = [];
 
@@ -103,7 +106,13 @@ export class World {
     this.versions.set(id, list);
   }
 
-  took(body: { customers: Row[]; entries: Row[] }): void {
+  /** A request is leaving; the number to give `took` once its reply is in. */
+  leaving(): number {
+    return ++this.tick;
+  }
+
+  took(from: number, body: { customers: Row[]; entries: Row[] }): void {
+    const to = ++this.tick;
     for (const [table, rows] of [
       ['customers', body.customers],
       ['entries', body.entries],
@@ -111,42 +120,34 @@ export class World {
       for (const r of rows) {
         const row = norm(table, r);
         const id = String(row.id);
-        const at = this.arrivals.get(id) ?? new Map<string, number>();
-        at.set(key(row), ++this.arrived);
+        const at = this.arrivals.get(id) ?? new Map<string, { from: number; to: number }>();
+        at.set(key(row), { from, to });
         this.arrivals.set(id, at);
       }
     }
   }
 
   /**
-   * The row each id should end as: the greatest `updated_at` among the versions made; among
-   * different versions with that same stamp, the one that reached the server last.
+   * The rows each id may end as: the version with the greatest `updated_at` among those made;
+   * among different versions with that same stamp, the one that reached the server last. When
+   * two requests were at the server together either may have been last, so both are allowed.
    */
-  expected(): { customers: Map<string, Row>; entries: Map<string, Row>; problems: string[] } {
-    const out = {
-      customers: new Map<string, Row>(),
-      entries: new Map<string, Row>(),
-      problems: [] as string[],
-    };
+  expected(): Map<string, { table: Table; allowed: Row[] }> {
+    const out = new Map<string, { table: Table; allowed: Row[] }>();
     for (const [id, list] of this.versions) {
       const top = list.map((v) => String(v.row.updated_at)).sort()[list.length - 1];
-      const tied = new Map<string, { table: Table; row: Row }>();
-      for (const v of list) if (v.row.updated_at === top) tied.set(key(v.row), v);
-      let win: { table: Table; row: Row } | undefined;
-      if (tied.size === 1) win = [...tied.values()][0];
-      else {
-        const at = this.arrivals.get(id) ?? new Map<string, number>();
-        let last = 0;
-        for (const [k, v] of tied) {
-          const n = at.get(k) ?? 0;
-          if (n > last) {
-            last = n;
-            win = v;
-          }
-        }
-        if (!win) out.problems.push(`${id}: none of the versions stamped ${top} reached the server`);
+      const tied = new Map<string, Row>();
+      for (const v of list) if (v.row.updated_at === top) tied.set(key(v.row), v.row);
+      let allowed = [...tied.values()];
+      if (tied.size > 1) {
+        const at = this.arrivals.get(id) ?? new Map<string, { from: number; to: number }>();
+        const came = [...tied.keys()].filter((k) => at.has(k));
+        // Last unless another tied version surely came after it.
+        allowed = came
+          .filter((k) => !came.some((o) => (at.get(o)?.from ?? 0) > (at.get(k)?.to ?? 0)))
+          .map((k) => tied.get(k) as Row);
       }
-      if (win) out[win.table].set(id, win.row);
+      out.set(id, { table: list[0].table, allowed });
     }
     return out;
   }
@@ -200,9 +201,10 @@ export class Phone {
       if (hold?.at === 'after') await wait();
       throw new TypeError('fetch failed');
     }
+    const from = this.world.leaving();
     const res = await fetch(input, init);
     const bytes = await res.arrayBuffer();
-    if (res.status === 200) this.world.took(JSON.parse(String(init?.body)));
+    if (res.status === 200) this.world.took(from, JSON.parse(String(init?.body)));
     else this.world.refusals.push(`${this.name}: ${res.status} ${new TextDecoder().decode(bytes)}`);
     if (hold?.at === 'after') await wait();
     // The server has committed; the phone never hears of it.

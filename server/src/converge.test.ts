@@ -49,6 +49,7 @@ type Fail = { at: number; how: Failure } | undefined;
 type Step =
   | { kind: 'edit'; phone: number; op: Op }
   | { kind: 'sync'; phone: number; fail: Fail }
+  | { kind: 'both'; fails: [Fail, Fail] }
   | { kind: 'tick'; seconds: number };
 type Command = Step | { kind: 'held'; phone: number; at: 'before' | 'after'; fail: Fail; meanwhile: Step[] };
 
@@ -125,6 +126,8 @@ const tick = fc.record({
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('edit' as const), phone: phoneNo, op }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneNo, fail }) },
+  // Both phones at the server at once.
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('both' as const), fails: fc.tuple(fail, fail) }) },
   { weight: 2, arbitrary: tick },
 );
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -264,6 +267,7 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
 async function step1(world: World, phones: Phone[], s: Step): Promise<void> {
   if (s.kind === 'tick') world.seconds += s.seconds;
   else if (s.kind === 'sync') await phones[s.phone].sync(s.fail);
+  else if (s.kind === 'both') await Promise.all(phones.map((p, i) => p.sync(s.fails[i])));
   // A phone not signed in yet makes no changes.
   else if (phones[s.phone].store.signedIn) await edit(world, phones[s.phone], s.op);
 }
@@ -340,9 +344,18 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
           }
 
           expect(world.refusals).toEqual([]);
-          const want = world.expected();
-          expect(want.problems).toEqual([]);
-          expect(view(await server.ledger(shop.id))).toEqual(view(want));
+          const held = await server.ledger(shop.id);
+          // Where two versions may each have won, the server's choice is the one to hold.
+          const want: Ledger = { customers: new Map(), entries: new Map() };
+          const undecided: string[] = [];
+          for (const [id, { table, allowed }] of world.expected()) {
+            const mine = held[table].get(id);
+            const pick = allowed.find((r) => mine && key(r) === key(mine)) ?? allowed[0];
+            if (!pick) undecided.push(`${table} ${id}: no version stamped last ever reached the server`);
+            else want[table].set(id, pick);
+          }
+          expect(undecided).toEqual([]);
+          expect(view(held)).toEqual(view(want));
           for (const p of phones) {
             expect(view(await p.ledger()), `ledger of phone ${p.name}`).toEqual(view(want));
             const shown = Object.fromEntries(p.store.customers.map((c) => [c.id, c.balance]));
