@@ -71,13 +71,18 @@ export function fixtureSql(): string[] {
   const at = `strftime('%Y-%m-%d %H:%M:%S', '${FIRST_DAY}', '+' || (n / ${PER_DAY}) || ' days', '+' || (28800 + (n % ${PER_DAY}) * 170) || ' seconds')`;
   const uuid = (expr: string) =>
     `printf('%08x-%04x-4%03x-a%03x-%012x', ${expr}, (${expr}) % 65536, (${expr}) % 4096, (${expr} / 7) % 4096, (${expr}) * 2654435761 % 281474976710656)`;
-  // Indexes are dropped for the load and rebuilt after it (LocalDb.open adds
-  // its own again); a large cache keeps the load off the disk.
+  // Indexes, the balance table and its triggers are dropped for the load and
+  // rebuilt after it (LocalDb.open adds its own again); a large cache keeps
+  // the load off the disk.
   return [
     'PRAGMA cache_size = -262144',
     'BEGIN',
     'DROP INDEX entries_c',
-    ...['entries_at', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
+    ...['entries_at', 'entries_r', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
+    ...['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'].map(
+      (t) => `DROP TRIGGER IF EXISTS ${t}`,
+    ),
+    'DROP TABLE IF EXISTS balances',
     `CREATE TEMP TABLE bench_goods (i INTEGER PRIMARY KEY, name TEXT)`,
     `INSERT INTO bench_goods VALUES ${goods}`,
     `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${CUSTOMERS - 1})

@@ -164,8 +164,7 @@ export class Item {
 
   static fromJson(o: Source): Item {
     const n = o.name;
-    const name =
-      n === undefined || n === null ? '' : typeof n === 'object' ? JSON.stringify(n) : String(n);
+    const name = n === undefined || n === null ? '' : typeof n === 'object' ? JSON.stringify(n) : String(n);
     const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
     const q = o.qty;
     const a = o.amount;
@@ -449,15 +448,48 @@ const CREATE = [
   'CREATE INDEX entries_c ON entries (customer_id, at)',
 ];
 
-// Helper indexes, added to old files too. entries_at serves the report
-// periods; entries_b lets the customer list sum balances from the index
-// alone, without visiting every entry row; the partial dirty indexes keep the unsent count and the dirty
-// reads from scanning the whole ledger after every save.
+// Helper indexes, added to old files too. entries_r serves the report
+// periods from the index alone (every column the figures read is in it);
+// entries_b keeps the balance recount of one customer off the entry rows; the
+// partial dirty indexes keep the unsent count and the dirty reads from
+// scanning the whole ledger after every save. entries_at is a prefix of
+// entries_r and goes.
 const HELPER_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS entries_at ON entries (at)',
+  'CREATE INDEX IF NOT EXISTS entries_r ON entries (at, deleted, kind, mode, customer_id, total, paid, discount)',
+  'DROP INDEX IF EXISTS entries_at',
   'CREATE INDEX IF NOT EXISTS entries_b ON entries (customer_id, deleted, at, total, paid)',
   'CREATE INDEX IF NOT EXISTS entries_dirty ON entries (dirty) WHERE dirty = 1',
   'CREATE INDEX IF NOT EXISTS customers_dirty ON customers (dirty) WHERE dirty = 1',
+];
+
+// Each customer's balance and last activity, kept by triggers so the customer
+// list does not sum the whole ledger on every call. A row is recounted from
+// the entries rather than adjusted, so it cannot drift. INSERT OR REPLACE
+// deletes the row it replaces: the delete trigger sees that only with
+// recursive triggers on, which open() sets.
+const recount = (who: 'NEW' | 'OLD') =>
+  `INSERT OR REPLACE INTO balances (customer_id, balance, last_at)
+     SELECT ${who}.customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
+     FROM entries WHERE customer_id = ${who}.customer_id AND deleted = 0;`;
+const BALANCE_TRIGGERS = [
+  `CREATE TRIGGER balances_ins AFTER INSERT ON entries BEGIN ${recount('NEW')} END`,
+  `CREATE TRIGGER balances_del AFTER DELETE ON entries BEGIN ${recount('OLD')} END`,
+  `CREATE TRIGGER balances_upd AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
+     BEGIN ${recount('NEW')} END`,
+  `CREATE TRIGGER balances_moved AFTER UPDATE OF customer_id ON entries
+     WHEN OLD.customer_id IS NOT NEW.customer_id BEGIN ${recount('OLD')} END`,
+];
+const BALANCE_NAMES = ['balances', 'balances_ins', 'balances_del', 'balances_upd', 'balances_moved'];
+const DROP_BALANCE_TRIGGERS = BALANCE_NAMES.slice(1).map((n) => `DROP TRIGGER IF EXISTS ${n}`);
+/** Creates the balance table afresh, filled from the entries, with its triggers. */
+const BUILD_BALANCES = [
+  ...DROP_BALANCE_TRIGGERS,
+  'DROP TABLE IF EXISTS balances',
+  'CREATE TABLE balances (customer_id TEXT PRIMARY KEY, balance, last_at) WITHOUT ROWID',
+  `INSERT INTO balances (customer_id, balance, last_at)
+     SELECT customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
+     FROM entries WHERE deleted = 0 GROUP BY customer_id`,
+  ...BALANCE_TRIGGERS,
 ];
 
 type Table = 'customers' | 'entries';
@@ -489,14 +521,12 @@ const SQL = {
   },
 };
 
+// Ties in last activity come in id order, so the list is the same on every call.
 const CUSTOMERS_SQL = `
-  SELECT c.*,
-    COALESCE(SUM(e.total - e.paid), 0) AS balance,
-    MAX(e.at) AS last_at
-  FROM customers c LEFT JOIN entries e ON e.customer_id = c.id AND e.deleted = 0
+  SELECT c.*, COALESCE(b.balance, 0) AS balance, b.last_at AS last_at
+  FROM customers c LEFT JOIN balances b ON b.customer_id = c.id
   WHERE c.deleted = 0
-  GROUP BY c.id
-  ORDER BY COALESCE(MAX(e.at), c.updated_at) DESC`;
+  ORDER BY COALESCE(b.last_at, c.updated_at) DESC, c.id`;
 
 const TOTALS_SQL = `
   SELECT
@@ -567,6 +597,14 @@ export class LocalDb {
         ]);
       }
       await db.batch(HELPER_INDEXES.map((sql) => ({ sql })));
+      // Per connection: the balance triggers must also see rows that
+      // INSERT OR REPLACE removes.
+      await db.run('PRAGMA recursive_triggers = ON');
+      const have = await db.all(
+        `SELECT name FROM sqlite_master WHERE name IN (${BALANCE_NAMES.map(() => '?').join(', ')})`,
+        BALANCE_NAMES,
+      );
+      if (have.length !== BALANCE_NAMES.length) await db.batch(BUILD_BALANCES.map((sql) => ({ sql })));
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
@@ -641,18 +679,32 @@ export class LocalDb {
 
   /** Writes a server row unless a newer local change is waiting to be sent. */
   async merge(table: Table, row: Record<string, unknown>): Promise<void> {
+    await this.mergeMany(table, [row]);
+  }
+
+  /**
+   * Merges the rows of one reply in one transaction, in order, each by the
+   * same rule as merge(). Every row is checked first; a bad one merges none.
+   */
+  async mergeMany(table: Table, rows: Record<string, unknown>[]): Promise<void> {
     const t = tableOf(table);
-    const incoming = row.updated_at;
-    if (typeof incoming !== 'string') {
-      throw new Error(`${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`);
-    }
-    const values = TABLES[t].map((k) => {
-      const v = row[k];
-      // The items column holds JSON text; accept the decoded array as well.
-      if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
-      return bindable(v, `${t}.${k}`);
+    const sql = SQL.merge[t];
+    const statements = rows.map((row) => {
+      const incoming = row.updated_at;
+      if (typeof incoming !== 'string') {
+        throw new Error(
+          `${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`,
+        );
+      }
+      const values = TABLES[t].map((k) => {
+        const v = row[k];
+        // The items column holds JSON text; accept the decoded array as well.
+        if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
+        return bindable(v, `${t}.${k}`);
+      });
+      return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
     });
-    await this._db.run(SQL.merge[t], [...values, bindable(row.id, `${t}.id`), incoming]);
+    await this._db.batch(statements);
   }
 
   /** Rows of both tables waiting to be sent. */
@@ -663,10 +715,19 @@ export class LocalDb {
     return whole(r.n);
   }
 
-  /** Empties the ledger; the file and schema stay. */
+  /** Empties the ledger in one transaction; the file and schema stay. */
   async wipe(): Promise<void> {
-    await this._db.run('DELETE FROM entries');
-    await this._db.run('DELETE FROM customers');
+    // Without the triggers the engine empties the tables at once instead of
+    // recounting a balance for every entry it removes.
+    await this._db.batch(
+      [
+        ...DROP_BALANCE_TRIGGERS,
+        'DELETE FROM entries',
+        'DELETE FROM customers',
+        'DELETE FROM balances',
+        ...BALANCE_TRIGGERS,
+      ].map((sql) => ({ sql })),
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -681,8 +742,10 @@ export class LocalDb {
 
   async topItems(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
     const limit = opts.limit ?? 5;
+    // Bills in time order (then as stored), so the first name met is the
+    // same whichever index serves the period.
     const rows = await this._db.all(
-      "SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ?",
+      "SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ? ORDER BY at, rowid",
       [from, to],
     );
     const groups = new Map<string, ItemSale>();

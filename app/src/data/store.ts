@@ -478,8 +478,8 @@ export class Store {
     if (session !== this._session) return false;
     await this._db.markClean('customers', customers);
     await this._db.markClean('entries', entries);
-    for (const row of customerRows) await this._db.merge('customers', row);
-    for (const row of entryRows) await this._db.merge('entries', row);
+    await this._db.mergeMany('customers', customerRows);
+    await this._db.mergeMany('entries', entryRows);
     await this.prefs.setInt('cursor', cursor);
     await this.prefs.setString('last_sync', this._ts());
     return reply.more === true || customers.length >= BATCH || entries.length >= BATCH;
