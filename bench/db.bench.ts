@@ -178,13 +178,21 @@ async function nodeFigures(): Promise<void> {
   // 1,000 server rows: half newer copies of existing entries, half new ones.
   const old = await sql.all('SELECT * FROM entries WHERE dirty = 0 LIMIT 500');
   let round = 0;
+  const reply = () => {
+    round++;
+    const fresh = Array.from({ length: 500 }, () => ({ ...newSale(busy).toRow(), deleted: 0 }));
+    return [...old.map((r) => ({ ...r, updated_at: `2026-01-01 00:00:${pad(round)}` })), ...fresh];
+  };
   row(
-    'merge 1,000 server rows',
+    'merge 1,000 server rows, one by one',
     await median(5, async () => {
-      round++;
-      for (const r of old) await db.merge('entries', { ...r, updated_at: `2026-01-01 00:00:${pad(round)}` });
-      for (let i = 0; i < 500; i++) await db.merge('entries', { ...newSale(busy).toRow(), deleted: 0 });
+      for (const r of reply()) await db.merge('entries', r);
     }),
+    'ms',
+  );
+  row(
+    'mergeMany 1,000 server rows (one reply)',
+    await median(5, () => db.mergeMany('entries', reply())),
     'ms',
   );
   row('day report (one totals)', await median(21, () => db.totals('2024-05-01', '2024-05-02')), 'ms');
