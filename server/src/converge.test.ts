@@ -5,7 +5,7 @@
 // version that should win.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Customer, Entry, Item } from '../../app/src/data/db';
+import { Customer, Entry, Item } from '../../app/src/data/db';
 import {
   type Failure,
   key,
@@ -382,6 +382,30 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
       await phone.sync();
       expect((await phone.ledger()).customers.get(c.id)?.deleted).toBe(1);
       expect((await server.ledger(shop.id)).customers.get(c.id)?.deleted).toBe(1);
+    } finally {
+      vi.clearAllTimers();
+      await phone.store.db.close();
+    }
+  });
+  // Fails today: the later stamp is worked out from the copy being changed, not from the stored
+  // row, so a change through an older copy of the record (a screen opened before the last change)
+  // in that same second gets the sent copy's stamp again and is taken as sent. The phone keeps it,
+  // the server and the other phone never get it. Make this an `it` once the stamp comes from the
+  // stored row (or clearing compares the whole row).
+  it.fails('a change through an older copy of the record, in the same second, still reaches the server', async () => {
+    const world = new World();
+    const phone = new Phone(world, 'A', 0, server.base);
+    try {
+      const shop = (await signIn(server, phone, newPhone())).shop;
+      const c = await phone.store.addCustomer('Ramesh', '', '7d');
+      const older = new Customer({ ...c });
+      await phone.store.markReminded(c);
+      await phone.syncHeld('before', undefined, async () => {
+        older.name = 'Ramesh Kumar';
+        await phone.store.updateCustomer(older);
+      });
+      await phone.sync();
+      expect((await server.ledger(shop.id)).customers.get(c.id)?.name).toBe('Ramesh Kumar');
     } finally {
       vi.clearAllTimers();
       await phone.store.db.close();
