@@ -387,12 +387,9 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
       await phone.store.db.close();
     }
   });
-  // Fails today: the later stamp is worked out from the copy being changed, not from the stored
-  // row, so a change through an older copy of the record (a screen opened before the last change)
-  // in that same second gets the sent copy's stamp again and is taken as sent. The phone keeps it,
-  // the server and the other phone never get it. Make this an `it` once the stamp comes from the
-  // stored row (or clearing compares the whole row).
-  it.fails('a change through an older copy of the record, in the same second, still reaches the server', async () => {
+  // The later stamp comes from the stored row as well as the copy being changed, so a change
+  // through an older copy (a screen opened before the last change) is not taken as sent.
+  it('a change through an older copy of the record, in the same second, still reaches the server', async () => {
     const world = new World();
     const phone = new Phone(world, 'A', 0, server.base);
     try {

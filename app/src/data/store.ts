@@ -174,7 +174,12 @@ export class Store {
    * stamp equals the copy it sent, so a change in that same second would be
    * taken as sent and never reach the server.
    */
-  private _renew(prev: string | undefined): string {
+  private _renew(...stamps: (string | undefined)[]): string {
+    // The copy on screen may be older than the stored row, so the later of the two counts.
+    const prev = stamps.reduce<string | undefined>(
+      (a, b) => (b !== undefined && (a === undefined || b > a) ? b : a),
+      undefined,
+    );
     const now = this._ts();
     if (prev === undefined || prev < now) return now;
     const d = parseTs(prev);
@@ -280,7 +285,7 @@ export class Store {
   }
 
   async updateCustomer(c: Customer): Promise<void> {
-    c.updated_at = this._renew(c.updated_at);
+    c.updated_at = this._renew(c.updated_at, (await this._db.customer(c.id))?.updated_at);
     await this._db.saveCustomer(c);
     await this.refresh();
     this.syncSoon();
@@ -297,9 +302,10 @@ export class Store {
     this.syncSoon();
   }
 
-  deleteEntry(e: Entry): Promise<void> {
+  async deleteEntry(e: Entry): Promise<void> {
+    const stored = (await this._db.entries(e.customer_id)).find((x) => x.id === e.id);
     e.deleted = true;
-    e.updated_at = this._renew(e.updated_at);
+    e.updated_at = this._renew(e.updated_at, stored?.updated_at);
     return this.saveEntry(e);
   }
 
