@@ -56,7 +56,13 @@ async function signIn(page: Page, code: Lang, number: string, newShop: boolean) 
 async function pastTour(page: Page) {
   // The home screen is drawn under the tour, so its buttons show before the tour opens over it.
   const skip = page.getByRole('button', { name: t('tour_skip') });
-  if (await skip.waitFor({ timeout: 8000 }).then(() => true, () => false)) await skip.click();
+  if (
+    await skip.waitFor({ timeout: 8000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await skip.click();
   await skip.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: t('add_customer') }).waitFor();
 }

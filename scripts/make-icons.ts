@@ -35,7 +35,7 @@ export function iconSvg(opts: { maskable?: boolean } = {}): string {
         <path d="M218 170 H262 A52 52 0 0 1 262 274 H226 L334 368"/>
       </g>
     </g>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512" role="img" aria-label="बहीकोश"><title>बहीकोश</title>
   <rect width="512" height="512" rx="${corner}" fill="${green}"/>${book}
 </svg>
 `;

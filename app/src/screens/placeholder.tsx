@@ -84,7 +84,12 @@ export function HelpTip({ id }: { id: string }) {
   }, []);
   if (Tip) return <Tip item={id} />;
   return (
-    <button type="button" class="bk-helptip-icon" aria-label={t('help_title')} onClick={() => void openHelp(id)}>
+    <button
+      type="button"
+      class="bk-helptip-icon"
+      aria-label={t('help_title')}
+      onClick={() => void openHelp(id)}
+    >
       <Icon name="help" size={20} />
     </button>
   );
