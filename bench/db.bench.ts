@@ -71,7 +71,7 @@ export function fixtureSql(): string[] {
   const at = `strftime('%Y-%m-%d %H:%M:%S', '${FIRST_DAY}', '+' || (n / ${PER_DAY}) || ' days', '+' || (28800 + (n % ${PER_DAY}) * 170) || ' seconds')`;
   const uuid = (expr: string) =>
     `printf('%08x-%04x-4%03x-a%03x-%012x', ${expr}, (${expr}) % 65536, (${expr}) % 4096, (${expr} / 7) % 4096, (${expr}) * 2654435761 % 281474976710656)`;
-  // Indexes, the balance table and its triggers are dropped for the load and
+  // Indexes, the balance and day tables and their triggers are dropped for the load and
   // rebuilt after it (LocalDb.open adds its own again); a large cache keeps
   // the load off the disk.
   return [
@@ -79,10 +79,17 @@ export function fixtureSql(): string[] {
     'BEGIN',
     'DROP INDEX entries_c',
     ...['entries_at', 'entries_r', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
-    ...['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'].map(
-      (t) => `DROP TRIGGER IF EXISTS ${t}`,
-    ),
-    'DROP TABLE IF EXISTS balances',
+    ...[
+      'balances_ins',
+      'balances_del',
+      'balances_upd',
+      'balances_moved',
+      'day_ins',
+      'day_del',
+      'day_upd_old',
+      'day_upd_new',
+    ].map((t) => `DROP TRIGGER IF EXISTS ${t}`),
+    ...['balances', 'day_totals', 'day_customers'].map((t) => `DROP TABLE IF EXISTS ${t}`),
     `CREATE TEMP TABLE bench_goods (i INTEGER PRIMARY KEY, name TEXT)`,
     `INSERT INTO bench_goods VALUES ${goods}`,
     `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${CUSTOMERS - 1})
@@ -137,6 +144,28 @@ export async function yearReport(db: LocalDb, y: number): Promise<void> {
     await db.totals(month1(y - 1, i), month1(y - 1, i + 1));
   }
   await db.topItems(month1(y, 1), month1(y + 1, 1), { limit: 8 });
+}
+
+/** The totals periods of a monthly report. */
+const monthPeriods = (y: number, m: number): [string, string][] => [
+  [month1(y, m), month1(y, m + 1)],
+  [month1(y, m - 1), month1(y, m)],
+  ...Array.from({ length: 6 }, (_, i): [string, string] => [month1(y, m - 5 + i), month1(y, m - 4 + i)]),
+  [month1(y - 1, m), month1(y - 1, m + 1)],
+];
+
+/** The totals periods of a yearly report. */
+const yearPeriods = (y: number): [string, string][] => [
+  [month1(y, 1), month1(y + 1, 1)],
+  [month1(y - 1, 1), month1(y, 1)],
+  ...Array.from({ length: 12 }, (_, i): [string, string][] => [
+    [month1(y, i + 1), month1(y, i + 2)],
+    [month1(y - 1, i + 1), month1(y - 1, i + 2)],
+  ]).flat(),
+];
+
+async function periodTotals(db: LocalDb, periods: [string, string][]): Promise<void> {
+  for (const [from, to] of periods) await db.totals(from, to);
 }
 
 const newSale = (customer_id: string) =>
@@ -208,6 +237,22 @@ async function nodeFigures(): Promise<void> {
     'ms',
     '< 300 ms',
   );
+  row(
+    'month of totals alone (9 totals)',
+    await median(7, () => periodTotals(db, monthPeriods(2024, 5))),
+    'ms',
+  );
+  row('year of totals alone (26 totals)', await median(5, () => periodTotals(db, yearPeriods(2024))), 'ms');
+  // Space per table with its indexes: what the kept summaries cost next to the ledger.
+  const space = await sql.all(
+    `SELECT COALESCE(i.tbl_name, s.name) AS t, SUM(s.pgsize) AS bytes FROM dbstat s
+     LEFT JOIN sqlite_master i ON i.name = s.name GROUP BY t ORDER BY bytes DESC`,
+  );
+  for (const { t, bytes } of space) {
+    if (['entries', 'customers', 'balances', 'day_totals', 'day_customers'].includes(String(t))) {
+      row(`space: ${t} with its indexes`, Number(bytes) / 1e6, 'MB');
+    }
+  }
   await sql.close();
 }
 

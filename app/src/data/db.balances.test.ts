@@ -157,7 +157,6 @@ describe('kept balances', () => {
               break;
           }
           const [got, want] = [await db.customers(), await plainList(sql)];
-          console.log('OP', JSON.stringify(o));
           expect(got).toEqual(want);
         }
         await sql.close();

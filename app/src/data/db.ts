@@ -492,6 +492,70 @@ const BUILD_BALANCES = [
   ...BALANCE_TRIGGERS,
 ];
 
+// Each day's report figures, kept by triggers so a period's totals sum a few
+// hundred day rows instead of every entry in it. A row counts as the totals
+// query counts it: only entries not deleted, by the first ten characters of
+// `at`. Each change adds the new row's share and takes away the old row's; a
+// day (or a customer's day) goes when its last entry does. day_customers
+// holds who bought or paid on each day, for the distinct customer count.
+const dayShare = (who: 'NEW' | 'OLD') => ({
+  day: `substr(${who}.at, 1, 10)`,
+  sales: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total ELSE 0 END`,
+  bills: `CASE WHEN ${who}.kind = 'sale' THEN 1 ELSE 0 END`,
+  discount: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.discount ELSE 0 END`,
+  new_credit: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total - ${who}.paid ELSE 0 END`,
+  recovered: `CASE WHEN ${who}.kind = 'payment' THEN ${who}.paid ELSE 0 END`,
+  upi: `CASE WHEN ${who}.mode = 'upi' THEN ${who}.paid ELSE 0 END`,
+  cash: `CASE WHEN ${who}.mode IS NULL OR ${who}.mode <> 'upi' THEN ${who}.paid ELSE 0 END`,
+});
+const DAY_SUMS = ['sales', 'bills', 'discount', 'new_credit', 'recovered', 'upi', 'cash'] as const;
+const addDay = () => {
+  const s = dayShare('NEW');
+  return `INSERT INTO day_totals (day, ${DAY_SUMS.join(', ')}, n)
+      VALUES (${s.day}, ${DAY_SUMS.map((k) => s[k]).join(', ')}, 1)
+      ON CONFLICT (day) DO UPDATE SET ${DAY_SUMS.map((k) => `${k} = ${k} + excluded.${k}`).join(', ')}, n = n + 1;
+    INSERT INTO day_customers (day, customer_id, n) VALUES (${s.day}, NEW.customer_id, 1)
+      ON CONFLICT (day, customer_id) DO UPDATE SET n = n + 1;`;
+};
+const takeDay = () => {
+  const s = dayShare('OLD');
+  return `DELETE FROM day_totals WHERE day = ${s.day} AND n = 1;
+    UPDATE day_totals SET ${DAY_SUMS.map((k) => `${k} = ${k} - ${s[k]}`).join(', ')}, n = n - 1
+      WHERE day = ${s.day};
+    DELETE FROM day_customers WHERE day = ${s.day} AND customer_id = OLD.customer_id AND n = 1;
+    UPDATE day_customers SET n = n - 1 WHERE day = ${s.day} AND customer_id = OLD.customer_id;`;
+};
+const DAY_COLUMNS = 'at, deleted, kind, mode, customer_id, total, paid, discount';
+const DAY_TRIGGERS = [
+  `CREATE TRIGGER day_ins AFTER INSERT ON entries WHEN NEW.deleted = 0 BEGIN ${addDay()} END`,
+  `CREATE TRIGGER day_del AFTER DELETE ON entries WHEN OLD.deleted = 0 BEGIN ${takeDay()} END`,
+  `CREATE TRIGGER day_upd_old AFTER UPDATE OF ${DAY_COLUMNS} ON entries WHEN OLD.deleted = 0
+     BEGIN ${takeDay()} END`,
+  `CREATE TRIGGER day_upd_new AFTER UPDATE OF ${DAY_COLUMNS} ON entries WHEN NEW.deleted = 0
+     BEGIN ${addDay()} END`,
+];
+const DAY_NAMES = ['day_totals', 'day_customers', 'day_ins', 'day_del', 'day_upd_old', 'day_upd_new'];
+const DROP_DAY_TRIGGERS = DAY_NAMES.slice(2).map((n) => `DROP TRIGGER IF EXISTS ${n}`);
+/** Creates the day tables afresh, filled from the entries, with their triggers. */
+const BUILD_DAYS = (() => {
+  const s = dayShare('NEW');
+  const plain = (e: string) => e.replaceAll('NEW.', '');
+  return [
+    ...DROP_DAY_TRIGGERS,
+    'DROP TABLE IF EXISTS day_totals',
+    'DROP TABLE IF EXISTS day_customers',
+    `CREATE TABLE day_totals (day TEXT PRIMARY KEY, ${DAY_SUMS.join(', ')}, n INTEGER NOT NULL) WITHOUT ROWID`,
+    `CREATE TABLE day_customers (day TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
+       PRIMARY KEY (day, customer_id)) WITHOUT ROWID`,
+    `INSERT INTO day_totals (day, ${DAY_SUMS.join(', ')}, n)
+       SELECT ${plain(s.day)} AS d, ${DAY_SUMS.map((k) => `SUM(${plain(s[k])})`).join(', ')}, COUNT(*)
+       FROM entries WHERE deleted = 0 GROUP BY d`,
+    `INSERT INTO day_customers (day, customer_id, n)
+       SELECT ${plain(s.day)} AS d, customer_id, COUNT(*) FROM entries WHERE deleted = 0 GROUP BY d, customer_id`,
+    ...DAY_TRIGGERS,
+  ];
+})();
+
 type Table = 'customers' | 'entries';
 
 const TABLES: Record<Table, readonly string[]> = {
@@ -540,6 +604,16 @@ const TOTALS_SQL = `
     COUNT(DISTINCT customer_id) AS customers,
     COUNT(DISTINCT substr(at, 1, 10)) AS days
   FROM entries WHERE deleted = 0 AND at >= ? AND at < ?`;
+
+// The same figures from the day tables. For bounds of ten characters,
+// at >= from AND at < to holds exactly when it holds for the first ten
+// characters of at, so whole days answer any period between such bounds.
+const DAY_TOTALS_SQL = `
+  SELECT
+    ${DAY_SUMS.map((k) => `COALESCE(SUM(${k}), 0) AS ${k}`).join(',\n    ')},
+    (SELECT COUNT(DISTINCT customer_id) FROM day_customers WHERE day >= ?1 AND day < ?2) AS customers,
+    COUNT(*) AS days
+  FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`;
 
 const TOTALS_KEYS = [
   'sales',
@@ -605,6 +679,11 @@ export class LocalDb {
         BALANCE_NAMES,
       );
       if (have.length !== BALANCE_NAMES.length) await db.batch(BUILD_BALANCES.map((sql) => ({ sql })));
+      const days = await db.all(
+        `SELECT name FROM sqlite_master WHERE name IN (${DAY_NAMES.map(() => '?').join(', ')})`,
+        DAY_NAMES,
+      );
+      if (days.length !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
@@ -722,10 +801,14 @@ export class LocalDb {
     await this._db.batch(
       [
         ...DROP_BALANCE_TRIGGERS,
+        ...DROP_DAY_TRIGGERS,
         'DELETE FROM entries',
         'DELETE FROM customers',
         'DELETE FROM balances',
+        'DELETE FROM day_totals',
+        'DELETE FROM day_customers',
         ...BALANCE_TRIGGERS,
+        ...DAY_TRIGGERS,
       ].map((sql) => ({ sql })),
     );
   }
@@ -734,7 +817,17 @@ export class LocalDb {
   // Report queries over half-open periods of "yyyy-MM-dd" texts.
 
   async totals(from: string, to: string): Promise<Totals> {
-    const [r] = await this._db.all(TOTALS_SQL, [from, to]);
+    if (from.length !== 10 || to.length !== 10) return this._totalsPlain(from, to);
+    return this._totals(DAY_TOTALS_SQL, from, to);
+  }
+
+  /** The figures straight from the entries: bounds of any length, and the day tables' reference. */
+  private _totalsPlain(from: string, to: string): Promise<Totals> {
+    return this._totals(TOTALS_SQL, from, to);
+  }
+
+  private async _totals(sql: string, from: string, to: string): Promise<Totals> {
+    const [r] = await this._db.all(sql, [from, to]);
     const t = {} as Totals;
     for (const k of TOTALS_KEYS) t[k] = whole(r?.[k]);
     return t;
