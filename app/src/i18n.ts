@@ -209,7 +209,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   top_items: { hi: 'सबसे ज़्यादा बिकने वाला सामान', en: 'Best-selling items' },
   times_n: { hi: '{n} बार', en: '{n} times' },
   share_month: { hi: 'महीने का हिसाब WhatsApp पर भेजें', en: 'Send the month on WhatsApp' },
-  last_year_month: { hi: '{m} {y}', en: '{m} {y}' },
+  last_year_month: { hi: 'पिछले साल {m} {y}', en: '{m} {y}' },
   year_sales: { hi: '{y} की बिक्री', en: 'Sales in {y}' },
   months_of_year: { hi: 'महीने-दर-महीने', en: 'Month by month' },
   year_legend: { hi: 'पीला: {y} · हल्का: {l}', en: 'Yellow: {y} · light: {l}' },

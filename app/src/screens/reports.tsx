@@ -621,7 +621,8 @@ interface YearFigures {
   l: Totals;
   months: number[];
   lastMonths: number[];
-  top: ItemSale[];
+  /** Absent until the year's bills have been read. */
+  top?: ItemSale[];
 }
 
 export function _YearView({ now = systemClock }: { now?: Clock }) {
@@ -634,18 +635,28 @@ export function _YearView({ now = systemClock }: { now?: Clock }) {
   const _load = (Y: number) => {
     const db = store.db;
     const jan = (yy: number) => _d(firstOf(yy, 1));
-    latest(async () => {
-      const T = await db.totals(jan(Y), jan(Y + 1));
-      const L = await db.totals(jan(Y - 1), jan(Y));
-      const months: number[] = [];
-      const lastMonths: number[] = [];
-      for (let i = 1; i <= 12; i++) {
-        months.push((await db.totals(_d(firstOf(Y, i)), _d(firstOf(Y, i + 1)))).sales);
-        lastMonths.push((await db.totals(_d(firstOf(Y - 1, i)), _d(firstOf(Y - 1, i + 1)))).sales);
-      }
-      const top = await db.topItems(jan(Y), jan(Y + 1), { limit: 8 });
-      return { year: Y, t: T, l: L, months, lastMonths, top };
-    }, setFigures);
+    latest(
+      async () => {
+        const T = await db.totals(jan(Y), jan(Y + 1));
+        const L = await db.totals(jan(Y - 1), jan(Y));
+        const months: number[] = [];
+        const lastMonths: number[] = [];
+        for (let i = 1; i <= 12; i++) {
+          months.push((await db.totals(_d(firstOf(Y, i)), _d(firstOf(Y, i + 1)))).sales);
+          lastMonths.push((await db.totals(_d(firstOf(Y - 1, i)), _d(firstOf(Y - 1, i + 1)))).sales);
+        }
+        return { year: Y, t: T, l: L, months, lastMonths } as YearFigures;
+      },
+      (f) => {
+        setFigures(f);
+        // A year of bills takes far longer to read than its totals, so the best
+        // sellers follow once the figures are on screen; a later load drops them.
+        latest(
+          () => db.topItems(jan(Y), jan(Y + 1), { limit: 8 }),
+          (top) => setFigures((cur) => (cur && cur.year === Y ? { ...cur, top } : cur)),
+        );
+      },
+    );
   };
 
   const _shift = (n: number) => {
@@ -707,7 +718,7 @@ function YearBody({ f }: { f: YearFigures }) {
         </div>
         <p class="rp-legend">{t('year_legend', { y: Y, l: Y - 1 })}</p>
       </_Card>
-      {f.top.length > 0 && (
+      {f.top && f.top.length > 0 && (
         <_Card title={t('top_items_year')}>
           <_TopItems items={f.top} />
         </_Card>
