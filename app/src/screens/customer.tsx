@@ -10,7 +10,7 @@ import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from
 import { openDialog, useShown } from '../ui/nav';
 import { addCustomerDialog } from './home';
 import { openEntry, openHelp } from './placeholder';
-import { saving } from './saving';
+import { NOTE_MAX, saving } from './saving';
 import './customer.css';
 
 const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t('settled'));
@@ -78,7 +78,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
         value={mode}
         onChange={setMode}
       />
-      <TextField label={t('note')} value={note} onInput={setNote} />
+      <TextField label={t('note')} value={note} onInput={setNote} maxLength={NOTE_MAX} />
     </DialogBox>
   );
 }

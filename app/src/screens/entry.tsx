@@ -9,7 +9,7 @@ import { Button, DialogBox, hasBack, IconButton, Segmented, Spinner, TextField, 
 import { openDialog, pop } from '../ui/nav';
 import { type BillLine, parseBill } from '../voice/parser';
 import { HelpTip, openHelp } from './placeholder';
-import { saveFailedText } from './saving';
+import { NAME_MAX, NOTE_MAX, saveFailedText } from './saving';
 import './entry.css';
 
 const RESTART_MS = 350;
@@ -445,7 +445,7 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
     <div class="bk-line-edit" data-line={line.key}>
       <div class="bk-line-row">
         <div class="bk-grow5">
-          <TextField label={t('item')} value={line.item} onInput={set('item')} />
+          <TextField label={t('item')} value={line.item} onInput={set('item')} maxLength={NAME_MAX} />
         </div>
         <div class="bk-grow3 bk-amount">
           <TextField
@@ -643,6 +643,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
         )}
         <TextField
           label={t('note')}
+          maxLength={NOTE_MAX}
           value={s.note}
           onInput={(v) => {
             s.note = v;

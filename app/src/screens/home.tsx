@@ -19,7 +19,7 @@ import { PullToRefresh } from '../ui/pull';
 import { CustomerScreen } from './customer';
 import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings } from './placeholder';
 import { RemindersCard } from './reminders';
-import { saving } from './saving';
+import { NAME_MAX, saving } from './saving';
 import './home.css';
 
 export { dayLabel };
@@ -157,7 +157,14 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
         </>
       }
     >
-      <TextField label={t('name')} value={name} onInput={setName} capitalize="words" autoFocus={!edit} />
+      <TextField
+        label={t('name')}
+        value={name}
+        onInput={setName}
+        capitalize="words"
+        autoFocus={!edit}
+        maxLength={NAME_MAX}
+      />
       <TextField label={t('phone_opt')} value={phone} onInput={setPhone} inputMode="tel" maxLength={10} />
       <div class="bk-bold">{t('reminder')}</div>
       <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />

@@ -4,6 +4,10 @@ import type { Store } from '../data/store';
 import { lang } from '../i18n';
 import { snack } from '../ui/nav';
 
+// The longest texts the server keeps in full; longer ones would be cut there.
+export const NAME_MAX = 200;
+export const NOTE_MAX = 1000;
+
 // Beside the catalogue: shown only when the phone's own storage fails.
 export function saveFailedText(): string {
   return lang === 'en'
