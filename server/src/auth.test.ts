@@ -104,6 +104,27 @@ describe.each(backends)('sign-in on $name', (backend) => {
     expect(right.status).toBe(400);
   });
 
+  it('counts parallel wrong guesses too, so the right code after the limit is refused', async () => {
+    const phone = newPhone();
+    await post(t.app, '/auth/otp', { phone });
+    const code = t.codes.get(phone) as string;
+    const wrong = Array.from({ length: 12 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const statuses = await Promise.all(wrong.map((w) => post(t.app, '/auth/verify', { phone, code: w })));
+    // Only four guesses are told the code is wrong; the fifth uses the last try.
+    expect(statuses.filter((r) => r.body.error === 'OTP गलत है। फिर से देखकर डालें।')).toHaveLength(4);
+    expect(statuses.filter((r) => r.status === 429)).not.toHaveLength(0);
+    const right = await post(t.app, '/auth/verify', {
+      phone,
+      code,
+      accept_terms: true,
+      owner_name: 'a',
+      shop_name: 'b',
+    });
+    expect(right.status).not.toBe(200);
+  });
+
   it('takes a code once only, but not before a sign-in succeeds', async () => {
     const phone = newPhone();
     await post(t.app, '/auth/otp', { phone });

@@ -127,27 +127,45 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         replace_device?: number | null;
       };
       const now = ctx.now();
+      // A try is taken before the code is compared, in one statement, so guesses sent at once
+      // cannot all read the same count.
       const otp = await db
-        .selectFrom('otp_codes')
-        .selectAll()
+        .updateTable('otp_codes')
+        .set({ tries: sql`tries + 1` })
         .where('phone', '=', b.phone)
+        .where('tries', '<', cfg.otpMaxTries)
+        .where('expires_at', '>', now)
+        .returning(['salt', 'code_hash', 'tries'])
         .executeTakeFirst();
-      if (!otp || otp.expires_at <= now) throw new Refusal(400, 'otp_missing');
-      if (otp.tries >= cfg.otpMaxTries) throw new Refusal(429, 'otp_tries');
+      if (!otp) {
+        const left = await db
+          .selectFrom('otp_codes')
+          .select('expires_at')
+          .where('phone', '=', b.phone)
+          .executeTakeFirst();
+        if (!left || left.expires_at <= now) throw new Refusal(400, 'otp_missing');
+        throw new Refusal(429, 'otp_tries');
+      }
       const code = b.code.trim();
       if (!sameHash(otp.code_hash, hashCode(cfg.otpSecret, otp.salt, b.phone, code))) {
-        const tries = otp.tries + 1;
-        if (tries >= cfg.otpMaxTries) {
-          await db.deleteFrom('otp_codes').where('phone', '=', b.phone).execute();
+        if (otp.tries >= cfg.otpMaxTries) {
+          await db
+            .deleteFrom('otp_codes')
+            .where('phone', '=', b.phone)
+            .where('code_hash', '=', otp.code_hash)
+            .execute();
           throw new Refusal(429, 'otp_tries');
         }
-        await db
-          .updateTable('otp_codes')
-          .set({ tries: sql`tries + 1` })
-          .where('phone', '=', b.phone)
-          .execute();
         throw new Refusal(400, 'otp_wrong');
       }
+      // The right code gives its try back: a refusal below (names, terms) must not use up the code.
+      await db
+        .updateTable('otp_codes')
+        .set({ tries: sql`tries - 1` })
+        .where('phone', '=', b.phone)
+        .where('code_hash', '=', otp.code_hash)
+        .where('tries', '>', 0)
+        .execute();
 
       // The code stays good until a sign-in succeeds: a refusal below lets the phone retry with it.
       const nowText = tsText(now);
