@@ -97,7 +97,8 @@ const bit = (b: boolean) => (b ? 1 : 0);
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
 
 /** The items column: JSON text of an array of item objects, NULL as none. */
-function decodeItems(raw: unknown): Item[] {
+/** The item objects of an `items` column, checked but not yet read as records. */
+function itemObjects(raw: unknown): Source[] {
   if (raw === undefined || raw === null) return [];
   let value: unknown;
   try {
@@ -106,17 +107,37 @@ function decodeItems(raw: unknown): Item[] {
     // reported below
   }
   if (!Array.isArray(value)) throw new Error(`entries.items: not a JSON array (found ${describe(raw)})`);
-  return itemsFrom(value, 'entries.items');
+  return checkedObjects(value, 'entries.items');
 }
 
-function itemsFrom(value: unknown, where: string): Item[] {
+function checkedObjects(value: unknown, where: string): Source[] {
   if (!Array.isArray(value)) throw new Error(`${where}: not a JSON array`);
-  return value.map((o, i) => {
+  value.forEach((o, i) => {
     if (o === null || typeof o !== 'object' || Array.isArray(o)) {
       throw new Error(`${where}: element ${i} is not an object`);
     }
-    return Item.fromJson(o as Source);
   });
+  return value as Source[];
+}
+
+function decodeItems(raw: unknown): Item[] {
+  return itemObjects(raw).map((o) => Item.fromJson(o));
+}
+
+function itemsFrom(value: unknown, where: string): Item[] {
+  return checkedObjects(value, where).map((o) => Item.fromJson(o));
+}
+
+/** An item's name as text, whatever JSON value stands there. */
+function itemName(o: Source): string {
+  const n = o.name;
+  return n === undefined || n === null ? '' : typeof n === 'object' ? JSON.stringify(n) : String(n);
+}
+
+/** An item's amount in whole rupees, halves away from zero; 0 when it is not a number. */
+function itemAmount(o: Source): number {
+  const a = o.amount;
+  return typeof a === 'number' && Number.isFinite(a) ? roundHalfAway(a) : 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -163,17 +184,14 @@ export class Item {
   }
 
   static fromJson(o: Source): Item {
-    const n = o.name;
-    const name = n === undefined || n === null ? '' : typeof n === 'object' ? JSON.stringify(n) : String(n);
     const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
     const q = o.qty;
-    const a = o.amount;
     return new Item({
-      name,
+      name: itemName(o),
       brand: text(o.brand),
       qty: typeof q === 'number' && Number.isFinite(q) ? q : undefined,
       unit: text(o.unit),
-      amount: typeof a === 'number' && Number.isFinite(a) ? roundHalfAway(a) : 0,
+      amount: itemAmount(o),
     });
   }
 }
@@ -842,17 +860,25 @@ export class LocalDb {
       [from, to],
     );
     const groups = new Map<string, ItemSale>();
+    // A year holds a few hundred thousand lines but few distinct names, so
+    // each name is trimmed and keyed once.
+    const keys = new Map<string, string | null>();
     for (const { items } of rows) {
-      for (const item of decodeItems(items)) {
-        const name = item.name.trim();
-        if (name === '' || name === '—') continue;
-        const key = name.toLowerCase().replace(/\s+/g, '');
+      for (const o of itemObjects(items)) {
+        const raw = itemName(o);
+        let key = keys.get(raw);
+        if (key === undefined) {
+          const name = raw.trim();
+          key = name === '' || name === '—' ? null : name.toLowerCase().replace(/\s+/g, '');
+          keys.set(raw, key);
+        }
+        if (key === null) continue;
         let g = groups.get(key);
         if (!g) {
-          g = { name, amount: 0, count: 0 };
+          g = { name: raw.trim(), amount: 0, count: 0 };
           groups.set(key, g);
         }
-        g.amount += item.amount;
+        g.amount += itemAmount(o);
         g.count += 1;
       }
     }
