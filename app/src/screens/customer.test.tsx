@@ -70,6 +70,17 @@ describe('payment dialog', () => {
     }
   });
 
+  it('Save tapped twice records one payment', async () => {
+    const { store, c } = await ledger(400);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await tick();
+    expect((await store.db.entries(c.id)).filter((e) => e.kind === 'payment')).toHaveLength(1);
+    expect(store.customers[0].balance).toBe(0);
+  });
+
   it('a payment the phone cannot write says so, keeps the dialog and changes nothing', async () => {
     const { store, c } = await ledger(500);
     const db = store.db;

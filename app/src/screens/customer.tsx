@@ -20,10 +20,25 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
   const [amount, setAmount] = useState(customer.balance > 0 ? String(customer.balance) : '');
   const [mode, setMode] = useState<'cash' | 'upi'>('cash');
   const [note, setNote] = useState('');
+  // A second tap while the first payment is being written must not record another.
+  const busy = useRef(false);
+  const [working, setWorking] = useState(false);
 
   const save = async () => {
+    if (busy.current) return;
     const paid = readRupees(amount);
     if (paid === 0) return;
+    busy.current = true;
+    setWorking(true);
+    try {
+      await record(paid);
+    } finally {
+      busy.current = false;
+      setWorking(false);
+    }
+  };
+
+  const record = async (paid: number) => {
     const at = nowTs();
     const saved = await saving(store, () =>
       store.saveEntry(
@@ -55,7 +70,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
           <Button variant="text" onClick={close}>
             {t('cancel')}
           </Button>
-          <Button variant="text" onClick={() => void save()}>
+          <Button variant="text" busy={working} onClick={() => void save()}>
             {t('save')}
           </Button>
         </>

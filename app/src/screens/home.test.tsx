@@ -119,6 +119,17 @@ describe('customer dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('Save tapped twice adds the customer once', async () => {
+    const store = await openAdd();
+    fireEvent.input(screen.getByLabelText('Name'), { target: { value: 'Ram' } });
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.getByText('No entries yet.')).toBeTruthy());
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect((await store.db.customers()).filter((c) => c.name === 'Ram')).toHaveLength(1);
+  });
+
   it.each([
     ['-- --', undefined],
     ['98765 43210', '9876543210'],

@@ -1,5 +1,5 @@
 import { type ComponentType, h } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Customer, type Totals } from '../data/db';
 import { useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
@@ -109,8 +109,25 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
   const [name, setName] = useState(edit?.name ?? '');
   const [phone, setPhone] = useState(edit?.phone ?? '');
   const [remind, setRemind] = useState(edit?.remind ?? '7d');
+  // One change at a time: a second tap on Save must not add the customer twice.
+  const busy = useRef(false);
+  const [working, setWorking] = useState(false);
+  const once = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setWorking(true);
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+      if (shown()) setWorking(false);
+    }
+  };
 
-  const save = async () => {
+  const save = () => once(saveNow);
+  const remove = () => once(removeNow);
+
+  const saveNow = async () => {
     const trimmed = name.trim();
     if (!trimmed) return;
     if (!edit) {
@@ -126,7 +143,7 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
     close(edit);
   };
 
-  const remove = async () => {
+  const removeNow = async () => {
     if (!edit) return;
     const yes = await confirmDialog({
       title: t('delete_customer_q', { name: edit.name }),
@@ -151,7 +168,7 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
           <Button variant="text" onClick={() => close()}>
             {t('cancel')}
           </Button>
-          <Button variant="text" onClick={() => void save()}>
+          <Button variant="text" busy={working} onClick={() => void save()}>
             {t('save')}
           </Button>
         </>
@@ -171,7 +188,7 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
       <p class="bk-grey">{t('remind_help')}</p>
       <HelpTip id="reminder_days" />
       {edit && (
-        <Button variant="text" tone="red" icon="bin" onClick={() => void remove()}>
+        <Button variant="text" tone="red" icon="bin" disabled={working} onClick={() => void remove()}>
           {t('delete_customer')}
         </Button>
       )}
