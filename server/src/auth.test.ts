@@ -258,6 +258,29 @@ describe.each(backends)('code request limits on $name', (backend) => {
   });
 });
 
+describe.each(backends)('code request limits under parallel requests on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { otpResendSeconds: 30, otpMaxPerHour: 3, otpMaxPerAddressHour: 5 });
+  });
+  afterAll(() => t.close());
+
+  const ask = (phone: string, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone }, remoteAddress });
+
+  it('sends one code for many requests for one number at once', async () => {
+    const phone = newPhone();
+    const res = await Promise.all(Array.from({ length: 8 }, () => ask(phone, '198.51.100.1')));
+    expect(res.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(res.filter((r) => r.statusCode === 429)).toHaveLength(7);
+  });
+
+  it('keeps to the per-address limit when many numbers ask at once', async () => {
+    const res = await Promise.all(Array.from({ length: 12 }, () => ask(newPhone(), '198.51.100.2')));
+    expect(res.filter((r) => r.statusCode === 200)).toHaveLength(5);
+  });
+});
+
 describe('WhatsApp delivery', () => {
   it('sends the code with the template to the Cloud API, and reports a failed send', async () => {
     const seen: { url?: string; auth?: string; body: any }[] = [];

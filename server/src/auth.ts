@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { authed, type Ctx, type DeviceRow, hashToken, newToken, Refusal, shopJson } from './context.js';
-import { lockShop, tsText } from './db.js';
+import { lockShop, type Schema, tsText } from './db.js';
 import { hashCode, newCode, newSalt, sameHash } from './otp.js';
 
 const MAX_DEVICES = 2;
@@ -18,6 +18,30 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, postgres } = ctx.storage;
   const { cfg } = ctx;
 
+  /** Runs `fn` in a transaction that one request at a time holds for this number and this address. */
+  const serialised = <T>(phone: string, address: string, fn: (q: Kysely<Schema>) => Promise<T>) => {
+    if (postgres) {
+      return db.transaction().execute(async (trx) => {
+        // Always the number first, then the address: two requests never wait on each other in a ring.
+        await sql`select pg_advisory_xact_lock(1, hashtext(${phone}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(2, hashtext(${address}))`.execute(trx);
+        return fn(trx);
+      });
+    }
+    return db.connection().execute(async (conn) => {
+      // Immediate: another process writing the same file waits here instead of counting alongside.
+      await sql`begin immediate`.execute(conn);
+      try {
+        const out = await fn(conn);
+        await sql`commit`.execute(conn);
+        return out;
+      } catch (err) {
+        await sql`rollback`.execute(conn);
+        throw err;
+      }
+    });
+  };
+
   app.post(
     '/auth/otp',
     {
@@ -33,33 +57,37 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const { phone } = req.body as { phone: string };
       const now = ctx.now();
       const address = req.ip;
-      await db
-        .deleteFrom('otp_requests')
-        .where('at', '<', now - HOUR)
-        .execute();
-      const recent = await db
-        .selectFrom('otp_requests')
-        .select(['at'])
-        .where('phone', '=', phone)
-        .where('at', '>=', now - HOUR)
-        .orderBy('at', 'desc')
-        .execute();
-      if (recent.length > 0 && now - recent[0].at < cfg.otpResendSeconds * 1000) {
-        const wait = Math.ceil((cfg.otpResendSeconds * 1000 - (now - recent[0].at)) / 1000);
-        throw new Refusal(429, 'otp_wait', { s: wait });
-      }
-      if (recent.length >= cfg.otpMaxPerHour) throw new Refusal(429, 'otp_hourly');
-      const fromAddress = await db
-        .selectFrom('otp_requests')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('address', '=', address)
-        .where('at', '>=', now - HOUR)
-        .executeTakeFirstOrThrow();
-      if (Number(fromAddress.n) >= cfg.otpMaxPerAddressHour) throw new Refusal(429, 'otp_address');
+      // Checked and counted in one transaction, held per number and per address, so requests
+      // sent at once are counted one after another.
+      await serialised(phone, address, async (q) => {
+        await q
+          .deleteFrom('otp_requests')
+          .where('at', '<', now - HOUR)
+          .execute();
+        const recent = await q
+          .selectFrom('otp_requests')
+          .select(['at'])
+          .where('phone', '=', phone)
+          .where('at', '>=', now - HOUR)
+          .orderBy('at', 'desc')
+          .execute();
+        if (recent.length > 0 && now - recent[0].at < cfg.otpResendSeconds * 1000) {
+          const wait = Math.ceil((cfg.otpResendSeconds * 1000 - (now - recent[0].at)) / 1000);
+          throw new Refusal(429, 'otp_wait', { s: wait });
+        }
+        if (recent.length >= cfg.otpMaxPerHour) throw new Refusal(429, 'otp_hourly');
+        const fromAddress = await q
+          .selectFrom('otp_requests')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('at', '>=', now - HOUR)
+          .executeTakeFirstOrThrow();
+        if (Number(fromAddress.n) >= cfg.otpMaxPerAddressHour) throw new Refusal(429, 'otp_address');
+        await q.insertInto('otp_requests').values({ phone, address, at: now }).execute();
+      });
 
       const code = newCode();
       const salt = newSalt();
-      await db.insertInto('otp_requests').values({ phone, address, at: now }).execute();
       const row = {
         phone,
         salt,
