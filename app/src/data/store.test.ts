@@ -747,6 +747,25 @@ describe('Signed out by the server', () => {
     expect([store.customers, prefs.getString(UNSENT_KEY)]).toEqual([[], undefined]);
   });
 
+  it.each([
+    ['the same shop', SHOP, 1],
+    ['another shop', OTHER, 0],
+  ])('a sign-in after a start that lost the token keeps unsent rows for %s', async (_, shop, sent) => {
+    // The shop is still named but the token could not be read.
+    const { store, prefs } = await makeStore({ prefs: { shop: JSON.stringify(SHOP) } });
+    expect(store.signedIn).toBe(false);
+    const c = await store.addCustomer('Asha', '', '7d');
+    await store.saveEntry(sale(c.id, 120));
+    requests = [];
+    script = () => syncReply();
+    await store.signedInWith({ token: 'tok2', shop });
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    expect(syncs()[0].body.entries as unknown[]).toHaveLength(sent);
+    expect(syncs()[0].body.customers as unknown[]).toHaveLength(sent);
+    expect([store.customers.length, prefs.getString(UNSENT_KEY)]).toEqual([sent, undefined]);
+  });
+
   it('takes the kept rows back at start-up when the phone stopped before the sign-in finished', async () => {
     const { prefs } = await signedOutWithUnsent();
     const kept = prefs.getString(UNSENT_KEY) as string;

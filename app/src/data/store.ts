@@ -351,6 +351,11 @@ export class Store {
     const { token, shop } = reply;
     if (typeof token !== 'string' || token === '') throw new Error('The sign-in reply holds no token');
     if (!isObject(shop)) throw new Error('The sign-in reply holds no shop');
+    // The phone may still hold the last shop's unsent rows (a sign-in after a
+    // failed start, say): set aside before the wipe, they come back only when
+    // this is the same shop.
+    const before = this._json('shop')?.id;
+    if (before !== undefined && before !== null) await this._keepUnsent(String(before));
     this._session++;
     this.api.token = token;
     this.shop = shop;
@@ -394,10 +399,9 @@ export class Store {
   }
 
   /** Moves every unsent row into the preferences, tagged with the shop it belongs to. */
-  private async _keepUnsent(): Promise<void> {
+  private async _keepUnsent(shop = this._shopKey()): Promise<void> {
     const kept = this._unsent();
-    const unsent: Unsent =
-      kept && kept.shop === this._shopKey() ? kept : { shop: this._shopKey(), customers: [], entries: [] };
+    const unsent: Unsent = kept && kept.shop === shop ? kept : { shop, customers: [], entries: [] };
     // The database hands out dirty rows in batches; marking each batch clean reaches the next.
     for (;;) {
       const customers = await this._db.dirtyCustomers();

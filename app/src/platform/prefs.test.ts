@@ -110,6 +110,22 @@ describe('Prefs in the browser storage', () => {
     expect(again.getString('lang')).toBe('en');
   });
 
+  it('a start whose key store fails to open keeps the sealed token for the next start', async () => {
+    const env = browser();
+    await fill(await Prefs.load(env));
+    const working = env.indexedDB;
+    const broken = {
+      open: () => {
+        throw new DOMException('backing store error', 'UnknownError');
+      },
+    } as unknown as IDBFactory;
+    const failed = await Prefs.load({ ...env, indexedDB: broken });
+    expect(failed.getString('token')).toBeUndefined();
+    expect(failed.getString('lang')).toBe('en');
+    expect(env.storage.map.get('bahikosh.token')).toMatch(/^enc:/);
+    expect((await Prefs.load({ ...env, indexedDB: working })).getString('token')).toBe('secret-token-123');
+  });
+
   it('applies quick writes in the order they were made', async () => {
     const env = browser();
     const p = await Prefs.load(env);

@@ -157,9 +157,12 @@ class _StoredPrefs extends MemoryPrefs {
     for (const name of names) {
       const k = name.slice(PREFIX.length);
       const raw = this._storage.getItem(name) ?? '';
+      // A sealed secret while the key store could not be opened may be fine
+      // next start: leave it stored, just don't load it now.
+      if (SECRET.has(k) && !this._key && raw.startsWith(SEALED)) continue;
       const value = SECRET.has(k) ? await this._unseal(raw) : _parse(raw);
       if (value === undefined) {
-        // unreadable (a lost key, a plain secret, damaged text): never keep it
+        // unreadable (sealed under another key, a plain secret, damaged text): never keep it
         this._storage.removeItem(name);
       } else {
         this._values.set(k, value);
