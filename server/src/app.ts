@@ -34,10 +34,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
   const ctx: Ctx = { cfg, storage, now: opts.now ?? Date.now, deliver };
 
+  const tp = cfg.trustProxy;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: cfg.bodyLimit,
-    trustProxy: cfg.trustProxy,
+    // A hop count: the nearest `n` hops (our own proxies) are believed, nothing a client wrote.
+    trustProxy: typeof tp === 'number' ? (_addr: string, hop: number) => hop < tp : tp,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorate('ctx', ctx);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,7 +35,11 @@ export interface Config {
   syncPageSize: number;
   bodyLimit: number;
   supportWhatsapp?: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are believed about the client address: how many hops, or their
+   * addresses; false believes none.
+   */
+  trustProxy: false | number | string[];
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, def: number, min = 0): number {
@@ -48,6 +53,35 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number, min = 0): number 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const v = env[key]?.trim();
   return v ? v : undefined;
+}
+
+/**
+ * `TRUST_PROXY`: a hop count (`1` for one proxy in front; `true` means the same) or a comma list
+ * of proxy addresses and ranges. Trusting every hop would let a client pick its own address by
+ * writing the header itself, so that is not offered.
+ */
+export function proxyTrust(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim().toLowerCase() ?? '';
+  if (v === '' || v === '0' || v === 'false' || v === 'no' || v === 'off') return false;
+  if (v === 'true' || v === 'yes' || v === 'on') return 1;
+  if (/^[0-9]+$/.test(v)) {
+    const n = Number(v);
+    if (n <= 100) return n;
+  } else {
+    const list = v.split(',').map((a) => a.trim());
+    if (list.every(proxyAddress)) return list;
+  }
+  throw new Error(
+    'TRUST_PROXY takes the number of proxies in front of the server, or their addresses as a comma list (ranges like 10.0.0.0/8 allowed)',
+  );
+}
+
+function proxyAddress(a: string): boolean {
+  const [ip, bits, ...rest] = a.split('/');
+  const kind = isIP(ip);
+  if (!kind || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -101,6 +135,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
     supportWhatsapp: text(env, 'SUPPORT_WHATSAPP'),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyTrust(env.TRUST_PROXY),
   };
 }

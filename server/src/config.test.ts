@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { proxyTrust } from './config.js';
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['true', 1],
+    [' 2 ', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.5,fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8']],
+  ])('reads %j as %j', (raw, want) => {
+    expect(proxyTrust(raw)).toEqual(want);
+  });
+
+  it.each(['yes please', '-1', '1.5', '10.0.0.0/33', 'fd00::/129', '10.0.0.1,,', 'loopback', '999'])(
+    'refuses %j with a clear message',
+    (raw) => {
+      expect(() => proxyTrust(raw)).toThrow(/TRUST_PROXY/);
+    },
+  );
+
+  it.each(['1', '10.0.0.0/8'])(
+    'with %s takes the address the proxy saw, not one the client wrote in front of it',
+    async (setting) => {
+      const app = await buildServer({
+        env: { TRUST_PROXY: setting, OTP_RESEND_SECONDS: '0', OTP_MAX_PER_ADDRESS_HOUR: '1' },
+        config: { dbFile: ':memory:' },
+        deliver: async () => {},
+      });
+      try {
+        const ask = (phone: string, forwarded: string, remoteAddress = '10.0.0.1') =>
+          app.inject({
+            method: 'POST',
+            url: '/v1/auth/otp',
+            payload: { phone },
+            remoteAddress,
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        expect((await ask('9800000001', '203.0.113.9')).statusCode).toBe(200);
+        // Same client behind the proxy, with a made-up address put in front.
+        expect((await ask('9800000002', '192.0.2.77, 203.0.113.9')).statusCode).toBe(429);
+        if (setting === '1') return;
+        // Named proxies: a client reaching the server directly cannot pose as a proxy's client.
+        expect((await ask('9800000003', '192.0.2.78', '198.51.100.3')).statusCode).toBe(200);
+        expect((await ask('9800000004', '203.0.113.10', '198.51.100.3')).statusCode).toBe(429);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
