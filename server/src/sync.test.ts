@@ -206,6 +206,53 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     expect((await download(b)).customers).toEqual([]);
   });
 
+  it.each([
+    ['a NUL character', 'सु\u0000नीता', 'सुनीता'],
+    ['a lone surrogate', 'सु\ud800नीता', 'सु\ufffdनीता'],
+    ['a lone low surrogate at the end', 'सुनीता\udc00', 'सुनीता\ufffd'],
+  ])(
+    'stores texts with %s cleaned, hands the stored copy back, and takes a repeat as no change',
+    async (_, sent, stored) => {
+      const { a, b } = await shopPair();
+      const c = customer({ name: sent, address: `गली ${sent}` });
+      const e = entry(c.id, {
+        note: sent,
+        items: [{ name: sent, brand: sent, qty: 1, unit: sent, amount: 90 }],
+      });
+      const cleanC = { ...c, name: stored, address: `गली ${stored}` };
+      const cleanE = {
+        ...e,
+        note: stored,
+        items: [{ name: stored, brand: stored, qty: 1, unit: stored, amount: 90 }],
+      };
+      const first = await sync(t, a, 0, [c], [e]);
+      expect(first.status).toBe(200);
+      expect(first.body.customers).toEqual([cleanC]);
+      expect(first.body.entries).toEqual([cleanE]);
+      const repeat = await sync(t, a, first.body.cursor, [c], [e]);
+      expect(repeat.body).toEqual({
+        customers: [cleanC],
+        entries: [cleanE],
+        cursor: first.body.cursor,
+        more: false,
+      });
+      // Once the phone holds the stored copy, sending it is no change and gets nothing back.
+      const merged = await sync(t, a, first.body.cursor, [cleanC], [cleanE]);
+      expect(merged.body).toEqual({ customers: [], entries: [], cursor: first.body.cursor, more: false });
+      const got = await download(b);
+      expect(got.customers).toEqual([cleanC]);
+      expect(got.entries).toEqual([cleanE]);
+    },
+  );
+
+  it('hands back no stored copy when a later clean copy of the row in the same request wins', async () => {
+    const { a } = await shopPair();
+    const c = customer({ name: 'a\u0000b' });
+    const later = { ...c, name: 'ab', updated_at: '2025-03-05 11:00:00' };
+    const res = await sync(t, a, 0, [c, later]);
+    expect(res.body.customers).toEqual([]);
+  });
+
   it('takes 1000 rows per table in one request', async () => {
     const { a, b } = await shopPair();
     const cs = Array.from({ length: 1000 }, (_, i) => customer({ name: `c${i}` }));

@@ -128,28 +128,57 @@ export function realTimestamp(t: string): boolean {
 type CustomerRow = Omit<CustomerTable, 'shop_id' | 'seq' | 'device_id'>;
 type EntryRow = Omit<EntryTable, 'shop_id' | 'seq' | 'device_id'>;
 
-function customerRow(c: CustomerIn): CustomerRow {
-  return {
+/**
+ * Text as it is stored: a lone UTF-16 surrogate becomes U+FFFD, as storing it as UTF-8 would
+ * make it anyway, and U+0000 goes, which PostgreSQL cannot keep in text.
+ */
+export function cleanText(s: string): string {
+  const whole = (s as unknown as { toWellFormed(): string }).toWellFormed();
+  return whole.includes('\0') ? whole.replaceAll('\0', '') : whole;
+}
+
+/** A row ready to store, and whether cleaning its texts changed it from what the phone holds. */
+interface Incoming<R> {
+  row: R;
+  fixed: boolean;
+}
+
+function cleaner() {
+  let fixed = false;
+  const text = (s: string) => {
+    const out = cleanText(s);
+    if (out !== s) fixed = true;
+    return out;
+  };
+  const opt = (s: string | null | undefined) => (s == null ? null : text(s));
+  return { text, opt, fixed: () => fixed };
+}
+
+function customerRow(c: CustomerIn): Incoming<CustomerRow> {
+  const k = cleaner();
+  const row = {
     id: c.id,
-    name: c.name,
+    name: k.text(c.name),
     phone: c.phone ?? null,
-    address: c.address ?? null,
+    address: k.opt(c.address),
     remind: c.remind,
     deleted: c.deleted ? 1 : 0,
     updated_at: c.updated_at,
     reminded_at: c.reminded_at ?? null,
   };
+  return { row, fixed: k.fixed() };
 }
 
-function entryRow(e: EntryIn): EntryRow {
+function entryRow(e: EntryIn): Incoming<EntryRow> {
+  const k = cleaner();
   const items = e.items.map((i) => ({
-    name: i.name,
-    brand: i.brand ?? null,
+    name: k.text(i.name),
+    brand: k.opt(i.brand),
     qty: i.qty ?? null,
-    unit: i.unit ?? null,
+    unit: k.opt(i.unit),
     amount: i.amount,
   }));
-  return {
+  const row = {
     id: e.id,
     customer_id: e.customer_id,
     kind: e.kind,
@@ -158,11 +187,12 @@ function entryRow(e: EntryIn): EntryRow {
     total: e.total,
     paid: e.paid,
     mode: e.mode ?? null,
-    note: e.note ?? null,
+    note: k.opt(e.note),
     at: e.at,
     deleted: e.deleted ? 1 : 0,
     updated_at: e.updated_at,
   };
+  return { row, fixed: k.fixed() };
 }
 
 export function customerJson(r: CustomerRow) {
@@ -350,12 +380,13 @@ function sqliteLedger(raw: RawSqlite, shopId: number): Ledger {
 /**
  * Applies one table's incoming rows under the shop lock. Greater `updated_at` wins, a tie goes
  * to the incoming copy; an identical copy is left alone so a repeated request changes nothing.
- * Returns the server copies that beat an incoming one.
+ * Returns the server copies the phone must take: those that beat an incoming one, and those
+ * stored differently from what the phone sent (its texts cleaned).
  */
 async function apply(
   ledger: Ledger,
   table: Table,
-  rows: (CustomerRow | EntryRow)[],
+  rows: Incoming<CustomerRow | EntryRow>[],
   shopId: number,
   deviceId: number,
   next: () => number,
@@ -363,27 +394,30 @@ async function apply(
   if (rows.length === 0) return [];
   const cols = columns[table];
   const kept = new Map<string, CustomerRow | EntryRow>();
+  const fixed = new Set<string>();
   const current = new Map<string, CustomerRow | EntryRow>();
-  for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.id))])) current.set(f.id, f);
+  for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.row.id))])) current.set(f.id, f);
   const out = new Map<string, Stored>();
-  for (const row of rows) {
+  for (const { row, fixed: cleaned } of rows) {
     const have = current.get(row.id);
-    if (have) {
-      if (have.updated_at > row.updated_at) {
-        kept.set(row.id, have);
-        continue;
-      }
-      if (
-        have.updated_at === row.updated_at &&
-        sameRow(have as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, cols)
-      )
-        continue;
+    if (have && have.updated_at > row.updated_at) {
+      kept.set(row.id, have);
+      continue;
     }
     kept.delete(row.id);
+    if (cleaned) fixed.add(row.id);
+    else fixed.delete(row.id);
+    if (
+      have &&
+      have.updated_at === row.updated_at &&
+      sameRow(have as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, cols)
+    )
+      continue;
     out.set(row.id, { ...row, shop_id: shopId, seq: next(), device_id: deviceId });
     current.set(row.id, row);
   }
   if (out.size) await ledger.write(table, [...out.values()]);
+  for (const id of fixed) kept.set(id, current.get(id) as CustomerRow | EntryRow);
   return [...kept.values()];
 }
 
@@ -396,7 +430,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = req.body as SyncBody;
     const customers = body.customers.map(customerRow);
     const entries = body.entries.map(entryRow);
-    for (const r of [...customers, ...entries]) {
+    for (const { row: r } of [...customers, ...entries]) {
       const stamps = [r.updated_at, 'at' in r ? r.at : null, 'reminded_at' in r ? r.reminded_at : null];
       if (stamps.some((t) => t !== null && !realTimestamp(t))) throw new Refusal(400, 'bad_rows');
     }
