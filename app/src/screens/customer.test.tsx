@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { Entry, Item } from '../data/db';
 import { setLauncher } from '../platform/launcher';
-import { resetNav } from '../ui/nav';
+import { depth, resetNav } from '../ui/nav';
 import { _EntryCard, CustomerScreen } from './customer';
 import { makeStore, seed, show } from './test-kit';
 
@@ -32,6 +32,16 @@ async function ledger(balance: number, fields: { phone?: string; remind?: string
   await tick();
   return { store, c };
 }
+
+it('a double tap on Speak entry opens one bill screen', async () => {
+  await ledger(0);
+  const speak = screen.getByRole('button', { name: /Speak entry/ });
+  fireEvent.click(speak);
+  fireEvent.click(speak);
+  await waitFor(() => expect(depth()).toBe(1));
+  await tick();
+  expect(depth()).toBe(1);
+});
 
 describe('payment dialog', () => {
   it.each([

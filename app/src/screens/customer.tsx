@@ -9,7 +9,7 @@ import { Icon } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
 import { addCustomerDialog } from './home';
-import { openEntry, openHelp } from './placeholder';
+import { openEntry, openHelp, useOpener } from './placeholder';
 import { NOTE_MAX, saving } from './saving';
 import './customer.css';
 
@@ -186,6 +186,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   const shown = useShown();
   const [entries, setEntries] = useState<Entry[]>([]);
   const c = store.customers.find((x) => x.id === customer.id) ?? customer;
+  const open = useOpener();
 
   useEffect(() => {
     const load = () =>
@@ -244,7 +245,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
         </div>
       </div>
       <div class="bk-bottom">
-        <Button tone="red" icon="mic" onClick={() => void openEntry(c, false)}>
+        <Button tone="red" icon="mic" onClick={() => open(() => openEntry(c, false))}>
           {t('speak_entry')}
         </Button>
         <Button tone="primary" icon="rupee" onClick={() => void paymentDialog(c)}>

@@ -177,6 +177,25 @@ describe('customer dialog', () => {
   });
 });
 
+it('a double tap on a customer or on cash sale opens one screen', async () => {
+  const store = await makeStore();
+  await seed(store, { name: 'Ram' });
+  show(store, <HomeScreen />);
+  const tile = screen.getByText('Ram');
+  fireEvent.click(tile);
+  fireEvent.click(tile);
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  expect(depth()).toBe(1);
+  resetNav();
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  const cash = screen.getByRole('button', { name: /Cash sale/ });
+  fireEvent.click(cash);
+  fireEvent.click(cash);
+  await waitFor(() => expect(depth()).toBe(1));
+  await act(() => new Promise((r) => setTimeout(r, 100)));
+  expect(depth()).toBe(1);
+});
+
 it('cash sale pressed twice creates the counter customer once', async () => {
   const store = await makeStore();
   show(store, <HomeScreen />);

@@ -17,7 +17,7 @@ import {
 import { openDialog, popToRoot, push, useShown } from '../ui/nav';
 import { PullToRefresh } from '../ui/pull';
 import { CustomerScreen } from './customer';
-import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings } from './placeholder';
+import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings, useOpener } from './placeholder';
 import { RemindersCard } from './reminders';
 import { NAME_MAX, saving } from './saving';
 import './home.css';
@@ -86,8 +86,13 @@ export function CustomerTile({ customer: c }: { customer: Customer }) {
   const sub = c.last_at ? dayLabel(c.last_at) : (c.phone ?? '');
   const owes = c.balance > 0;
   const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
+  const open = useOpener();
   return (
-    <button type="button" class="bk-card bk-tile" onClick={() => push(<CustomerScreen customer={c} />)}>
+    <button
+      type="button"
+      class="bk-card bk-tile"
+      onClick={() => open(() => push(<CustomerScreen customer={c} />))}
+    >
       <span class="bk-avatar" aria-hidden="true">
         {initial}
       </span>
@@ -208,6 +213,7 @@ export function HomeScreen() {
   const store = useStore();
   const shown = useShown();
   const [search, setSearch] = useState('');
+  const open = useOpener();
 
   useEffect(() => {
     if (store.prefs.getBool('tour_done') === true) return;
@@ -281,7 +287,7 @@ export function HomeScreen() {
         </div>
       </PullToRefresh>
       <FabRow>
-        <WideFab tone="amber" icon="till" label={t('cash_sale')} onClick={() => void cashSale()} />
+        <WideFab tone="amber" icon="till" label={t('cash_sale')} onClick={() => open(cashSale)} />
         <WideFab
           tone="primary"
           icon="personAdd"

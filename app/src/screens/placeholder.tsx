@@ -1,10 +1,10 @@
 import { type ComponentType, h } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Customer } from '../data/db';
 import { t } from '../i18n';
 import { Icon } from '../ui/icons';
 import { TitleBar } from '../ui/kit';
-import { push } from '../ui/nav';
+import { depth, push } from '../ui/nav';
 import './placeholder.css';
 
 // Screens of later features load on first use, which keeps the first screen's
@@ -44,16 +44,50 @@ export function PlaceholderScreen({ title }: { title: string }) {
   );
 }
 
+// A screen still loading: a second tap meanwhile would open it twice.
+let opening = false;
+
 async function openComponent(
   file: Parameters<typeof loadLater>[0],
   name: string,
   title: string,
   props: object = {},
 ) {
-  const mod = await loadLater(file);
-  const C = mod?.[name];
-  if (typeof C === 'function') push(h(C as ComponentType<object>, props));
-  else push(<PlaceholderScreen title={title} />);
+  if (opening) return;
+  opening = true;
+  try {
+    const mod = await loadLater(file);
+    const C = mod?.[name];
+    if (typeof C === 'function') push(h(C as ComponentType<object>, props));
+    else push(<PlaceholderScreen title={title} />);
+  } finally {
+    opening = false;
+  }
+}
+
+/**
+ * For a screen's taps that open another screen: a tap is ignored while the
+ * last one is still at work, or while anything stands above the calling
+ * screen, as the screen a double tap's first half opened does.
+ */
+export function useOpener(): (open: () => unknown) => void {
+  // A screen's place in the stack is the least depth seen while drawing it
+  // (drawn while on top, depth is exactly its place).
+  const own = useRef(depth());
+  own.current = Math.min(own.current, depth());
+  const busy = useRef(false);
+  return (open) => {
+    if (busy.current || depth() > own.current) return;
+    busy.current = true;
+    const run = async () => {
+      try {
+        await open();
+      } finally {
+        busy.current = false;
+      }
+    };
+    void run();
+  };
 }
 
 export const openReports = (tab = 0) => openComponent('reports', 'ReportsScreen', t('reports'), { tab });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { _fmt } from '../data/db';
 import { setLauncher } from '../platform/launcher';
-import { resetNav } from '../ui/nav';
+import { depth, resetNav } from '../ui/nav';
 import { HomeScreen } from './home';
 import { RemindersScreen } from './reminders';
 import { makeStore, seed, show } from './test-kit';
@@ -30,6 +30,21 @@ async function dueShop() {
 }
 
 describe('reminders', () => {
+  it('a double tap on the card or a row opens one screen', async () => {
+    const store = await dueShop();
+    show(store, <HomeScreen />);
+    const card = screen.getByText('2 customers to remind today');
+    fireEvent.click(card);
+    fireEvent.click(card);
+    await tick();
+    expect(depth()).toBe(1);
+    const row = document.querySelector('.bk-remrow-top') as HTMLElement;
+    fireEvent.click(row);
+    fireEvent.click(row);
+    await tick();
+    expect(depth()).toBe(2);
+  });
+
   it('lists the due customers, highest balance first, with days since the latest entry', async () => {
     const store = await dueShop();
     show(store, <RemindersScreen />);

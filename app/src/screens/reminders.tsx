@@ -8,7 +8,7 @@ import { Icon } from '../ui/icons';
 import { Button, TitleBar } from '../ui/kit';
 import { push } from '../ui/nav';
 import { CustomerScreen } from './customer';
-import { openHelp } from './placeholder';
+import { openHelp, useOpener } from './placeholder';
 import './reminders.css';
 
 /** Whole days since the latest entry; 0 without one. */
@@ -26,10 +26,11 @@ async function send(store: Store, c: Customer): Promise<void> {
 /** The home screen's card; takes no space while nobody is due. */
 export function RemindersCard() {
   const store = useStore();
+  const open = useOpener();
   const n = store.dueReminders.length;
   if (n === 0) return null;
   return (
-    <button type="button" class="bk-remcard" onClick={() => push(<RemindersScreen />)}>
+    <button type="button" class="bk-remcard" onClick={() => open(() => push(<RemindersScreen />))}>
       <Icon name="bell" color="#8A5A00" />
       <b>{t('reminders_count', { n })}</b>
       <Icon name="chevron" />
@@ -38,9 +39,14 @@ export function RemindersCard() {
 }
 
 function _Row({ customer: c, store }: { customer: Customer; store: Store }) {
+  const open = useOpener();
   return (
     <div class="bk-remrow">
-      <button type="button" class="bk-remrow-top" onClick={() => push(<CustomerScreen customer={c} />)}>
+      <button
+        type="button"
+        class="bk-remrow-top"
+        onClick={() => open(() => push(<CustomerScreen customer={c} />))}
+      >
         <span>
           <b>{c.name}</b>
           <span class="bk-grey">{t('since_days', { n: sinceDays(c) })}</span>
