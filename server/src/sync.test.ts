@@ -253,6 +253,31 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     expect(res.body.customers).toEqual([]);
   });
 
+  it('cuts over-long texts to their limit, whole characters only, and takes the rest of the request', async () => {
+    const { a, b } = await shopPair();
+    const long = (n: number) => `${'अ'.repeat(n - 1)}😀b`;
+    const cut = (n: number) => `${'अ'.repeat(n - 1)}😀`;
+    const c = customer({ name: long(200), address: long(500) });
+    const fine = customer({ name: 'a'.repeat(200), address: 'b'.repeat(500) });
+    const e = entry(c.id, {
+      note: long(1000),
+      items: [{ name: long(200), brand: long(100), qty: 1, unit: long(50), amount: 90 }],
+    });
+    const cleanC = { ...c, name: cut(200), address: cut(500) };
+    const cleanE = {
+      ...e,
+      note: cut(1000),
+      items: [{ name: cut(200), brand: cut(100), qty: 1, unit: cut(50), amount: 90 }],
+    };
+    const res = await sync(t, a, 0, [c, fine], [e]);
+    expect(res.status).toBe(200);
+    expect(res.body.customers).toEqual([cleanC]);
+    expect(res.body.entries).toEqual([cleanE]);
+    const got = await download(b);
+    expect(got.customers).toEqual([cleanC, fine]);
+    expect(got.entries).toEqual([cleanE]);
+  });
+
   it('takes 1000 rows per table in one request', async () => {
     const { a, b } = await shopPair();
     const cs = Array.from({ length: 1000 }, (_, i) => customer({ name: `c${i}` }));

@@ -10,7 +10,12 @@ const uuid = {
   pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
 } as const;
 const ts = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' } as const;
-const optText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+// Texts have no length limit here: an over-long one is cut to its limit (`limits`) instead of
+// refusing the request, which would hold up every other row of that phone.
+const optText = { type: ['string', 'null'] } as const;
+
+/** Longest stored texts, in characters (code points). */
+export const limits = { name: 200, address: 500, note: 1000, itemName: 200, brand: 100, unit: 50 } as const;
 const money = { type: 'integer', minimum: -MONEY, maximum: MONEY } as const;
 
 const customerSchema = {
@@ -18,9 +23,9 @@ const customerSchema = {
   required: ['id', 'name', 'remind', 'deleted', 'updated_at'],
   properties: {
     id: uuid,
-    name: { type: 'string', maxLength: 200 },
+    name: { type: 'string' },
     phone: { type: ['string', 'null'], pattern: '^[0-9]{0,15}$' },
-    address: optText(500),
+    address: optText,
     remind: { enum: ['off', '3d', '7d', '15d', '30d'] },
     deleted: { type: 'boolean' },
     updated_at: ts,
@@ -32,10 +37,10 @@ const itemSchema = {
   type: 'object',
   required: ['name', 'amount'],
   properties: {
-    name: { type: 'string', maxLength: 200 },
-    brand: optText(100),
+    name: { type: 'string' },
+    brand: optText,
     qty: { type: ['number', 'null'], minimum: -1e9, maximum: 1e9 },
-    unit: optText(50),
+    unit: optText,
     amount: money,
   },
 } as const;
@@ -63,7 +68,7 @@ const entrySchema = {
     total: money,
     paid: money,
     mode: { enum: ['cash', 'upi', 'udhaar', null] },
-    note: optText(1000),
+    note: optText,
     at: ts,
     deleted: { type: 'boolean' },
     updated_at: ts,
@@ -130,11 +135,21 @@ type EntryRow = Omit<EntryTable, 'shop_id' | 'seq' | 'device_id'>;
 
 /**
  * Text as it is stored: a lone UTF-16 surrogate becomes U+FFFD, as storing it as UTF-8 would
- * make it anyway, and U+0000 goes, which PostgreSQL cannot keep in text.
+ * make it anyway, and U+0000 goes, which PostgreSQL cannot keep in text. Cut to `max` code points.
  */
-export function cleanText(s: string): string {
+export function cleanText(s: string, max = Number.POSITIVE_INFINITY): string {
   const whole = (s as unknown as { toWellFormed(): string }).toWellFormed();
-  return whole.includes('\0') ? whole.replaceAll('\0', '') : whole;
+  const text = whole.includes('\0') ? whole.replaceAll('\0', '') : whole;
+  if (text.length <= max) return text;
+  // Cut after `max` code points, never inside a surrogate pair.
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (n === max) return text.slice(0, i);
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) i++;
+    n++;
+  }
+  return text;
 }
 
 /** A row ready to store, and whether cleaning its texts changed it from what the phone holds. */
@@ -145,12 +160,12 @@ interface Incoming<R> {
 
 function cleaner() {
   let fixed = false;
-  const text = (s: string) => {
-    const out = cleanText(s);
+  const text = (s: string, max: number) => {
+    const out = cleanText(s, max);
     if (out !== s) fixed = true;
     return out;
   };
-  const opt = (s: string | null | undefined) => (s == null ? null : text(s));
+  const opt = (s: string | null | undefined, max: number) => (s == null ? null : text(s, max));
   return { text, opt, fixed: () => fixed };
 }
 
@@ -158,9 +173,9 @@ function customerRow(c: CustomerIn): Incoming<CustomerRow> {
   const k = cleaner();
   const row = {
     id: c.id,
-    name: k.text(c.name),
+    name: k.text(c.name, limits.name),
     phone: c.phone ?? null,
-    address: k.opt(c.address),
+    address: k.opt(c.address, limits.address),
     remind: c.remind,
     deleted: c.deleted ? 1 : 0,
     updated_at: c.updated_at,
@@ -172,10 +187,10 @@ function customerRow(c: CustomerIn): Incoming<CustomerRow> {
 function entryRow(e: EntryIn): Incoming<EntryRow> {
   const k = cleaner();
   const items = e.items.map((i) => ({
-    name: k.text(i.name),
-    brand: k.opt(i.brand),
+    name: k.text(i.name, limits.itemName),
+    brand: k.opt(i.brand, limits.brand),
     qty: i.qty ?? null,
-    unit: k.opt(i.unit),
+    unit: k.opt(i.unit, limits.unit),
     amount: i.amount,
   }));
   const row = {
@@ -187,7 +202,7 @@ function entryRow(e: EntryIn): Incoming<EntryRow> {
     total: e.total,
     paid: e.paid,
     mode: e.mode ?? null,
-    note: k.opt(e.note),
+    note: k.opt(e.note, limits.note),
     at: e.at,
     deleted: e.deleted ? 1 : 0,
     updated_at: e.updated_at,
