@@ -45,7 +45,8 @@ export function BahikoshApp() {
   const s = useStore();
   const signedIn = s.signedIn;
   useEffect(() => {
-    document.documentElement.lang = lang;
+    // Every language but English reads the Hindi texts for now.
+    document.documentElement.lang = lang === 'en' ? 'en' : 'hi';
   });
   return <NavHost rootKey={signedIn ? 'home' : 'login'} root={signedIn ? <HomeScreen /> : <LoginScreen />} />;
 }
