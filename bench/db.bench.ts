@@ -2,9 +2,13 @@
 // entries. Figures for the local database in Node (the engine in memory) and
 // in headless Chromium on the browser's private file system.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Entry, Item, LocalDb } from '../app/src/data/db';
-import type { SqlDriver } from '../app/src/platform/sql';
-import { openMemoryDriver } from '../app/src/platform/sql-memory';
+import { connectionPragmas, quietWarnings, type SqlDriver, SqlRunner } from '../app/src/platform/sql';
+import { driverOver } from '../app/src/platform/sql-memory';
 import type { Bk } from '../app/test-pages/opfs';
 import { serveTestPages } from '../app/test-pages/serve';
 import { launchBrowser, phoneContext } from '../e2e/browser';
@@ -118,6 +122,57 @@ export function fixtureSql(): string[] {
   ];
 }
 
+/** The fixture ledger, built in memory by the same engine the phone runs. */
+export interface BuiltLedger {
+  sql: SqlDriver;
+  db: LocalDb;
+  /** Seconds to fill it and let LocalDb add its indexes, triggers and summaries. */
+  seconds: number;
+  /** Writes the database file to a fresh folder; returns its path and size. */
+  save(): { path: string; bytes: number; remove(): void };
+  close(): Promise<void>;
+}
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+export async function buildLedger(): Promise<BuiltLedger> {
+  engine ??= sqlite3InitModule().then((s) => {
+    quietWarnings(s);
+    return s;
+  });
+  const sqlite3 = await engine;
+  const raw: Database = new sqlite3.oo1.DB(':memory:', 'c');
+  const runner = new SqlRunner(sqlite3, raw);
+  for (const p of connectionPragmas) runner.run(p);
+  const sql = driverOver(runner);
+  // LocalDb closes its driver on close(); the benchmark decides when.
+  const keep: SqlDriver = { ...sql, close: async () => {} };
+  const db = new LocalDb(async () => keep);
+  await db.open();
+  const t0 = performance.now();
+  for (const s of fixtureSql()) await sql.run(s);
+  // The indexes, triggers and summary tables are made here, so the phone's
+  // first open finds them present.
+  await new LocalDb(async () => keep).open();
+  const seconds = (performance.now() - t0) / 1000;
+  return {
+    sql,
+    db,
+    seconds,
+    save() {
+      const bytes = sqlite3.capi.sqlite3_js_db_export(raw);
+      const dir = mkdtempSync(join(tmpdir(), 'bk-ledger-'));
+      const path = join(dir, 'ledger.db');
+      writeFileSync(path, bytes);
+      return { path, bytes: bytes.byteLength, remove: () => rmSync(dir, { recursive: true, force: true }) };
+    },
+    close: () => sql.close(),
+  };
+}
+
+/** Address the test server gives the prepared ledger file. */
+export const LEDGER_URL = '/bench-ledger.db';
+
 const pad = (n: number) => String(n).padStart(2, '0');
 /** First day of month m (1-based, may overflow) of year y. */
 const month1 = (y: number, m: number) => {
@@ -181,15 +236,9 @@ const newSale = (customer_id: string) =>
     mode: 'udhaar',
   });
 
-async function nodeFigures(): Promise<void> {
-  const sql = await openMemoryDriver();
+async function nodeFigures(built: BuiltLedger): Promise<void> {
+  const { sql, db } = built;
   const keep: SqlDriver = { ...sql, close: async () => {} };
-  const db = new LocalDb(async () => keep);
-  await db.open();
-  const t0 = performance.now();
-  for (const s of fixtureSql()) await sql.run(s);
-  await new LocalDb(async () => keep).open();
-  row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, (performance.now() - t0) / 1000, 's');
 
   row('open (schema check)', await median(5, () => new LocalDb(async () => keep).open()), 'ms');
   const list = await db.customers();
@@ -253,26 +302,23 @@ async function nodeFigures(): Promise<void> {
       row(`space: ${t} with its indexes`, Number(bytes) / 1e6, 'MB');
     }
   }
-  await sql.close();
 }
 
-async function browserFigures(): Promise<void> {
-  if (!chromiumPath()) {
-    console.log('(no Chromium: browser figures skipped)');
-    return;
-  }
-  const server = await serveTestPages();
+async function browserFigures(file: string): Promise<void> {
+  const server = await serveTestPages({ files: { [LEDGER_URL]: file } });
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, { baseURL: server.url });
     const page = await context.newPage();
     await page.goto('/test-pages/opfs.html');
     await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
-    const figures = await page.evaluate(
-      ([fixture, runs]) => (window as unknown as { bk: Bk }).bk.benchLedger(fixture, runs),
-      [fixtureSql(), 7] as const,
+    const put = await page.evaluate(
+      (url) => (window as unknown as { bk: Bk }).bk.importLedger(url),
+      LEDGER_URL,
     );
-    row('browser fixture build on OPFS', figures.build, 's');
+    row(`browser import of the ledger file (${(put.bytes / 1e6).toFixed(0)} MB)`, put.seconds, 's');
+    const figures = await page.evaluate((runs) => (window as unknown as { bk: Bk }).bk.benchLedger(runs), 7);
+    row('browser first open after import', figures.firstOpen, 'ms');
     row('browser open (worker, engine, file)', figures.open, 'ms');
     row('browser customers()', figures.customers, 'ms', '< 150 ms');
     row('browser entries(id)', figures.entries, 'ms', '< 5 ms');
@@ -288,6 +334,20 @@ async function browserFigures(): Promise<void> {
 }
 
 export default async function dbBench(): Promise<void> {
-  await nodeFigures();
-  await browserFigures();
+  const built = await buildLedger();
+  row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, built.seconds, 's');
+  // Saved before the Node figures add their own entries.
+  const t0 = performance.now();
+  const file = chromiumPath() ? built.save() : undefined;
+  if (file)
+    row(`fixture file written (${(file.bytes / 1e6).toFixed(0)} MB)`, (performance.now() - t0) / 1000, 's');
+  try {
+    await nodeFigures(built);
+    await built.close();
+    if (file) await browserFigures(file.path);
+    else console.log('(no Chromium: browser figures skipped)');
+  } finally {
+    await built.close();
+    file?.remove();
+  }
 }

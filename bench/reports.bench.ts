@@ -5,36 +5,50 @@ import type { Bk } from '../app/test-pages/opfs';
 import { serveTestPages } from '../app/test-pages/serve';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { chromiumPath } from '../e2e/chromium';
-import { fixtureSql } from './db.bench';
+import { buildLedger, LEDGER_URL } from './db.bench';
 import { row } from './util';
 
-type Figures = Record<'day' | 'month' | 'year' | 'yearBack' | 'monthBack', number>;
+type Figures = Record<
+  'day' | 'month' | 'monthBack' | 'year' | 'yearTop' | 'yearBack' | 'yearBackTop',
+  number
+>;
 
 export default async function reportsBench(): Promise<void> {
   if (!chromiumPath()) {
     console.log('(no Chromium: reports figures skipped)');
     return;
   }
-  const server = await serveTestPages();
+  // The ledger is built in Node by the same engine and handed to the page as a file.
+  const built = await buildLedger();
+  row('fixture built in Node', built.seconds, 's');
+  const file = built.save();
+  await built.close();
+  try {
+    await tapFigures(file.path);
+  } finally {
+    file.remove();
+  }
+}
+
+async function tapFigures(ledger: string): Promise<void> {
+  const server = await serveTestPages({ files: { [LEDGER_URL]: ledger } });
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, { baseURL: server.url, locale: 'en-IN' });
     // The runner's compiler names functions through a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
-    // The fixture takes a while to build: say where the page is.
+    // Say where the page is.
     page.on('console', (m) => process.stderr.write(`  (page) ${m.text()}\n`));
     await page.goto('/test-pages/opfs.html');
     await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
     const figures: Figures = await page.evaluate(
-      async ({ fixture, runs }) => {
+      async ({ url, runs }) => {
         const bk = (window as unknown as { bk: Bk }).bk;
-        const fill = new bk.LocalDb(bk.openOpfsDriver);
-        await fill.open();
-        const t0 = performance.now();
-        for (const s of fixture) await fill.db?.run(s);
-        await fill.close();
-        console.log(`fixture built in ${Math.round((performance.now() - t0) / 1000)} s`);
+        const put = await bk.importLedger(url);
+        console.log(
+          `ledger file of ${Math.round(put.bytes / 1e6)} MB imported in ${put.seconds.toFixed(1)} s`,
+        );
 
         // The screen must render with the very Preact copy its own hooks use:
         // take the address the development server gave it.
@@ -64,10 +78,16 @@ export default async function reportsBench(): Promise<void> {
           host,
         );
 
-        const shown = () =>
+        // Figures drawn: no spinner and the big figure there; with `top`, also
+        // the best sellers' list.
+        const shown = (top = false) =>
           new Promise<void>((resolve) => {
             const check = () => {
-              if (!host.querySelector('.rp-loading') && host.querySelector('.rp-big-value')) {
+              if (
+                !host.querySelector('.rp-loading') &&
+                host.querySelector('.rp-big-value') &&
+                (!top || host.querySelector('.rp-top'))
+              ) {
                 // one frame, so the figures are painted
                 requestAnimationFrame(() => resolve());
                 return true;
@@ -80,13 +100,16 @@ export default async function reportsBench(): Promise<void> {
             });
             watch.observe(host, { subtree: true, childList: true, characterData: true });
           });
-        const tap = async (el: Element | null) => {
+        /** Taps and resolves to the times from the tap to the figures, then to the best sellers. */
+        const tap = async (el: Element | null, top = true): Promise<[number, number]> => {
           if (!el) throw new Error('nothing to tap');
           const t0 = performance.now();
           (el as HTMLElement).click();
           await new Promise((r) => setTimeout(r, 0));
           await shown();
-          return performance.now() - t0;
+          const figures = performance.now() - t0;
+          if (top) await shown(true);
+          return [figures, performance.now() - t0];
         };
         const tab = (name: string) =>
           [...host.querySelectorAll('[role="tab"]')].find((b) => b.textContent === name) ?? null;
@@ -96,32 +119,37 @@ export default async function reportsBench(): Promise<void> {
         const times: Record<keyof Figures, number[]> = {
           day: [],
           month: [],
-          year: [],
-          yearBack: [],
           monthBack: [],
+          year: [],
+          yearTop: [],
+          yearBack: [],
+          yearBackTop: [],
         };
+        const back = () => host.querySelector('[aria-label="‹"]');
         for (let i = 0; i < runs; i++) {
-          times.month.push(await tap(tab('Monthly')));
-          times.monthBack.push(await tap(host.querySelector('[aria-label="‹"]')));
-          times.year.push(await tap(tab('Yearly')));
-          times.yearBack.push(await tap(host.querySelector('[aria-label="‹"]')));
-          times.day.push(await tap(tab('Daily')));
+          // The month draws its best sellers with its figures.
+          times.month.push((await tap(tab('Monthly')))[1]);
+          times.monthBack.push((await tap(back()))[1]);
+          const [year, yearTop] = await tap(tab('Yearly'));
+          times.year.push(year);
+          times.yearTop.push(yearTop);
+          const [yearBack, yearBackTop] = await tap(back());
+          times.yearBack.push(yearBack);
+          times.yearBackTop.push(yearBackTop);
+          // The daily view may have no best sellers: its figures alone.
+          times.day.push((await tap(tab('Daily'), false))[0]);
         }
-        return {
-          day: median(times.day),
-          month: median(times.month),
-          monthBack: median(times.monthBack),
-          year: median(times.year),
-          yearBack: median(times.yearBack),
-        };
+        return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Figures;
       },
-      { fixture: fixtureSql(), runs: 7 },
+      { url: LEDGER_URL, runs: 7 },
     );
-    row('tap Daily: figures shown (1 query)', figures.day, 'ms');
-    row('tap Monthly: figures shown (11 queries)', figures.month, 'ms');
-    row('month step back: figures shown', figures.monthBack, 'ms');
-    row('tap Yearly: figures shown (27 queries)', figures.year, 'ms', '< 300 ms');
-    row('year step back: figures shown', figures.yearBack, 'ms', '< 300 ms');
+    row('tap Daily: figures drawn (1 query)', figures.day, 'ms');
+    row('tap Monthly: figures and best sellers drawn (11 queries)', figures.month, 'ms');
+    row('month step back: figures and best sellers drawn', figures.monthBack, 'ms');
+    row('tap Yearly: figures drawn (26 totals)', figures.year, 'ms', '< 300 ms');
+    row('tap Yearly: best sellers drawn (topItems)', figures.yearTop, 'ms');
+    row('year step back: figures drawn', figures.yearBack, 'ms', '< 300 ms');
+    row('year step back: best sellers drawn', figures.yearBackTop, 'ms');
     await context.close();
   } finally {
     await browser.close();

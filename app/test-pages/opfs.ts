@@ -1,7 +1,13 @@
 // A bare page that puts the ledger classes and the browser driver within reach
 // of the browser journeys and the benchmark, without the app around them.
 import { Customer, Entry, Item, LocalDb, nowTs } from '../src/data/db';
-import { AlreadyOpenError, openOpfsDriver, StorageUnavailableError } from '../src/platform/sql-browser';
+import {
+  AlreadyOpenError,
+  DB_FILE,
+  openOpfsDriver,
+  StorageUnavailableError,
+} from '../src/platform/sql-browser';
+import type { ImportReply, ImportRequest } from './import-worker';
 
 async function median(n: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -13,18 +19,38 @@ async function median(n: number, fn: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(n / 2)];
 }
 
-/** Fills the ledger on the file system with the given statements and times the everyday calls. */
-async function benchLedger(fixture: string[], runs: number, pragmas: string[] = []) {
+/**
+ * Replaces the ledger file with the database served at `url`, through a worker
+ * of its own that lets the file go before it ends. Call it with the ledger
+ * closed. Resolves to the size of the file and the seconds it took.
+ */
+async function importLedger(url: string): Promise<{ bytes: number; seconds: number }> {
+  const t0 = performance.now();
+  const worker = new Worker(new URL('./import-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const reply = await new Promise<ImportReply>((resolve, reject) => {
+      worker.onmessage = (ev: MessageEvent<ImportReply>) => resolve(ev.data);
+      worker.onerror = (ev) => {
+        ev.preventDefault();
+        reject(new Error(`import worker failed: ${ev.message || 'could not start'}`));
+      };
+      worker.postMessage({ url, file: `/${DB_FILE}` } satisfies ImportRequest);
+    });
+    if (!reply.ok) throw new Error(`ledger import failed: ${reply.message}`);
+    return { bytes: reply.bytes, seconds: (performance.now() - t0) / 1000 };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** Times the everyday calls on the ledger already on the file system. */
+async function benchLedger(runs: number, pragmas: string[] = []) {
+  // The first open after an import turns the file to its write-ahead log.
+  const t0 = performance.now();
   let db = new LocalDb(openOpfsDriver);
   await db.open();
-  await db.wipe();
-  const t0 = performance.now();
-  for (const s of fixture) await db.db?.run(s);
   await db.close();
-  db = new LocalDb(openOpfsDriver);
-  await db.open();
-  await db.close();
-  const build = (performance.now() - t0) / 1000;
+  const firstOpen = performance.now() - t0;
   const open = await median(runs, async () => {
     const d = new LocalDb(openOpfsDriver);
     await d.open();
@@ -44,7 +70,7 @@ async function benchLedger(fixture: string[], runs: number, pragmas: string[] = 
       mode: 'udhaar',
     });
   const figures = {
-    build,
+    firstOpen,
     open,
     customers: await median(runs, () => db.customers()),
     entries: await median(runs * 3, () => db.entries(busy)),
@@ -75,6 +101,7 @@ const bk = {
   AlreadyOpenError,
   StorageUnavailableError,
   benchLedger,
+  importLedger,
 };
 export type Bk = typeof bk;
 
