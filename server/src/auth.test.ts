@@ -192,7 +192,7 @@ describe.each(backends)('sign-in on $name', (backend) => {
     const stranger = await signIn(t, newPhone());
     const strangerId = (await get(t.app, '/me', stranger.token)).body.devices[0].id;
     const bId = (await get(t.app, '/me', b.token)).body.devices.find((d: { this: boolean }) => d.this).id;
-    for (const id of [strangerId, 'abc', '0']) {
+    for (const id of [strangerId, 'abc', '0', '2147483648', '999999999999']) {
       const res = await post(t.app, `/devices/${id}/logout`, {}, a.token);
       expect(res.status).toBe(404);
       expect(res.body.error).toBeTruthy();

@@ -306,7 +306,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const { shop } = await authed(ctx, req);
       const raw = (req.params as { id: string }).id;
-      const id = /^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1;
+      // Ids are 32-bit on PostgreSQL; a larger number names no phone (and would fail the query).
+      const id = /^[0-9]{1,10}$/.test(raw) && Number(raw) <= 2 ** 31 - 1 ? Number(raw) : -1;
       const gone = await db
         .deleteFrom('devices')
         .where('id', '=', id)
