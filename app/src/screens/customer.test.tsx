@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Entry, Item } from '../data/db';
 import { setLauncher } from '../platform/launcher';
 import { depth, resetNav } from '../ui/nav';
@@ -162,6 +162,35 @@ describe('entry card', () => {
     render(<_EntryCard entry={entry} onLongPress={() => {}} />);
     for (const text of present) expect(screen.getByText(text, { normalizer: (s) => s })).toBeTruthy();
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ['a held touch then the phone’s own context menu', ['touch', 'wait', 'menu'], 1],
+    ['a context menu before the half second is up', ['touch', 'menu', 'wait'], 1],
+    ['a touch let go early', ['touch', 'up', 'wait'], 0],
+    ['two right clicks', ['menu', 'menu'], 2],
+    ['two long presses', ['touch', 'wait', 'menu', 'up', 'touch', 'wait', 'up'], 2],
+    ['the Delete key', ['Delete'], 1],
+    ['the menu key', ['ContextMenu'], 1],
+    ['another key', ['Enter'], 0],
+  ])('%s asks %d time(s)', (_, steps, asked) => {
+    vi.useFakeTimers();
+    try {
+      const ask = vi.fn();
+      render(<_EntryCard entry={new Entry({ customer_id: 'x', total: 5 })} onLongPress={ask} />);
+      const card = document.querySelector('.bk-ecard') as HTMLElement;
+      expect(card.tabIndex).toBe(0);
+      for (const step of steps) {
+        if (step === 'touch') fireEvent.touchStart(card);
+        else if (step === 'up') fireEvent.touchEnd(card);
+        else if (step === 'wait') vi.advanceTimersByTime(600);
+        else if (step === 'menu') fireEvent.contextMenu(card);
+        else fireEvent.keyDown(card, { key: step });
+      }
+      expect(ask).toHaveBeenCalledTimes(asked);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a long press asks, and only yes deletes', async () => {

@@ -147,15 +147,25 @@ export function _EntryCard({ entry: e, onLongPress }: { entry: Entry; onLongPres
   );
 }
 
-// A press held for half a second without moving; the browser's own menu is kept away.
+// A press held for half a second without moving, the context menu (a right
+// click, the menu key) or the Delete key; the browser's own menu is kept away.
+// A phone sends its context menu for the same long press the timer already
+// answered: that one is passed over, or two dialogs would open.
 function useLongPress(fn: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout>>();
+  const acted = useRef(false);
   const cancel = () => clearTimeout(timer.current);
   useEffect(() => cancel, []);
   return {
+    tabIndex: 0,
+    'aria-keyshortcuts': 'Delete',
     onTouchStart: () => {
       cancel();
-      timer.current = setTimeout(fn, 500);
+      acted.current = false;
+      timer.current = setTimeout(() => {
+        acted.current = true;
+        fn();
+      }, 500);
     },
     onTouchEnd: cancel,
     onTouchMove: cancel,
@@ -163,6 +173,15 @@ function useLongPress(fn: () => void) {
     onContextMenu: (ev: Event) => {
       ev.preventDefault();
       cancel();
+      if (acted.current) {
+        acted.current = false;
+        return;
+      }
+      fn();
+    },
+    onKeyDown: (ev: KeyboardEvent) => {
+      if (ev.key !== 'Delete' && ev.key !== 'ContextMenu') return;
+      ev.preventDefault();
       fn();
     },
   };
