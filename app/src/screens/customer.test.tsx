@@ -173,11 +173,11 @@ describe('entry card', () => {
     ['the Delete key', ['Delete'], 1],
     ['the menu key', ['ContextMenu'], 1],
     ['another key', ['Enter'], 0],
-  ])('%s asks %d time(s)', (_, steps, asked) => {
+  ])('%s: asked as often as meant', (_, steps, asked) => {
     vi.useFakeTimers();
     try {
       const ask = vi.fn();
-      render(<_EntryCard entry={new Entry({ customer_id: 'x', total: 5 })} onLongPress={ask} />);
+      render(<_EntryCard entry={new Entry({ customer_id: 'x', kind: 'sale', total: 5 })} onLongPress={ask} />);
       const card = document.querySelector('.bk-ecard') as HTMLElement;
       expect(card.tabIndex).toBe(0);
       for (const step of steps) {
