@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { addressKey } from './auth.js';
 import { backends, get, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
 describe.each(backends)('sign-in on $name', (backend) => {
@@ -278,6 +279,40 @@ describe.each(backends)('code request limits under parallel requests on $name', 
   it('keeps to the per-address limit when many numbers ask at once', async () => {
     const res = await Promise.all(Array.from({ length: 12 }, () => ask(newPhone(), '198.51.100.2')));
     expect(res.filter((r) => r.statusCode === 200)).toHaveLength(5);
+  });
+});
+
+describe('per-address key', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c633:6407', '198.51.100.7'],
+    ['64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('counts two addresses of one /64 together', async () => {
+    const app = await buildServer({
+      env: { OTP_RESEND_SECONDS: '0', OTP_MAX_PER_ADDRESS_HOUR: '1' },
+      config: { dbFile: ':memory:' },
+      deliver: async () => {},
+    });
+    try {
+      const ask = (phone: string, remoteAddress: string) =>
+        app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone }, remoteAddress });
+      expect((await ask('9800000011', '2001:db8:5:6::a')).statusCode).toBe(200);
+      expect((await ask('9800000012', '2001:db8:5:6:1234::b')).statusCode).toBe(429);
+      expect((await ask('9800000013', '2001:db8:5:7::a')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 

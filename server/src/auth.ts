@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { authed, type Ctx, type DeviceRow, hashToken, newToken, Refusal, shopJson } from './context.js';
@@ -12,6 +13,38 @@ const phoneSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
 
 function deviceJson(d: DeviceRow) {
   return { id: d.id, name: d.name, last_seen: d.last_seen };
+}
+
+/**
+ * What the per-address limit counts by: an IPv4 address itself, an IPv6 address by its /64,
+ * since one household or phone line is usually given a whole /64 to pick addresses from.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.split('%')[0].toLowerCase();
+  if (isIP(bare) !== 6) return ip;
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
+  const words = (part: string | undefined) => {
+    if (!part) return [];
+    const out: number[] = [];
+    for (const w of part.split(':')) {
+      if (w.includes('.')) {
+        const [a, b, c, d] = w.split('.').map(Number);
+        out.push((a << 8) | b, (c << 8) | d);
+      } else out.push(Number.parseInt(w, 16));
+    }
+    return out;
+  };
+  const front = words(head);
+  const back = words(tail);
+  const all = [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+  if (all.slice(0, 5).every((w) => w === 0) && all[5] === 0xffff) {
+    // An IPv4 client seen through an IPv6 socket.
+    return [all[6] >> 8, all[6] & 255, all[7] >> 8, all[7] & 255].join('.');
+  }
+  return `${all
+    .slice(0, 4)
+    .map((w) => w.toString(16))
+    .join(':')}::/64`;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -56,7 +89,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const { phone } = req.body as { phone: string };
       const now = ctx.now();
-      const address = req.ip;
+      const address = addressKey(req.ip);
       // Checked and counted in one transaction, held per number and per address, so requests
       // sent at once are counted one after another.
       await serialised(phone, address, async (q) => {
