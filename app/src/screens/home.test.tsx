@@ -32,7 +32,7 @@ describe('search filter', () => {
     expect(filterCustomers(people, q).map((c) => c.name)).toEqual(names);
   });
 
-  it('trims the typed search; no match shows the empty text while the count stays full', async () => {
+  it('keeps the typed text, filters on it trimmed; no match shows the empty text while the count stays full', async () => {
     const store = await makeStore();
     await seed(store, { name: 'Ram Lal' });
     await seed(store, { name: 'SHRIRAM' });
@@ -43,6 +43,14 @@ describe('search filter', () => {
     expect(screen.getByText('Ram Lal')).toBeTruthy();
     expect(screen.getByText('SHRIRAM')).toBeTruthy();
     expect(screen.queryByText('Asha')).toBeNull();
+    fireEvent.input(search, { target: { value: 'ra' } });
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    fireEvent.input(search, { target: { value: 'ram ' } });
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect((search as HTMLInputElement).value).toBe('ram ');
+    fireEvent.input(search, { target: { value: 'ram l' } });
+    expect(screen.getByText('Ram Lal')).toBeTruthy();
+    expect(screen.queryByText('SHRIRAM')).toBeNull();
     fireEvent.input(search, { target: { value: 'qqq' } });
     expect(screen.getByText('No customers yet. Tap “New customer”.')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();

@@ -228,7 +228,8 @@ export function HomeScreen() {
   }, []);
 
   const people = store.people;
-  const list = filterCustomers(people, search);
+  // The field keeps what was typed (a space before the next word); the filter ignores outer spaces.
+  const list = filterCustomers(people, search.trim());
   const title =
     typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : 'बहीकोश';
 
@@ -271,13 +272,7 @@ export function HomeScreen() {
           </div>
           <TodayStrip />
           <RemindersCard />
-          <TextField
-            hint={t('search')}
-            icon="search"
-            value={search}
-            onInput={(v) => setSearch(v.trim())}
-            inputMode="search"
-          />
+          <TextField hint={t('search')} icon="search" value={search} onInput={setSearch} inputMode="search" />
           {list.length === 0 ? (
             <p class="bk-empty">{t('no_customers')}</p>
           ) : (
