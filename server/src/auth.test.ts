@@ -385,3 +385,65 @@ describe('WhatsApp delivery', () => {
     }
   });
 });
+
+describe('WhatsApp delivery answers', () => {
+  let reply = { status: 200, type: 'application/json', body: '{"messages":[{"id":"wamid.1"}]}' };
+  const sent: string[] = [];
+  const fake = createServer((req: IncomingMessage, res) => {
+    let data = '';
+    req.on('data', (c) => {
+      data += c;
+    });
+    req.on('end', () => {
+      sent.push(JSON.parse(data).template.components[0].parameters[0].text);
+      res.writeHead(reply.status, { 'content-type': reply.type }).end(reply.body);
+    });
+  });
+
+  const withServer = async (fn: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<void>) => {
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+    const app = await buildServer({
+      env: {
+        WHATSAPP_TOKEN: 'wa-secret',
+        WHATSAPP_PHONE_NUMBER_ID: '10987',
+        WHATSAPP_TEMPLATE: 'sign_in_code',
+        WHATSAPP_API_BASE: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v21.0`,
+        OTP_RESEND_SECONDS: '0',
+      },
+      config: { dbFile: ':memory:' },
+    });
+    try {
+      await fn(app);
+    } finally {
+      await app.close();
+      await new Promise((r) => fake.close(r));
+    }
+  };
+
+  it.each([
+    ['a 500', { status: 500, type: 'application/json', body: '{"error":{"message":"x"}}' }],
+    ['a 200 without a message id', { status: 200, type: 'application/json', body: '{"messages":[]}' }],
+    ['a 200 with an empty id', { status: 200, type: 'application/json', body: '{"messages":[{"id":""}]}' }],
+    ['a 200 that is no JSON', { status: 200, type: 'text/html', body: '<html>captive portal</html>' }],
+    ['a 302', { status: 302, type: 'text/plain', body: '' }],
+  ])('takes %s as not sent, and the code sent before stays good', async (_, failing) => {
+    sent.length = 0;
+    await withServer(async (app) => {
+      const ask = () => app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone: '9812345677' } });
+      reply = { status: 200, type: 'application/json', body: '{"messages":[{"id":"wamid.1"}]}' };
+      expect((await ask()).statusCode).toBe(200);
+      reply = failing;
+      const res = await ask();
+      expect(res.statusCode).toBe(502);
+      expect(res.json().error).toContain('WhatsApp');
+      const verify = (code: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/v1/auth/verify',
+          payload: { phone: '9812345677', code, owner_name: 'a', shop_name: 'b', accept_terms: true },
+        });
+      if (sent[1] !== sent[0]) expect((await verify(sent[1])).statusCode).toBe(400);
+      expect((await verify(sent[0])).statusCode).toBe(200);
+    });
+  });
+});

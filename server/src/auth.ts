@@ -121,6 +121,19 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
 
       const code = newCode();
       const salt = newSalt();
+      const shop = await db
+        .selectFrom('shops')
+        .select(['id', 'language'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const body = req.body as { language?: string };
+      // Sent before it is stored: a failed send leaves the code sent earlier in place and good.
+      try {
+        await ctx.deliver(phone, code, (shop?.language ?? body.language) === 'en' ? 'en' : 'hi');
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, 'sign-in code delivery failed');
+        throw new Refusal(502, 'otp_send_failed');
+      }
       const row = {
         phone,
         salt,
@@ -133,19 +146,6 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         .values(row)
         .onConflict((oc) => oc.column('phone').doUpdateSet(row))
         .execute();
-      const shop = await db
-        .selectFrom('shops')
-        .select(['id', 'language'])
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      const body = req.body as { language?: string };
-      try {
-        await ctx.deliver(phone, code, (shop?.language ?? body.language) === 'en' ? 'en' : 'hi');
-      } catch (err) {
-        req.log.warn({ err: (err as Error).message }, 'sign-in code delivery failed');
-        await db.deleteFrom('otp_codes').where('phone', '=', phone).execute();
-        throw new Refusal(502, 'otp_send_failed');
-      }
       return { exists: !!shop };
     },
   );

@@ -56,11 +56,18 @@ export function whatsappDelivery(wa: WhatsAppSettings, fetchFn: typeof fetch = f
       }),
       signal: AbortSignal.timeout(15000),
     });
-    if (!res.ok) {
-      // The reply may echo the request; only the status is worth keeping.
-      await res.body?.cancel();
-      throw new Error(`WhatsApp API answered ${res.status}`);
+    // Only a 2xx JSON reply naming the message it queued means the code is on its way; a proxy
+    // or portal page in between can answer 200 too. The reply may echo the request, so only the
+    // status is kept.
+    const json = res.ok && /\bjson\b/i.test(res.headers.get('content-type') ?? '');
+    const reply = json ? await res.json().catch(() => undefined) : await res.body?.cancel();
+    const id = (reply as { messages?: { id?: unknown }[] } | undefined)?.messages?.[0]?.id;
+    if (typeof id !== 'string' || id === '') {
+      throw new Error(
+        res.ok
+          ? `WhatsApp API answered ${res.status} without a message id`
+          : `WhatsApp API answered ${res.status}`,
+      );
     }
-    await res.body?.cancel();
   };
 }
