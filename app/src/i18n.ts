@@ -299,13 +299,13 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
 export function t(key: string, params?: Record<string, unknown>): string {
   // Own properties only, so that keys such as "constructor" are not found on the prototype.
   const texts = Object.hasOwn(messages, key) ? messages[key] : undefined;
-  let text = texts ? ((texts as unknown as Record<string, string | undefined>)[lang] ?? texts.hi) : key;
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      text = text.split(`{${name}}`).join(String(value));
-    }
-  }
-  return text;
+  const text = texts ? ((texts as unknown as Record<string, string | undefined>)[lang] ?? texts.hi) : key;
+  if (!params) return text;
+  // One pass over the text: a value that itself holds "{shop}" (a customer's
+  // name, say) is never filled in again.
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
 }
 
 // Pairs of digits from the right, in front of the last three.
