@@ -1,7 +1,16 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { authed, type Ctx, type DeviceRow, hashToken, newToken, Refusal, shopJson } from './context.js';
+import {
+  account,
+  type Ctx,
+  type DeviceRow,
+  hashToken,
+  newToken,
+  Refusal,
+  shopJson,
+  signedIn,
+} from './context.js';
 import { lockShop, type Schema, tsText } from './db.js';
 import { hashCode, newCode, newSalt, sameHash } from './otp.js';
 
@@ -311,14 +320,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.post('/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
-    const { device } = await authed(ctx, req);
-    await db.deleteFrom('devices').where('id', '=', device.id).execute();
-    return {};
-  });
+  app.post(
+    '/logout',
+    { preValidation: signedIn(ctx), schema: { body: { type: ['object', 'null'] } } },
+    async (req) => {
+      const { device } = account(req);
+      await db.deleteFrom('devices').where('id', '=', device.id).execute();
+      return {};
+    },
+  );
 
-  app.get('/me', async (req) => {
-    const { shop, device } = await authed(ctx, req);
+  app.get('/me', { preValidation: signedIn(ctx) }, async (req) => {
+    const { shop, device } = account(req);
     const devices = await db
       .selectFrom('devices')
       .selectAll()
@@ -331,13 +344,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/devices/:id/logout',
     {
+      preValidation: signedIn(ctx),
       schema: {
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 30 } } },
         body: { type: ['object', 'null'] },
       },
     },
     async (req) => {
-      const { shop } = await authed(ctx, req);
+      const { shop } = account(req);
       const raw = (req.params as { id: string }).id;
       // Ids are 32-bit on PostgreSQL; a larger number names no phone (and would fail the query).
       const id = /^[0-9]{1,10}$/.test(raw) && Number(raw) <= 2 ** 31 - 1 ? Number(raw) : -1;

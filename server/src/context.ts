@@ -31,6 +31,8 @@ export class Refusal extends Error {
 declare module 'fastify' {
   interface FastifyRequest {
     shopLang?: string;
+    /** The shop and phone of the token, once `signedIn` has checked it. */
+    account?: { shop: ShopRow; device: DeviceRow };
   }
 }
 
@@ -104,4 +106,20 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
     device.last_seen = now;
   }
   return { shop, device };
+}
+
+/**
+ * Hook for routes that need a signed-in phone. It runs before the body is validated, so a phone
+ * that was signed out hears 401 (and signs out) even when what it sends is refused as well.
+ */
+export function signedIn(ctx: Ctx) {
+  return async (req: FastifyRequest) => {
+    req.account = await authed(ctx, req);
+  };
+}
+
+/** The shop and phone `signedIn` found for this request. */
+export function account(req: FastifyRequest): { shop: ShopRow; device: DeviceRow } {
+  if (!req.account) throw new Error('route has no signedIn hook');
+  return req.account;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authed, type Ctx, Refusal, shopJson } from './context.js';
+import { account, type Ctx, Refusal, shopJson, signedIn } from './context.js';
 import { tsText } from './db.js';
 
 const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
@@ -12,6 +12,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch(
     '/shop',
     {
+      preValidation: signedIn(ctx),
       schema: {
         body: {
           type: 'object',
@@ -25,7 +26,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const { shop } = await authed(ctx, req);
+      const { shop } = account(req);
       const b = req.body as { language?: string; upi_id?: string | null };
       const set: { language?: string; upi_id?: string | null } = {};
       if (b.language !== undefined) {
@@ -50,6 +51,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/help/log',
     {
+      preValidation: signedIn(ctx),
       schema: {
         body: {
           type: 'object',
@@ -64,7 +66,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const { shop, device } = await authed(ctx, req);
+      const { shop, device } = account(req);
       const b = req.body as {
         kind: string;
         q?: string | null;

@@ -173,6 +173,30 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     expect(res.body.error).toBeTruthy();
   });
 
+  it('tells a signed-out phone so even when its rows would be refused too', async () => {
+    const { a, b } = await shopPair();
+    const me = await t.app.inject({
+      method: 'GET',
+      url: '/v1/me',
+      headers: { authorization: `Bearer ${b}` },
+    });
+    const bId = me.json().devices.find((d: { this: boolean }) => d.this).id;
+    expect((await post(t.app, `/devices/${bId}/logout`, {}, a)).status).toBe(200);
+    const badRow = customer({ updated_at: 'yesterday' });
+    expect((await sync(t, b, 0, [badRow])).status).toBe(401);
+    expect((await post(t.app, '/sync', { since: -1 }, 'nonsense')).status).toBe(401);
+    const patch = await t.app.inject({
+      method: 'PATCH',
+      url: '/v1/shop',
+      payload: { language: 'toolong' },
+      headers: { authorization: `Bearer ${b}` },
+    });
+    expect(patch.statusCode).toBe(401);
+    expect((await post(t.app, '/help/log', { kind: 5 }, b)).status).toBe(401);
+    // The phone still signed in gets the plain refusal of its bad row.
+    expect((await sync(t, a, 0, [badRow])).status).toBe(400);
+  });
+
   const c0 = customer();
   const bad: [string, Record<string, unknown>][] = [
     ['since below 0', { since: -1 }],

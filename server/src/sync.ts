@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authed, type Ctx, Refusal } from './context.js';
+import { account, type Ctx, Refusal, signedIn } from './context.js';
 import { type CustomerTable, type EntryTable, lockShop, type RawSqlite, type Trx } from './db.js';
 
 export const MAX_ROWS = 1000;
@@ -440,62 +440,66 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, postgres, sqlite } = ctx.storage;
   const pageSize = ctx.cfg.syncPageSize;
 
-  app.post('/sync', { schema: { body: syncBodySchema } }, async (req, reply) => {
-    const { shop, device } = await authed(ctx, req);
-    const body = req.body as SyncBody;
-    const customers = body.customers.map(customerRow);
-    const entries = body.entries.map(entryRow);
-    for (const { row: r } of [...customers, ...entries]) {
-      const stamps = [r.updated_at, 'at' in r ? r.at : null, 'reminded_at' in r ? r.reminded_at : null];
-      if (stamps.some((t) => t !== null && !realTimestamp(t))) throw new Refusal(400, 'bad_rows');
-    }
-
-    const run = async (ledger: Ledger) => {
-      const before = await ledger.lock();
-      if (before === undefined) throw new Refusal(401, 'signed_out');
-      let seq = before;
-      const next = () => ++seq;
-      const keptC = await apply(ledger, 'customers', customers, shop.id, device.id, next);
-      const keptE = await apply(ledger, 'entries', entries, shop.id, device.id, next);
-      if (seq !== before) await ledger.setSeq(seq);
-
-      // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
-      const since = body.since > seq ? 0 : body.since;
-      const room = Math.max(pageSize - keptC.length - keptE.length, 0);
-      // Rows numbered after `before` are this request's own: the phone has them already.
-      const [pc, pe] =
-        since < before
-          ? await Promise.all([
-              ledger.page('customers', since, before, room + 1),
-              ledger.page('entries', since, before, room + 1),
-            ])
-          : [[], []];
-      // Both lists are in sequence order; take the lowest `room` numbers of the two.
-      const outC = keptC.map((r) => toJson('customers', r));
-      const outE = keptE.map((r) => toJson('entries', r));
-      const keptIds = {
-        customers: new Set(keptC.map((r) => r.id)),
-        entries: new Set(keptE.map((r) => r.id)),
-      };
-      let i = 0;
-      let j = 0;
-      let last = since;
-      for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
-        const [table, p] =
-          j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq)
-            ? (['customers', pc[i++]] as const)
-            : (['entries', pe[j++]] as const);
-        last = p.seq;
-        if (!keptIds[table].has(p.id)) (table === 'customers' ? outC : outE).push(p.json);
+  app.post(
+    '/sync',
+    { preValidation: signedIn(ctx), schema: { body: syncBodySchema } },
+    async (req, reply) => {
+      const { shop, device } = account(req);
+      const body = req.body as SyncBody;
+      const customers = body.customers.map(customerRow);
+      const entries = body.entries.map(entryRow);
+      for (const { row: r } of [...customers, ...entries]) {
+        const stamps = [r.updated_at, 'at' in r ? r.at : null, 'reminded_at' in r ? r.reminded_at : null];
+        if (stamps.some((t) => t !== null && !realTimestamp(t))) throw new Refusal(400, 'bad_rows');
       }
-      const more = i < pc.length || j < pe.length;
-      const cursor = more ? last : Math.max(since, seq);
-      return `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more}}`;
-    };
 
-    const text = sqlite
-      ? await sqlite.transaction(() => run(sqliteLedger(sqlite, shop.id)))
-      : await db.transaction().execute((trx) => run(builderLedger(trx, postgres, shop.id)));
-    return reply.type('application/json; charset=utf-8').send(text);
-  });
+      const run = async (ledger: Ledger) => {
+        const before = await ledger.lock();
+        if (before === undefined) throw new Refusal(401, 'signed_out');
+        let seq = before;
+        const next = () => ++seq;
+        const keptC = await apply(ledger, 'customers', customers, shop.id, device.id, next);
+        const keptE = await apply(ledger, 'entries', entries, shop.id, device.id, next);
+        if (seq !== before) await ledger.setSeq(seq);
+
+        // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
+        const since = body.since > seq ? 0 : body.since;
+        const room = Math.max(pageSize - keptC.length - keptE.length, 0);
+        // Rows numbered after `before` are this request's own: the phone has them already.
+        const [pc, pe] =
+          since < before
+            ? await Promise.all([
+                ledger.page('customers', since, before, room + 1),
+                ledger.page('entries', since, before, room + 1),
+              ])
+            : [[], []];
+        // Both lists are in sequence order; take the lowest `room` numbers of the two.
+        const outC = keptC.map((r) => toJson('customers', r));
+        const outE = keptE.map((r) => toJson('entries', r));
+        const keptIds = {
+          customers: new Set(keptC.map((r) => r.id)),
+          entries: new Set(keptE.map((r) => r.id)),
+        };
+        let i = 0;
+        let j = 0;
+        let last = since;
+        for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
+          const [table, p] =
+            j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq)
+              ? (['customers', pc[i++]] as const)
+              : (['entries', pe[j++]] as const);
+          last = p.seq;
+          if (!keptIds[table].has(p.id)) (table === 'customers' ? outC : outE).push(p.json);
+        }
+        const more = i < pc.length || j < pe.length;
+        const cursor = more ? last : Math.max(since, seq);
+        return `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more}}`;
+      };
+
+      const text = sqlite
+        ? await sqlite.transaction(() => run(sqliteLedger(sqlite, shop.id)))
+        : await db.transaction().execute((trx) => run(builderLedger(trx, postgres, shop.id)));
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
 }
