@@ -766,6 +766,44 @@ describe('Signed out by the server', () => {
     expect([store.customers.length, prefs.getString(UNSENT_KEY)]).toEqual([sent, undefined]);
   });
 
+  it('start-up passes over a damaged kept row and keeps a later copy the ledger holds', async () => {
+    const { prefs: before, c, e } = await signedOutWithUnsent();
+    const kept = JSON.parse(before.getString(UNSENT_KEY) as string);
+    const e2 = { ...kept.entries[0], id: 'e2-kept', total: 70 };
+    kept.customers.unshift({ name: 7 });
+    kept.entries.push({ id: 'broken' }, e2);
+    const db = new LocalDb(openMemoryDriver);
+    await db.open();
+    const later = '2099-01-01 00:00:00';
+    await db.saveCustomer(new Customer({ ...c, name: 'Asha Devi', updated_at: later }));
+    await db.saveEntry(new Entry({ ...Entry.fromJson(kept.entries[0]), total: 999, updated_at: later }));
+    const prefs = new MemoryPrefs({
+      token: 'tok',
+      shop: JSON.stringify(SHOP),
+      [UNSENT_KEY]: JSON.stringify(kept),
+    });
+    generation++;
+    requests = [];
+    script = () => syncReply();
+    const store = new Store({
+      db,
+      prefs: async () => prefs,
+      api: { base: `${base}/g${generation}`, timeoutMs: 400 },
+      now: () => clock,
+    });
+    stores.push(store);
+    await store.init();
+    expect(store.customers.map((x) => [x.name, x.balance])).toEqual([['Asha Devi', 1069]]);
+    const totals = (await db.entries(c.id)).map((x) => [x.id, x.total]);
+    expect(totals.sort()).toEqual(
+      [
+        [e.id, 999],
+        ['e2-kept', 70],
+      ].sort(),
+    );
+    expect(prefs.getString(UNSENT_KEY)).toBeUndefined();
+  });
+
   it('takes the kept rows back at start-up when the phone stopped before the sign-in finished', async () => {
     const { prefs } = await signedOutWithUnsent();
     const kept = prefs.getString(UNSENT_KEY) as string;

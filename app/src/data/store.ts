@@ -423,12 +423,38 @@ export class Store {
   }
 
   /** Puts kept rows back as unsent when this is the same shop; drops them for another shop. */
+  // Row by row: one damaged kept row is passed over, or it would stop every
+  // start. A row the ledger already holds in a later version stays as it is.
+  // The kept rows are let go only once the others are back, so a stop midway
+  // puts them back again next start.
   private async _takeBackUnsent(): Promise<void> {
     if (this.prefs.getString(UNSENT_KEY) === undefined) return;
     const unsent = this._unsent();
     if (unsent && unsent.shop === this._shopKey()) {
-      for (const o of unsent.customers) await this._db.saveCustomer(Customer.fromJson(o));
-      for (const o of unsent.entries) await this._db.saveEntry(Entry.fromJson(o));
+      for (const o of unsent.customers) {
+        try {
+          const c = Customer.fromJson(o);
+          const stored = await this._db.customer(c.id);
+          if (!stored || stored.updated_at <= c.updated_at) await this._db.saveCustomer(c);
+        } catch {
+          // damaged: passed over
+        }
+      }
+      const stamps = new Map<string, Map<string, string>>();
+      for (const o of unsent.entries) {
+        try {
+          const e = Entry.fromJson(o);
+          let held = stamps.get(e.customer_id);
+          if (!held) {
+            held = new Map((await this._db.entries(e.customer_id)).map((x) => [x.id, x.updated_at]));
+            stamps.set(e.customer_id, held);
+          }
+          const stored = held.get(e.id);
+          if (stored === undefined || stored <= e.updated_at) await this._db.saveEntry(e);
+        } catch {
+          // damaged: passed over
+        }
+      }
     }
     await this.prefs.remove(UNSENT_KEY);
   }
