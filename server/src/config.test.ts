@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { proxyTrust } from './config.js';
+import { loadConfig, proxyTrust, startupWarnings } from './config.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -53,4 +53,14 @@ describe('TRUST_PROXY', () => {
       }
     },
   );
+});
+
+describe('start-up warnings', () => {
+  it('warns when the code hash has no key, and never prints the key', () => {
+    expect(startupWarnings(loadConfig({})).join('\n')).toMatch(/OTP_SECRET is not set/);
+    const secret = 'k3y-that-must-stay-private';
+    const withKey = startupWarnings(loadConfig({ OTP_SECRET: secret }));
+    expect(withKey.join('\n')).not.toContain('OTP_SECRET');
+    expect(withKey.join('\n')).not.toContain(secret);
+  });
 });

@@ -138,3 +138,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxyTrust(env.TRUST_PROXY),
   };
 }
+
+/** Lines to warn about at start-up; they name settings, never their values. */
+export function startupWarnings(cfg: Config): string[] {
+  const out: string[] = [];
+  if (!cfg.otpSecret) {
+    out.push(
+      'Warning: OTP_SECRET is not set, so sign-in codes are hashed without a key; a copy of the database is enough to try all codes. Set OTP_SECRET to a long random value.',
+    );
+  }
+  return out;
+}

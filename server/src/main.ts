@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { startupWarnings } from './config.js';
 import { createDemoShop } from './demo.js';
 
 const demo = process.argv.includes('--demo');
@@ -10,6 +11,7 @@ const app = await buildServer({
   },
 });
 const { cfg } = app.ctx;
+for (const line of startupWarnings(cfg)) console.warn(line);
 
 if (!cfg.whatsapp) {
   console.log('Development delivery: sign-in codes are printed here (DEV-OTP lines), not sent on WhatsApp.');
