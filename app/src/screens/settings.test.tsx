@@ -69,6 +69,13 @@ describe('SettingsScreen', () => {
     expect(calls).toContain('POST /devices/2/logout');
   });
 
+  it('sends an odd device id as one path part', async () => {
+    routes['GET /me'] = () => json({ devices: [{ id: '../me?x=1', name: 'Galaxy', this: false }] });
+    open();
+    fireEvent.click(await screen.findByText(t('remove')));
+    await waitFor(() => expect(calls).toContain('POST /devices/..%2Fme%3Fx%3D1/logout'));
+  });
+
   it.each([
     [
       'a saved id',

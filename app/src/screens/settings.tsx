@@ -66,7 +66,7 @@ export function SettingsScreen() {
 
   const remove = async (p: Phone) => {
     try {
-      await store.api.post(`/devices/${text(p.id)}/logout`, {});
+      await store.api.post(`/devices/${encodeURIComponent(text(p.id))}/logout`, {});
       await me();
     } catch {
       // the list stays as it was
