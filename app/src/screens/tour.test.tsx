@@ -54,6 +54,15 @@ describe('TourScreen', () => {
     expect(document.querySelectorAll('.bk-tour-page')[4].textContent).not.toContain(t('tour_upi_now'));
   });
 
+  it('keeps only the page in view reachable by focus', async () => {
+    const reachable = () =>
+      [...document.querySelectorAll('.bk-tour-page')].map((p) => !p.hasAttribute('inert'));
+    expect(reachable()).toEqual([true, false, false, false, false, false]);
+    for (let i = 0; i < 5; i++) next();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(reachable()).toEqual([false, false, false, false, false, true]);
+  });
+
   it.each([
     [
       'Skip on page 2',

@@ -108,7 +108,7 @@ export function TourScreen({ layer }: { layer?: () => number }) {
       </div>
       <div class="bk-tour-pager" ref={pager} onScroll={onScroll}>
         {steps.map((s, i) => (
-          <section key={s.pic} class="bk-tour-page" aria-hidden={i !== index}>
+          <section key={s.pic} class="bk-tour-page" aria-hidden={i !== index} inert={i !== index}>
             <div class="bk-tour-frame">
               <img src={`${import.meta.env.BASE_URL}assets/tour/${s.pic}.jpg`} alt="" />
             </div>
