@@ -11,9 +11,8 @@ import { connectionPragmas, quietWarnings, type SqlDriver, SqlRunner } from '../
 import { driverOver } from '../app/src/platform/sql-memory';
 import type { Bk } from '../app/test-pages/opfs';
 import { serveTestPages } from '../app/test-pages/serve';
-import { launchBrowser, phoneContext } from '../e2e/browser';
 import { chromiumPath } from '../e2e/chromium';
-import { median, row } from './util';
+import { median, phoneOnDisk, row } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 500_000;
@@ -306,10 +305,9 @@ async function nodeFigures(built: BuiltLedger): Promise<void> {
 
 async function browserFigures(file: string): Promise<void> {
   const server = await serveTestPages({ files: { [LEDGER_URL]: file } });
-  const browser = await launchBrowser();
+  const phone = await phoneOnDisk({ baseURL: server.url });
   try {
-    const context = await phoneContext(browser, { baseURL: server.url });
-    const page = await context.newPage();
+    const page = await phone.context.newPage();
     await page.goto('/test-pages/opfs.html');
     await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
     const put = await page.evaluate(
@@ -326,9 +324,8 @@ async function browserFigures(file: string): Promise<void> {
     row('browser pendingCount()', figures.pending, 'ms');
     row('browser Save tap: saveEntry, customers(), pendingCount()', figures.tap, 'ms', '< 100 ms');
     row('browser month of totals (9 totals, salesByDay, topItems)', figures.month, 'ms', '< 100 ms');
-    await context.close();
   } finally {
-    await browser.close();
+    await phone.close();
     await server.close();
   }
 }

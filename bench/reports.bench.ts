@@ -3,10 +3,9 @@
 // system: from the tap on a tab to its figures drawn.
 import type { Bk } from '../app/test-pages/opfs';
 import { serveTestPages } from '../app/test-pages/serve';
-import { launchBrowser, phoneContext } from '../e2e/browser';
 import { chromiumPath } from '../e2e/chromium';
 import { buildLedger, LEDGER_URL } from './db.bench';
-import { row } from './util';
+import { phoneOnDisk, row } from './util';
 
 type Figures = Record<
   'day' | 'month' | 'monthBack' | 'year' | 'yearTop' | 'yearBack' | 'yearBackTop',
@@ -32,9 +31,9 @@ export default async function reportsBench(): Promise<void> {
 
 async function tapFigures(ledger: string): Promise<void> {
   const server = await serveTestPages({ files: { [LEDGER_URL]: ledger } });
-  const browser = await launchBrowser();
+  const phone = await phoneOnDisk({ baseURL: server.url, locale: 'en-IN' });
   try {
-    const context = await phoneContext(browser, { baseURL: server.url, locale: 'en-IN' });
+    const { context } = phone;
     // The runner's compiler names functions through a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
@@ -150,9 +149,8 @@ async function tapFigures(ledger: string): Promise<void> {
     row('tap Yearly: best sellers drawn (topItems)', figures.yearTop, 'ms');
     row('year step back: figures drawn', figures.yearBack, 'ms', '< 300 ms');
     row('year step back: best sellers drawn', figures.yearBackTop, 'ms');
-    await context.close();
   } finally {
-    await browser.close();
+    await phone.close();
     await server.close();
   }
 }
