@@ -727,6 +727,12 @@ export class LocalDb {
     return rows.length ? Customer.fromRow(rows[0]) : undefined;
   }
 
+  /** One entry by id, deleted or not. */
+  async entry(id: string): Promise<Entry | undefined> {
+    const rows = await this._db.all('SELECT * FROM entries WHERE id = ?', [id]);
+    return rows.length ? Entry.fromRow(rows[0]) : undefined;
+  }
+
   /** Customers not deleted, with balance and last activity, latest first. */
   async customers(): Promise<Customer[]> {
     const rows = await this._db.all(CUSTOMERS_SQL);

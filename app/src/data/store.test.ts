@@ -776,7 +776,10 @@ describe('Signed out by the server', () => {
     await db.open();
     const later = '2099-01-01 00:00:00';
     await db.saveCustomer(new Customer({ ...c, name: 'Asha Devi', updated_at: later }));
-    await db.saveEntry(new Entry({ ...Entry.fromJson(kept.entries[0]), total: 999, updated_at: later }));
+    // Deleted afterwards in the ledger: the older kept copy must not bring it back.
+    await db.saveEntry(
+      new Entry({ ...Entry.fromJson(kept.entries[0]), total: 999, deleted: true, updated_at: later }),
+    );
     const prefs = new MemoryPrefs({
       token: 'tok',
       shop: JSON.stringify(SHOP),
@@ -793,14 +796,9 @@ describe('Signed out by the server', () => {
     });
     stores.push(store);
     await store.init();
-    expect(store.customers.map((x) => [x.name, x.balance])).toEqual([['Asha Devi', 1069]]);
-    const totals = (await db.entries(c.id)).map((x) => [x.id, x.total]);
-    expect(totals.sort()).toEqual(
-      [
-        [e.id, 999],
-        ['e2-kept', 70],
-      ].sort(),
-    );
+    expect(store.customers.map((x) => [x.name, x.balance])).toEqual([['Asha Devi', 70]]);
+    expect((await db.entries(c.id)).map((x) => [x.id, x.total])).toEqual([['e2-kept', 70]]);
+    expect((await db.entry(e.id))?.deleted).toBe(true);
     expect(prefs.getString(UNSENT_KEY)).toBeUndefined();
   });
 

@@ -303,7 +303,7 @@ export class Store {
   }
 
   async deleteEntry(e: Entry): Promise<void> {
-    const stored = (await this._db.entries(e.customer_id)).find((x) => x.id === e.id);
+    const stored = await this._db.entry(e.id);
     e.deleted = true;
     e.updated_at = this._renew(e.updated_at, stored?.updated_at);
     return this.saveEntry(e);
@@ -440,16 +440,10 @@ export class Store {
           // damaged: passed over
         }
       }
-      const stamps = new Map<string, Map<string, string>>();
       for (const o of unsent.entries) {
         try {
           const e = Entry.fromJson(o);
-          let held = stamps.get(e.customer_id);
-          if (!held) {
-            held = new Map((await this._db.entries(e.customer_id)).map((x) => [x.id, x.updated_at]));
-            stamps.set(e.customer_id, held);
-          }
-          const stored = held.get(e.id);
+          const stored = (await this._db.entry(e.id))?.updated_at;
           if (stored === undefined || stored <= e.updated_at) await this._db.saveEntry(e);
         } catch {
           // damaged: passed over
