@@ -63,7 +63,12 @@ describe('totals', () => {
     const sales = async (from: string, to: string) => (await db.totals(from, to)).sales;
     expect(await sales('2024-05-01', '2024-05-02')).toBe(1);
     expect(await sales('2024-05-02', '2024-05-03')).toBe(10);
-    expect(await db.totals('2024-05-01', '2024-06-01')).toMatchObject({ sales: 111, bills: 3, customers: 2, days: 3 });
+    expect(await db.totals('2024-05-01', '2024-06-01')).toMatchObject({
+      sales: 111,
+      bills: 3,
+      customers: 2,
+      days: 3,
+    });
   });
 });
 
@@ -88,7 +93,13 @@ describe('topItems', () => {
   it('returns the largest groups up to the limit, five by default', async () => {
     const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const db = await dbWith([entry({ at, items: names.map((n, i) => line(n, (i + 1) * 10)) })]);
-    expect((await db.topItems('2024-05-01', '2024-06-01')).map((s) => s.name)).toEqual(['g', 'f', 'e', 'd', 'c']);
+    expect((await db.topItems('2024-05-01', '2024-06-01')).map((s) => s.name)).toEqual([
+      'g',
+      'f',
+      'e',
+      'd',
+      'c',
+    ]);
     expect(await db.topItems('2024-05-01', '2024-06-01', { limit: 8 })).toHaveLength(7);
     expect(await db.topItems('2024-06-01', '2024-07-01')).toEqual([]);
   });

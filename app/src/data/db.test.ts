@@ -14,7 +14,16 @@ const cust = (id: string, updated_at: string, more: Partial<Customer> = {}) =>
   new Customer({ id, name: `C ${id}`, updated_at, ...more });
 
 const sale = (customer_id: string, at: string, total: number, paid = 0, more: Partial<Entry> = {}) =>
-  new Entry({ customer_id, kind: 'sale', at, updated_at: at, total, paid, mode: paid ? 'cash' : 'udhaar', ...more });
+  new Entry({
+    customer_id,
+    kind: 'sale',
+    at,
+    updated_at: at,
+    total,
+    paid,
+    mode: paid ? 'cash' : 'udhaar',
+    ...more,
+  });
 
 const payment = (customer_id: string, at: string, paid: number, mode = 'cash') =>
   new Entry({ customer_id, kind: 'payment', at, updated_at: at, paid, mode });
@@ -32,9 +41,14 @@ describe('timestamps and ids', () => {
 
   it('parseTs reads local time', () => {
     const d = parseTs('2025-03-05 14:03:09');
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual([
-      2025, 2, 5, 14, 3, 9,
-    ]);
+    expect([
+      d.getFullYear(),
+      d.getMonth(),
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+    ]).toEqual([2025, 2, 5, 14, 3, 9]);
   });
 
   it.each(['yesterday', '', '2025-02-30 10:00:00', '2025-03-05 25:00:00', '2025'])(
@@ -47,7 +61,8 @@ describe('timestamps and ids', () => {
   it('newId gives distinct v4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 200 }, newId));
     expect(ids.size).toBe(200);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
 
@@ -63,18 +78,35 @@ describe('records', () => {
   });
 
   it.each([
-    [{ name: 'a', amount: 89.5 }, { name: 'a', amount: 90 }],
-    [{ name: 'a', amount: -0.5 }, { name: 'a', amount: -1 }],
-    [{ name: 'a', amount: 12.4 }, { name: 'a', amount: 12 }],
+    [
+      { name: 'a', amount: 89.5 },
+      { name: 'a', amount: 90 },
+    ],
+    [
+      { name: 'a', amount: -0.5 },
+      { name: 'a', amount: -1 },
+    ],
+    [
+      { name: 'a', amount: 12.4 },
+      { name: 'a', amount: 12 },
+    ],
     [{ name: 'a' }, { name: 'a', amount: 0 }],
-    [{ name: 42, amount: 1 }, { name: '42', amount: 1 }],
+    [
+      { name: 42, amount: 1 },
+      { name: '42', amount: 1 },
+    ],
     [{ amount: 1 }, { name: '', amount: 1 }],
     [
       { name: 'dal', brand: 'Tata', qty: 2, unit: 'kg', amount: 180 },
       { name: 'dal', brand: 'Tata', qty: 2, unit: 'kg', amount: 180 },
     ],
   ])('Item.fromJson(%j)', (json, want) => {
-    expect({ ...Item.fromJson(json) }).toEqual({ brand: undefined, qty: undefined, unit: undefined, ...want });
+    expect({ ...Item.fromJson(json) }).toEqual({
+      brand: undefined,
+      qty: undefined,
+      unit: undefined,
+      ...want,
+    });
   });
 
   it('JSON forms keep the key order and null for absent values', () => {
@@ -114,11 +146,23 @@ describe('records', () => {
   });
 
   const goodCustomer = { id: 'c', name: 'Ram', updated_at: '2025-01-01 00:00:00' };
-  const goodEntry = { id: 'e', customer_id: 'c', kind: 'sale', at: '2025-01-01 00:00:00', updated_at: '2025-01-01' };
+  const goodEntry = {
+    id: 'e',
+    customer_id: 'c',
+    kind: 'sale',
+    at: '2025-01-01 00:00:00',
+    updated_at: '2025-01-01',
+  };
 
   it('row reads fill only the listed defaults', () => {
     const c = Customer.fromRow({ ...goodCustomer, remind: null, deleted: 0, phone: null });
-    expect(c).toMatchObject({ remind: '7d', deleted: false, balance: 0, phone: undefined, last_at: undefined });
+    expect(c).toMatchObject({
+      remind: '7d',
+      deleted: false,
+      balance: 0,
+      phone: undefined,
+      last_at: undefined,
+    });
     expect(Customer.fromRow({ ...goodCustomer, deleted: 2 }).deleted).toBe(false);
     expect(Customer.fromRow({ ...goodCustomer, deleted: 1, balance: 5n }).deleted).toBe(true);
     const e = Entry.fromRow({ ...goodEntry, items: null, discount: null, total: null, paid: null });
@@ -237,7 +281,11 @@ describe('LocalDb', () => {
     b.deleted = true;
     await db.saveCustomer(b);
     expect(await db.pendingCount()).toBe(2);
-    expect((await db.dirtyCustomers()).map((c) => [c.id, c.deleted, c.balance])).toContainEqual(['b', true, 0]);
+    expect((await db.dirtyCustomers()).map((c) => [c.id, c.deleted, c.balance])).toContainEqual([
+      'b',
+      true,
+      0,
+    ]);
   });
 
   it('markClean is one transaction', async () => {
@@ -258,7 +306,9 @@ describe('LocalDb', () => {
 
   it('reads at most 1000 dirty rows per table', async () => {
     const { db, sql } = await openDb();
-    const rows = Array.from({ length: 1500 }, (_, i) => sale('c', `2025-01-01 10:${String(i % 60).padStart(2, '0')}:00`, i));
+    const rows = Array.from({ length: 1500 }, (_, i) =>
+      sale('c', `2025-01-01 10:${String(i % 60).padStart(2, '0')}:00`, i),
+    );
     await sql.batch(
       rows.map((e) => ({
         sql: 'INSERT INTO entries (id, customer_id, kind, items, total, at, updated_at, dirty) VALUES (?,?,?,?,?,?,?,1)',
@@ -323,11 +373,15 @@ describe('LocalDb', () => {
   it('merge fails clearly on a bad table, a missing required column or a non-text updated_at', async () => {
     const { db } = await openDb();
     await db.saveCustomer(cust('x', '2025-01-01 10:00:00'));
-    await expect(db.merge('shops' as 'customers', serverCustomer('2025-01-02 00:00:00'))).rejects.toThrow(/shops/);
-    await expect(db.merge('customers', { ...serverCustomer('2025-01-02 00:00:00'), name: null })).rejects.toThrow(
-      /NOT NULL/,
+    await expect(db.merge('shops' as 'customers', serverCustomer('2025-01-02 00:00:00'))).rejects.toThrow(
+      /shops/,
     );
-    await expect(db.merge('customers', { ...serverCustomer('x'), updated_at: 5 })).rejects.toThrow(/updated_at/);
+    await expect(
+      db.merge('customers', { ...serverCustomer('2025-01-02 00:00:00'), name: null }),
+    ).rejects.toThrow(/NOT NULL/);
+    await expect(db.merge('customers', { ...serverCustomer('x'), updated_at: 5 })).rejects.toThrow(
+      /updated_at/,
+    );
     expect((await db.customer('x'))?.name).toBe('C x');
   });
 
@@ -355,16 +409,26 @@ describe('LocalDb', () => {
           dirty INTEGER NOT NULL DEFAULT 0)`,
       },
       { sql: 'CREATE INDEX entries_c ON entries (customer_id, at)' },
-      { sql: "INSERT INTO customers VALUES ('a', 'Asha', '9876543210', NULL, NULL, 0, '2024-01-01 10:00:00', 1)" },
+      {
+        sql: "INSERT INTO customers VALUES ('a', 'Asha', '9876543210', NULL, NULL, 0, '2024-01-01 10:00:00', 1)",
+      },
       { sql: "INSERT INTO customers VALUES ('b', 'Bina', NULL, NULL, '30d', 1, '2024-01-02 10:00:00', 0)" },
-      { sql: "INSERT INTO entries VALUES ('e', 'a', 'sale', NULL, 0, 80, 30, 'cash', NULL, '2024-01-03 10:00:00', 0, '2024-01-03 10:00:00', 0)" },
+      {
+        sql: "INSERT INTO entries VALUES ('e', 'a', 'sale', NULL, 0, 80, 30, 'cash', NULL, '2024-01-03 10:00:00', 0, '2024-01-03 10:00:00', 0)",
+      },
       { sql: 'PRAGMA user_version = 1' },
     ]);
     const db = new LocalDb(async () => sql);
     await db.open();
     expect((await sql.all('PRAGMA user_version'))[0].user_version).toBe(2);
     expect(await db.customers()).toEqual([
-      expect.objectContaining({ id: 'a', phone: '9876543210', remind: '7d', balance: 50, reminded_at: undefined }),
+      expect.objectContaining({
+        id: 'a',
+        phone: '9876543210',
+        remind: '7d',
+        balance: 50,
+        reminded_at: undefined,
+      }),
     ]);
     expect(await db.customer('b')).toMatchObject({ deleted: true, remind: '30d' });
     expect(await db.pendingCount()).toBe(1);
@@ -397,9 +461,9 @@ describe('in-memory driver', () => {
       { a: -42, b: null, c: null },
     ]);
     await expect(sql.all("SELECT json_extract('{bad', '$.x')")).rejects.toThrow(/malformed JSON/);
-    await expect(sql.batch([{ sql: 'INSERT INTO t VALUES (1, 2, 3)' }, { sql: 'INSERT INTO nope VALUES (1)' }])).rejects.toThrow(
-      /nope/,
-    );
+    await expect(
+      sql.batch([{ sql: 'INSERT INTO t VALUES (1, 2, 3)' }, { sql: 'INSERT INTO nope VALUES (1)' }]),
+    ).rejects.toThrow(/nope/);
     expect((await sql.all('SELECT COUNT(*) AS n FROM t'))[0].n).toBe(2);
     await sql.close();
     await expect(sql.all('SELECT 1')).rejects.toThrow(/closed/);

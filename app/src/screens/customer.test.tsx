@@ -177,7 +177,9 @@ describe('entry card', () => {
     vi.useFakeTimers();
     try {
       const ask = vi.fn();
-      render(<_EntryCard entry={new Entry({ customer_id: 'x', kind: 'sale', total: 5 })} onLongPress={ask} />);
+      render(
+        <_EntryCard entry={new Entry({ customer_id: 'x', kind: 'sale', total: 5 })} onLongPress={ask} />,
+      );
       const card = document.querySelector('.bk-ecard') as HTMLElement;
       expect(card.tabIndex).toBe(0);
       for (const step of steps) {
