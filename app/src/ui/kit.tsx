@@ -163,20 +163,24 @@ export function TextField(p: FieldProps) {
 
 export type Choice<T extends string> = { value: T; label: string };
 
-/** Choice chips: exactly one is selected and none can be deselected. */
-export function ChoiceChips<T extends string>({
-  options,
-  value,
-  onChange,
-  label,
-}: {
+type OneOfProps<T extends string> = {
   options: Choice<T>[];
   value: T;
   onChange: (v: T) => void;
   label?: string;
-}) {
+};
+
+/** A group of buttons acting as radios: exactly one is selected and none can be deselected. */
+function OneOf<T extends string>({
+  options,
+  value,
+  onChange,
+  label,
+  group,
+  item,
+}: OneOfProps<T> & { group: string; item: (on: boolean) => string }) {
   return (
-    <div class="bk-chips" role="radiogroup" aria-label={label}>
+    <div class={group} role="radiogroup" aria-label={label}>
       {options.map((o) => (
         // biome-ignore lint/a11y/useSemanticElements: a chip is a button that acts as one radio of a group
         <button
@@ -184,7 +188,7 @@ export function ChoiceChips<T extends string>({
           type="button"
           role="radio"
           aria-checked={o.value === value}
-          class={`bk-chip${o.value === value ? ' bk-chip-on' : ''}`}
+          class={item(o.value === value)}
           onClick={() => onChange(o.value)}
         >
           {o.value === value && <Icon name="check" size={18} />}
@@ -195,36 +199,14 @@ export function ChoiceChips<T extends string>({
   );
 }
 
+/** Choice chips: exactly one is selected and none can be deselected. */
+export function ChoiceChips<T extends string>(p: OneOfProps<T>) {
+  return <OneOf {...p} group="bk-chips" item={(on) => `bk-chip${on ? ' bk-chip-on' : ''}`} />;
+}
+
 /** Segmented choice with exactly one segment selected. */
-export function Segmented<T extends string>({
-  options,
-  value,
-  onChange,
-  label,
-}: {
-  options: Choice<T>[];
-  value: T;
-  onChange: (v: T) => void;
-  label?: string;
-}) {
-  return (
-    <div class="bk-segmented" role="radiogroup" aria-label={label}>
-      {options.map((o) => (
-        // biome-ignore lint/a11y/useSemanticElements: a chip is a button that acts as one radio of a group
-        <button
-          key={o.value}
-          type="button"
-          role="radio"
-          aria-checked={o.value === value}
-          class={o.value === value ? 'bk-seg-on' : ''}
-          onClick={() => onChange(o.value)}
-        >
-          {o.value === value && <Icon name="check" size={18} />}
-          {o.label}
-        </button>
-      ))}
-    </div>
-  );
+export function Segmented<T extends string>(p: OneOfProps<T>) {
+  return <OneOf {...p} group="bk-segmented" item={(on) => (on ? 'bk-seg-on' : '')} />;
 }
 
 export function Tabs<T extends string>({
