@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageNames, rs, t } from '../app/src/i18n';
+import { rs, t } from '../app/src/i18n';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
+import { signIn } from './shop';
 
 // Replaces the browser's recogniser before the app loads. `__say(text)` plays
 // the words to the running session as growing partial results and then a final
@@ -78,31 +79,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn() {
-  await page.goto('/');
-  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
-  const chooser = page.getByRole('button', { name: hindi, exact: true });
-  const mobile = page.getByLabel(t('mobile'));
-  await chooser.or(mobile).first().waitFor();
-  if (await chooser.isVisible()) await chooser.click();
-  await mobile.fill(PHONE);
-  await page.getByRole('button', { name: t('get_otp') }).click();
-  await page.getByLabel(t('otp')).waitFor();
-  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
-  await page.getByLabel(t('owner_name')).fill('रमेश');
-  await page.getByLabel(t('shop_name')).fill('रमेश किराना');
-  await page.getByLabel(t('address')).fill('मेन रोड');
-  await page.getByLabel(t('district')).fill('पुणे');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: t('verify') }).click();
-  // The getting-started tour opens over the first home screen.
-  const skip = page.getByRole('button', { name: t('tour_skip') });
-  await skip.waitFor({ timeout: 15000 }).then(
-    () => skip.click(),
-    () => undefined,
-  );
-}
-
 /** Opens the bill screen, speaks the bill and waits for its lines. */
 async function speakBill(text: string) {
   await page.getByRole('button', { name: t('speak_entry') }).click();
@@ -115,7 +91,7 @@ const itemField = (row: number) => page.locator('.bk-line-edit').nth(row).getByL
 
 describe('a spoken bill', () => {
   it('is heard, ticked and saved, and a corrected name is used the next time', async () => {
-    await signIn();
+    await signIn(page, server, PHONE);
     await page.getByRole('button', { name: t('add_customer') }).click();
     await page.getByRole('dialog').getByLabel(t('name')).fill('सीता');
     await page

@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageNames, t } from '../app/src/i18n';
+import { t } from '../app/src/i18n';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
+import { SHOP, signIn } from './shop';
 
 // A shopkeeper who got no sign-in code looks for help, finds the answer, says it did not help and
 // is offered WhatsApp support with the question already written.
 
 const PHONE = '9123456780';
 const SUPPORT = '9000012345';
-const SHOP = 'गुप्ता जनरल स्टोर';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
@@ -40,35 +40,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn() {
-  await page.goto('/');
-  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
-  const chooser = page.getByRole('button', { name: hindi, exact: true });
-  const mobile = page.getByLabel(t('mobile'));
-  await chooser.or(mobile).first().waitFor();
-  if (await chooser.isVisible()) await chooser.click();
-  await mobile.fill(PHONE);
-  await page.getByRole('button', { name: t('get_otp') }).click();
-  await page.getByLabel(t('otp')).waitFor();
-  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
-  await page.getByLabel(t('owner_name')).fill('सुरेश गुप्ता');
-  await page.getByLabel(t('shop_name')).fill(SHOP);
-  await page.getByLabel(t('address')).fill('स्टेशन रोड');
-  await page.getByLabel(t('district')).fill('इंदौर');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: t('verify') }).click();
-  const skip = page.getByRole('button', { name: t('tour_skip') });
-  const add = page.getByRole('button', { name: t('add_customer') });
-  await skip.or(add).first().waitFor({ timeout: 30000 });
-  if (await skip.isVisible()) await skip.click();
-  await add.waitFor();
-}
-
 const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 describe('help', () => {
   it('finds the answer for "otp", and after "No" opens WhatsApp support carrying the question', async () => {
-    await signIn();
+    await signIn(page, server, PHONE);
     await page.getByRole('button', { name: t('help_title') }).click();
     const search = page.getByRole('searchbox', { name: t('help_search_hint') });
     await search.fill('otp');
@@ -99,7 +75,7 @@ describe('help', () => {
     expect(`${link.origin}${link.pathname}`).toBe(`https://wa.me/91${SUPPORT}`);
     const text = link.searchParams.get('text') ?? '';
     expect(text.startsWith(`${t('help_wa_msg')} ${question}\n`)).toBe(true);
-    expect(text).toContain(SHOP);
+    expect(text).toContain(SHOP.name);
     expect(text).toContain(PHONE);
 
     await expect

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageNames, t } from '../app/src/i18n';
+import { t } from '../app/src/i18n';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
+import { signIn } from './shop';
 
 // The demo shop's number and name, as the server creates it with --demo.
 const PHONE = '9876543210';
@@ -27,24 +28,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn() {
-  await page.goto('/');
-  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
-  const chooser = page.getByRole('button', { name: hindi, exact: true });
-  const mobile = page.getByLabel(t('mobile'));
-  await chooser.or(mobile).first().waitFor();
-  if (await chooser.isVisible()) await chooser.click();
-  await mobile.fill(PHONE);
-  await page.getByRole('button', { name: t('get_otp') }).click();
-  await page.getByLabel(t('otp')).waitFor();
-  await page.getByLabel(t('otp')).fill(await server.code(PHONE));
-  await page.getByRole('button', { name: t('verify') }).click();
-  const skip = page.getByRole('button', { name: t('tour_skip') });
-  const list = page.locator('.bk-tile').first();
-  await skip.or(list).first().waitFor({ timeout: 30000 });
-  if (await skip.isVisible()) await skip.click();
+async function signInToDemo() {
+  await signIn(page, server, PHONE);
   // the demo ledger has come down once its customers are listed
-  await list.waitFor({ timeout: 30000 });
+  await page.locator('.bk-tile').first().waitFor({ timeout: 30000 });
 }
 
 const title = () => page.locator('.rp-head-title');
@@ -56,7 +43,7 @@ const shown = async () => {
 
 describe('the reports', () => {
   it('open on today, step back a day, switch to month and year, and send the month', async () => {
-    await signIn();
+    await signInToDemo();
     await page
       .getByRole('button', { name: t('reports') })
       .first()
