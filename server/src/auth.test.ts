@@ -31,6 +31,20 @@ describe.each(backends)('sign-in on $name', (backend) => {
     expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: true });
   });
 
+  it('stores typed names without NUL characters or broken surrogates', async () => {
+    const phone = newPhone();
+    const res = await signIn(t, phone, {
+      owner_name: 'र\u0000मेश',
+      shop_name: 'रमेश \ud800स्टोर',
+      district: '\u0000',
+      device_name: 'A13\u0000',
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.shop).toMatchObject({ owner_name: 'रमेश', shop_name: 'रमेश \ufffdस्टोर', district: null });
+    const me = await get(t.app, '/me', res.token);
+    expect(me.body.devices[0].name).toBe('A13');
+  });
+
   it('keeps only hashes of codes and tokens', async () => {
     const phone = newPhone();
     const { token } = await signIn(t, phone);

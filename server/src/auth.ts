@@ -13,6 +13,7 @@ import {
 } from './context.js';
 import { lockShop, type Schema, tsText } from './db.js';
 import { hashCode, newCode, newSalt, sameHash } from './otp.js';
+import { cleanText } from './sync.js';
 
 const MAX_DEVICES = 2;
 const HOUR = 3600_000;
@@ -28,6 +29,9 @@ function deviceJson(d: DeviceRow) {
  * What the per-address limit counts by: an IPv4 address itself, an IPv6 address by its /64,
  * since one household or phone line is usually given a whole /64 to pick addresses from.
  */
+/** A typed text as stored: well-formed, without NUL characters (PostgreSQL refuses them), trimmed. */
+const clean = (v: string | null | undefined): string => (v ? cleanText(v).trim() : '');
+
 export function addressKey(ip: string): string {
   const bare = ip.split('%')[0].toLowerCase();
   if (isIP(bare) !== 6) return ip;
@@ -242,8 +246,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const language = b.language && languages.includes(b.language) ? b.language : 'hi';
       let shop = await db.selectFrom('shops').selectAll().where('phone', '=', b.phone).executeTakeFirst();
       if (!shop) {
-        const owner = b.owner_name?.trim() ?? '';
-        const shopName = b.shop_name?.trim() ?? '';
+        const owner = clean(b.owner_name);
+        const shopName = clean(b.shop_name);
         if (!owner || !shopName) throw new Refusal(400, 'need_names');
         if (b.accept_terms !== true) throw new Refusal(400, 'need_terms');
         await db
@@ -252,8 +256,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
             phone: b.phone,
             owner_name: owner,
             shop_name: shopName,
-            address: b.address?.trim() || null,
-            district: b.district?.trim() || null,
+            address: clean(b.address) || null,
+            district: clean(b.district) || null,
             upi_id: null,
             language,
             seq: 0,
@@ -270,7 +274,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const shopId = shop.id;
       const token = newToken();
       const deviceKey = b.device_id?.trim() || null;
-      const deviceName = b.device_name?.trim() || 'Android';
+      const deviceName = clean(b.device_name) || 'Android';
 
       await db.transaction().execute(async (trx) => {
         await lockShop(trx, postgres, shopId);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, shopJson, signedIn } from './context.js';
 import { tsText } from './db.js';
+import { cleanText } from './sync.js';
 
 const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 // A handle of letters, digits, dot, dash or underscore, "@", then the bank's handle.
@@ -79,8 +80,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
           shop_id: shop.id,
           device_id: device.id,
           kind: b.kind,
-          q: b.q ?? null,
-          item: b.item ?? null,
+          q: b.q == null ? null : cleanText(b.q),
+          item: b.item == null ? null : cleanText(b.item),
           results: b.results ?? null,
           at: tsText(ctx.now()),
         })
