@@ -157,19 +157,27 @@ describe('two phones of one shop', () => {
     await expect.poll(() => c.locator('.bk-tile').count(), { timeout: 20000 }).toBe(2);
     expect((await ledgerView(c)).tiles).toEqual(va.tiles);
 
+    // A removed phone learns it on its next synchronisation; a run already going when the
+    // tap comes is not repeated, so the tap is tried again for a while.
     const signedOut = async (p: Page) => {
+      const mobile = p.getByLabel(t('mobile'));
+      // Already on the sign-in screen: stepping back from there would leave the app.
+      if (await mobile.isVisible()) return true;
       await home(p).catch(() => undefined);
-      if (await p.getByLabel(t('mobile')).isVisible()) return true;
-      await syncButton(p)
-        .click()
-        .catch(() => undefined);
-      return p
-        .getByLabel(t('mobile'))
-        .waitFor({ timeout: 5000 })
-        .then(
-          () => true,
-          () => false,
-        );
+      for (let i = 0; i < 8; i++) {
+        if (await mobile.isVisible()) return true;
+        await syncButton(p)
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        if (
+          await mobile.waitFor({ timeout: 2500 }).then(
+            () => true,
+            () => false,
+          )
+        )
+          return true;
+      }
+      return false;
     };
     const out = [await signedOut(a), await signedOut(b)];
     expect(out.filter(Boolean)).toHaveLength(1);

@@ -28,9 +28,11 @@ function stateDepth(): number {
 function addLayer(kind: Layer['kind'], dismissed: () => void): Layer {
   const layer: Layer = { id: nextId++, kind, node: null, dismissed };
   layers = [...layers, layer];
-  const state = { bkDepth: layers.length };
-  if (ignorePops > 0) waiting.push(() => history.pushState(state, ''));
-  else history.pushState(state, '');
+  // The depth is counted from the entry the push lands on, at the moment it
+  // happens, so it always tells how many steps back the root is.
+  const doPush = () => history.pushState({ bkDepth: stateDepth() + 1 }, '');
+  if (ignorePops > 0) waiting.push(doPush);
+  else doPush();
   return layer;
 }
 
@@ -47,8 +49,12 @@ function dropFrom(keep: number): void {
 function stepBack(n: number): void {
   if (n <= 0) return;
   dropFrom(layers.length - n);
+  // Never further back than our own entries: a step past the first would
+  // leave the app for the page before it.
+  const steps = Math.min(n, stateDepth());
+  if (steps <= 0) return;
   ignorePops++;
-  history.go(-n);
+  history.go(-steps);
 }
 
 function onPopState(): void {
