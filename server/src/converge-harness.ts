@@ -5,7 +5,7 @@
 // made and every row that reached the server, from which the expected ledger is worked out.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { _fmt, LocalDb } from '../../app/src/data/db';
+import { _fmt, CUSTOMER_COLUMNS, ENTRY_COLUMNS, LocalDb } from '../../app/src/data/db';
 import { Store } from '../../app/src/data/store';
 import { MemoryPrefs } from '../../app/src/platform/prefs';
 import { openMemoryDriver } from '../../app/src/platform/sql-memory';
@@ -16,35 +16,10 @@ export type Table = 'customers' | 'entries';
 /** A row in one comparable form, whether read from a phone, the server or a request. */
 export type Row = Record<string, unknown>;
 
-export const CUSTOMER_KEYS = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'remind',
-  'deleted',
-  'updated_at',
-  'reminded_at',
-];
-export const ENTRY_KEYS = [
-  'id',
-  'customer_id',
-  'kind',
-  'items',
-  'discount',
-  'total',
-  'paid',
-  'mode',
-  'note',
-  'at',
-  'deleted',
-  'updated_at',
-];
-
 /** Booleans and 0/1 as 0/1, absent as null, items as a decoded list, numbers as numbers. */
 export function norm(table: Table, src: Record<string, unknown>): Row {
   const out: Row = {};
-  for (const k of table === 'customers' ? CUSTOMER_KEYS : ENTRY_KEYS) {
+  for (const k of table === 'customers' ? CUSTOMER_COLUMNS : ENTRY_COLUMNS) {
     let v = src[k] ?? null;
     if (k === 'deleted') v = v === true || v === 1 || v === '1' ? 1 : 0;
     else if (k === 'items') v = typeof v === 'string' ? JSON.parse(v) : (v ?? []);

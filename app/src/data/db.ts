@@ -427,7 +427,8 @@ export interface ItemSale {
 
 export const SCHEMA_VERSION = 2;
 
-const CUSTOMER_COLUMNS = [
+/** The stored columns of a customer (all but `dirty`), in the order of its JSON form. */
+export const CUSTOMER_COLUMNS = [
   'id',
   'name',
   'phone',
@@ -437,7 +438,8 @@ const CUSTOMER_COLUMNS = [
   'updated_at',
   'reminded_at',
 ] as const;
-const ENTRY_COLUMNS = [
+/** The stored columns of an entry (all but `dirty`), in the order of its JSON form. */
+export const ENTRY_COLUMNS = [
   'id',
   'customer_id',
   'kind',
