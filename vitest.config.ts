@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [preact()],
   define: { __API_BASE__: JSON.stringify('/v1') },
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
+    include: ['core/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

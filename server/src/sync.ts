@@ -1,22 +1,20 @@
+import { limits, MAX_ITEMS, MAX_MONEY, MAX_QTY, realTimestamp, TS_PATTERN } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, signedIn } from './context.js';
 import { type CustomerTable, type EntryTable, lockShop, type RawSqlite, type Trx } from './db.js';
 
 export const MAX_ROWS = 1000;
-const MONEY = 1e13;
 
 const uuid = {
   type: 'string',
   pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
 } as const;
-const ts = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' } as const;
+const ts = { type: 'string', pattern: TS_PATTERN } as const;
 // Texts have no length limit here: an over-long one is cut to its limit (`limits`) instead of
 // refusing the request, which would hold up every other row of that phone.
 const optText = { type: ['string', 'null'] } as const;
 
-/** Longest stored texts, in characters (code points). */
-export const limits = { name: 200, address: 500, note: 1000, itemName: 200, brand: 100, unit: 50 } as const;
-const money = { type: 'integer', minimum: -MONEY, maximum: MONEY } as const;
+const money = { type: 'integer', minimum: -MAX_MONEY, maximum: MAX_MONEY } as const;
 
 const customerSchema = {
   type: 'object',
@@ -39,7 +37,7 @@ const itemSchema = {
   properties: {
     name: { type: 'string' },
     brand: optText,
-    qty: { type: ['number', 'null'], minimum: -1e9, maximum: 1e9 },
+    qty: { type: ['number', 'null'], minimum: -MAX_QTY, maximum: MAX_QTY },
     unit: optText,
     amount: money,
   },
@@ -63,7 +61,7 @@ const entrySchema = {
     id: uuid,
     customer_id: uuid,
     kind: { enum: ['sale', 'payment'] },
-    items: { type: 'array', maxItems: 200, items: itemSchema },
+    items: { type: 'array', maxItems: MAX_ITEMS, items: itemSchema },
     discount: money,
     total: money,
     paid: money,
@@ -120,14 +118,6 @@ interface SyncBody {
   since: number;
   customers: CustomerIn[];
   entries: EntryIn[];
-}
-
-const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
-
-/** The pattern fixes the form; this catches a month 13 or a 30 February. */
-export function realTimestamp(t: string): boolean {
-  const [y, mo, d, h, mi, s] = t.split(/[- :]/).map(Number);
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo) && h < 24 && mi < 60 && s < 60;
 }
 
 type CustomerRow = Omit<CustomerTable, 'shop_id' | 'seq' | 'device_id'>;
