@@ -8,8 +8,8 @@ import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
-import { addCustomerDialog } from './home';
-import { openEntry, openHelp, useOpener } from './placeholder';
+import { addCustomerDialog } from './customer-dialog';
+import { openEntry, openHelp, useOpener } from './lazy';
 import { NOTE_MAX, saving } from './saving';
 import './customer.css';
 

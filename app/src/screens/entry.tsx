@@ -8,7 +8,8 @@ import { Icon } from '../ui/icons';
 import { Button, DialogBox, hasBack, IconButton, Segmented, Spinner, TextField, TitleBar } from '../ui/kit';
 import { openDialog, pop } from '../ui/nav';
 import { type BillLine, parseBill } from '../voice/parser';
-import { HelpTip, openHelp } from './placeholder';
+import { HelpTip } from './help-tip';
+import { openHelp } from './lazy';
 import { NAME_MAX, NOTE_MAX, saveFailedText } from './saving';
 import './entry.css';
 
@@ -552,7 +553,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
         <MicPanel s={s} />
         {s.lines.every((l) => l.item === '') && (
           <div class="bk-center">
-            <HelpTip id={helpId} />
+            <HelpTip item={helpId} />
           </div>
         )}
         {s._notice !== undefined && (

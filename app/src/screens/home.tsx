@@ -1,33 +1,18 @@
-import { type ComponentType, h } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { Customer, type Totals } from '../data/db';
+import { useEffect, useState } from 'preact/hooks';
+import type { Customer, Totals } from '../data/db';
 import { useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
 import { Icon } from '../ui/icons';
-import {
-  Button,
-  ChoiceChips,
-  confirmDialog,
-  DialogBox,
-  FabRow,
-  TextField,
-  TitleBar,
-  WideFab,
-} from '../ui/kit';
-import { openDialog, popToRoot, push, useShown } from '../ui/nav';
+import { FabRow, TextField, TitleBar, WideFab } from '../ui/kit';
+import { push, useShown } from '../ui/nav';
 import { PullToRefresh } from '../ui/pull';
 import { CustomerScreen } from './customer';
-import { HelpTip, loadLater, openEntry, openHelp, openReports, openSettings, useOpener } from './placeholder';
+import { addCustomerDialog } from './customer-dialog';
+import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
 import { RemindersCard } from './reminders';
-import { NAME_MAX, saving } from './saving';
 import './home.css';
 
 export { dayLabel };
-
-const intervals = ['off', '3d', '7d', '15d', '30d'] as const;
-
-const chipLabel = (v: string) =>
-  v === 'off' ? t('remind_off') : t('remind_n', { n: v.replaceAll('d', '') });
 
 /** Customers whose lower-cased name holds the search, or whose phone holds it as typed. */
 export function filterCustomers(people: Customer[], search: string): Customer[] {
@@ -108,107 +93,6 @@ export function CustomerTile({ customer: c }: { customer: Customer }) {
   );
 }
 
-function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer) => void }) {
-  const store = useStore();
-  const shown = useShown();
-  const [name, setName] = useState(edit?.name ?? '');
-  const [phone, setPhone] = useState(edit?.phone ?? '');
-  const [remind, setRemind] = useState(edit?.remind ?? '7d');
-  // One change at a time: a second tap on Save must not add the customer twice.
-  const busy = useRef(false);
-  const [working, setWorking] = useState(false);
-  const once = async (work: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    setWorking(true);
-    try {
-      await work();
-    } finally {
-      busy.current = false;
-      if (shown()) setWorking(false);
-    }
-  };
-
-  const save = () => once(saveNow);
-  const remove = () => once(removeNow);
-
-  const saveNow = async () => {
-    const trimmed = name.trim();
-    if (!trimmed) return;
-    if (!edit) {
-      let added: Customer | undefined;
-      if (await saving(store, async () => (added = await store.addCustomer(trimmed, phone, remind))))
-        close(added);
-      return;
-    }
-    const digits = phone.replace(/\D/g, '');
-    const changed = new Customer({ ...edit, name: trimmed, phone: digits || undefined, remind });
-    if (!(await saving(store, () => store.updateCustomer(changed)))) return;
-    Object.assign(edit, changed);
-    close(edit);
-  };
-
-  const removeNow = async () => {
-    if (!edit) return;
-    const yes = await confirmDialog({
-      title: t('delete_customer_q', { name: edit.name }),
-      body: edit.balance !== 0 ? t('delete_customer_due', { a: rs(edit.balance) }) : undefined,
-      yes: t('delete'),
-      no: t('cancel'),
-    });
-    if (!yes) return;
-    const gone = new Customer({ ...edit });
-    if (!(await saving(store, () => store.deleteCustomer(gone)))) return;
-    Object.assign(edit, gone);
-    if (shown()) popToRoot();
-  };
-
-  const options = intervals.map((v) => ({ value: v as string, label: chipLabel(v) }));
-  return (
-    <DialogBox
-      title={edit ? t('edit_customer') : t('add_customer')}
-      onDismiss={() => close()}
-      actions={
-        <>
-          <Button variant="text" onClick={() => close()}>
-            {t('cancel')}
-          </Button>
-          <Button variant="text" busy={working} onClick={() => void save()}>
-            {t('save')}
-          </Button>
-        </>
-      }
-    >
-      <TextField
-        label={t('name')}
-        value={name}
-        onInput={setName}
-        capitalize="words"
-        autoFocus={!edit}
-        maxLength={NAME_MAX}
-      />
-      <TextField label={t('phone_opt')} value={phone} onInput={setPhone} inputMode="tel" maxLength={10} />
-      <div class="bk-bold">{t('reminder')}</div>
-      <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />
-      <p class="bk-grey">{t('remind_help')}</p>
-      <HelpTip id="reminder_days" />
-      {edit && (
-        <Button variant="text" tone="red" icon="bin" disabled={working} onClick={() => void remove()}>
-          {t('delete_customer')}
-        </Button>
-      )}
-    </DialogBox>
-  );
-}
-
-/**
- * Adds a customer, or with `edit` edits or deletes that one. Resolves with the
- * added or edited customer; undefined when cancelled or deleted.
- */
-export function addCustomerDialog(edit?: Customer): Promise<Customer | undefined> {
-  return openDialog<Customer>((close) => <CustomerDialog edit={edit} close={close} />);
-}
-
 export function HomeScreen() {
   const store = useStore();
   const shown = useShown();
@@ -219,9 +103,8 @@ export function HomeScreen() {
     if (store.prefs.getBool('tour_done') === true) return;
     // Over the home screen once its first frame is drawn.
     const frame = requestAnimationFrame(() => {
-      void loadLater('tour').then((mod) => {
-        const Tour = mod?.TourScreen;
-        if (typeof Tour === 'function' && shown()) push(h(Tour as ComponentType, {}));
+      void loadScreen('tour').then((mod) => {
+        if (mod && shown()) push(<mod.TourScreen />);
       });
     });
     return () => cancelAnimationFrame(frame);

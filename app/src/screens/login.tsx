@@ -8,7 +8,7 @@ import { Icon } from '../ui/icons';
 import { Button, Checkbox, DialogBox, TextField } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
 import { VoiceField } from '../ui/voice-field';
-import { openHelp } from './placeholder';
+import { openHelp } from './lazy';
 import './login.css';
 
 /** This phone's display name for the server's list of signed-in phones. */

@@ -8,7 +8,7 @@ import { Icon } from '../ui/icons';
 import { Button, TitleBar } from '../ui/kit';
 import { push } from '../ui/nav';
 import { CustomerScreen } from './customer';
-import { openHelp, useOpener } from './placeholder';
+import { openHelp, useOpener } from './lazy';
 import './reminders.css';
 
 /** Whole days since the latest entry; 0 without one. */

@@ -11,6 +11,7 @@ import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Spinner, Tabs, TitleBar } from '../ui/kit';
 import { useShown } from '../ui/nav';
+import { openHelp } from './lazy';
 import './reports.css';
 
 export type Clock = () => Date;
@@ -733,15 +734,7 @@ function YearBody({ f }: { f: YearFigures }) {
 type Tab = 'day' | 'month' | 'year';
 const TABS: Tab[] = ['day', 'month', 'year'];
 
-// The help screens arrive with their own feature; until then the button does nothing.
-const helpModule = import.meta.glob('./help.tsx');
-
-async function openDayHelp(): Promise<void> {
-  const load = helpModule['./help.tsx'];
-  if (!load) return;
-  const mod = (await load().catch(() => undefined)) as { openHelp?: (item: string) => unknown } | undefined;
-  mod?.openHelp?.('day_report');
-}
+const openDayHelp = () => openHelp('day_report');
 
 /**
  * The reports: daily, monthly and yearly tabs, switched by a tap or a swipe.

@@ -4,9 +4,11 @@ import { ApiError } from '../data/api';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
 import { storageProtected, updateWords } from '../platform/pwa';
+import { Glyph } from '../ui/glyph';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
-import { Glyph, HelpTip, openHelp } from './help';
+import { HelpTip } from './help-tip';
+import { openHelp } from './lazy';
 import './help.css';
 
 type Phone = { id: unknown; name?: unknown; last_seen?: unknown; this?: unknown };
@@ -105,7 +107,7 @@ export function SettingsScreen() {
       <TitleBar
         title={t('settings')}
         back
-        actions={[{ icon: 'help', label: t('help_title'), onClick: () => openHelp() }]}
+        actions={[{ icon: 'help', label: t('help_title'), onClick: () => void openHelp() }]}
       />
       <div class="bk-scroll bk-settings">
         <h2 class="bk-settings-shop">{text(shop.shop_name)}</h2>

@@ -7,7 +7,7 @@ import type { PrefStore } from '../platform/prefs';
 import { Icon } from '../ui/icons';
 import { Button } from '../ui/kit';
 import { closeLayer, isOpen, pop, push } from '../ui/nav';
-import { HelpTip } from './help';
+import { HelpTip } from './help-tip';
 import { SettingsScreen } from './settings';
 import './tour.css';
 
