@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dayLabel, type Lang, lang, languageNames, messages, rs, setCurrentLang, t } from './i18n';
+import {
+  dayLabel,
+  type Lang,
+  lang,
+  languageNames,
+  messages,
+  regional,
+  rs,
+  setCurrentLang,
+  t,
+  textOf,
+} from './i18n';
 
 const MINUS = '\u2212';
 
@@ -23,6 +34,46 @@ describe('message table', () => {
       expect(placeholders(hi), key).toEqual(placeholders(en));
       for (const p of placeholders(en)) expect(known.has(p.slice(1, -1)), `${key} ${p}`).toBe(true);
     }
+  });
+
+  // Letters of each script; a text of Marathi, Bengali or Gujarati holds none of the other two.
+  // The danda (U+0964, U+0965) is shared: Bengali ends its sentences with it too.
+  const scripts = {
+    mr: /[\u0900-\u0963\u0966-\u097F]/,
+    bn: /[\u0980-\u09FF]/,
+    gu: /[\u0A80-\u0AFF]/,
+  } as const;
+  const codes = Object.keys(scripts) as (keyof typeof scripts)[];
+
+  it.each(codes)('has a %s text for every key, with the placeholders of the English one', (code) => {
+    const own = regional[code];
+    expect(Object.keys(own).filter((k) => !Object.hasOwn(messages, k))).toEqual([]);
+    for (const key of Object.keys(messages)) {
+      expect(Object.hasOwn(own, key), `${code} ${key}`).toBe(true);
+      const text = own[key];
+      expect(text.trim(), `${code} ${key}`).not.toBe('');
+      expect(placeholders(text), `${code} ${key}`).toEqual(placeholders(messages[key].en));
+      expect(text, `${code} ${key}`).toBe(text.normalize('NFC'));
+      for (const other of codes) {
+        if (other !== code) expect(scripts[other].test(text), `${code} ${key} holds ${other}`).toBe(false);
+      }
+      // Only texts made of Latin words and signs (UPI) may lack the language's own letters.
+      if (/\p{L}/u.test(text.replace(/\{\w+\}|UPI|WhatsApp|OTP|ID|QR/g, ''))) {
+        expect(scripts[code].test(text), `${code} ${key}`).toBe(true);
+      }
+      // Money is written as in Hindi: the rupee sign in front, Western digits.
+      expect(text.match(/₹\{?\w*\}?/g) ?? [], `${code} ${key}`).toEqual(
+        messages[key].hi.match(/₹\{?\w*\}?/g) ?? [],
+      );
+      expect(/[\u0966-\u096F\u09E6-\u09EF\u0AE6-\u0AEF]/.test(text), `${code} ${key}`).toBe(false);
+    }
+  });
+
+  it('gives Marathi its own words, not the Hindi text, except where both say the same', () => {
+    const same = Object.keys(messages).filter((k) => regional.mr[k] === messages[k].hi);
+    expect(same.sort()).toEqual(
+      ['bills_n', 'customers', 'language', 'reminder', 'remind_is_off', 'remind_off', 'today', 'upi'].sort(),
+    );
   });
 
   it('writes nukta letters in Hindi as base letter plus the separate nukta sign', () => {
@@ -61,9 +112,12 @@ describe('t', () => {
   it.each<[Lang, string, Record<string, string | number> | undefined, string]>([
     ['en', 'due', undefined, 'Due'],
     ['hi', 'due', undefined, due],
-    ['mr', 'due', undefined, due],
-    ['bn', 'due', undefined, due],
-    ['gu', 'due', undefined, due],
+    ['mr', 'due', undefined, 'बाकी'],
+    ['bn', 'due', undefined, 'বাকি'],
+    ['gu', 'due', undefined, 'બાકી'],
+    ['bn', 'no_such_key', undefined, 'no_such_key'],
+    ['gu', 'constructor', undefined, 'constructor'],
+    ['gu', 'times_n', { n: 3 }, '3 વાર'],
     ['en', 'no_such_key', undefined, 'no_such_key'],
     ['hi', 'constructor', undefined, 'constructor'],
     ['en', 'times_n', { n: 3 }, '3 times'],
@@ -91,11 +145,26 @@ describe('t', () => {
       'hi',
       'नमस्ते Ravi जी, Sharma Store में आपका ₹1,200 बाक\u093Cी है। सुविधा हो तो भुगतान कर दीजिए। UPI: ravi@upi। धन्यवाद।',
     ],
+    ['mr', 'नमस्कार Ravi, Sharma Store मध्ये तुमचे ₹1,200 बाकी आहेत. जमेल तेव्हा पैसे द्या. UPI: ravi@upi. धन्यवाद.'],
+    ['bn', 'নমস্কার Ravi, Sharma Store-এ আপনার ₹1,200 বাকি আছে। সুবিধামতো টাকাটা দিয়ে দেবেন। UPI: ravi@upi। ধন্যবাদ।'],
+    ['gu', 'નમસ્તે Ravi, Sharma Store માં તમારા ₹1,200 બાકી છે. અનુકૂળતાએ ચૂકવી દેજો. UPI: ravi@upi. આભાર.'],
   ])('[%s] builds a reminder with several placeholders', (code, expected) => {
     setCurrentLang(code);
     const upi = t('remind_upi', { u: 'ravi@upi' });
     const amt = rs(1200).slice(1); // the text writes ₹ itself
     expect(t('remind_text', { name: 'Ravi', amt, shop: 'Sharma Store', upi })).toBe(expected);
+  });
+
+  it('falls back to the Hindi text for a key a language lacks', () => {
+    const saved = { ...regional.bn };
+    const own = regional.bn as Record<string, string>;
+    delete own.due;
+    try {
+      expect(textOf('due', 'bn')).toBe(due);
+      expect(textOf('due', 'gu')).toBe('બાકી');
+    } finally {
+      Object.assign(own, saved);
+    }
   });
 
   it('keeps help_none with its straight double quotes in both languages', () => {

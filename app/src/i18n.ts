@@ -1,5 +1,8 @@
 // The message catalogue, the current language and the money and day texts.
 import { parseTs } from './data/db';
+import { bn } from './i18n/bn';
+import { gu } from './i18n/gu';
+import { mr } from './i18n/mr';
 
 export type Lang = 'hi' | 'en' | 'mr' | 'bn' | 'gu';
 
@@ -24,7 +27,8 @@ export interface MessageTexts {
   readonly en: string;
 }
 
-// Marathi, Bengali and Gujarati speakers read the Hindi texts, so only two columns exist.
+// Hindi and English side by side; the other languages each keep their own file,
+// a record from key to text, so that new keys touch few lines at once.
 export const messages: Readonly<Record<string, MessageTexts>> = {
   save: { hi: 'सेव करें', en: 'Save' },
   cancel: { hi: 'रहने दें', en: 'Cancel' },
@@ -292,14 +296,28 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   },
 };
 
+export const regional: Readonly<Record<'mr' | 'bn' | 'gu', Readonly<Record<string, string>>>> = {
+  mr,
+  bn,
+  gu,
+};
+
+/** The text of `key` in `code`, its Hindi text when `code` has none, the key itself when the table lacks it. */
+export function textOf(key: string, code: Lang): string {
+  // Own properties only, so that keys such as "constructor" are not found on the prototype.
+  if (!Object.hasOwn(messages, key)) return key;
+  const texts = messages[key];
+  if (code === 'hi' || code === 'en') return texts[code];
+  const own = regional[code];
+  return Object.hasOwn(own, key) ? own[key] : texts.hi;
+}
+
 /**
  * The text of `key` in the current language, Hindi when that language has none,
  * the key itself when the table lacks it; then each `{name}` of `params` is filled in.
  */
 export function t(key: string, params?: Record<string, unknown>): string {
-  // Own properties only, so that keys such as "constructor" are not found on the prototype.
-  const texts = Object.hasOwn(messages, key) ? messages[key] : undefined;
-  const text = texts ? ((texts as unknown as Record<string, string | undefined>)[lang] ?? texts.hi) : key;
+  const text = textOf(key, lang);
   if (!params) return text;
   // One pass over the text: a value that itself holds "{shop}" (a customer's
   // name, say) is never filled in again.
