@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authRoutes } from './auth.js';
 import { type Config, loadConfig } from './config.js';
@@ -76,6 +77,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: msg('server_error', lang) });
   });
+
+  // Sync pages are large and repetitive JSON; a slow link takes them compressed several times over.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(
     async (api) => {

@@ -33,6 +33,8 @@ export interface Config {
   otpMaxPerAddressHour: number;
   whatsapp?: WhatsAppSettings;
   syncPageSize: number;
+  /** About the most JSON in one page of a sync reply. */
+  syncPageBytes?: number;
   bodyLimit: number;
   supportWhatsapp?: string;
   /**
@@ -133,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           }
         : undefined,
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
+    syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 1024),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
     supportWhatsapp: text(env, 'SUPPORT_WHATSAPP'),
     trustProxy: proxyTrust(env.TRUST_PROXY),

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
@@ -30,6 +31,8 @@ const entry = (customerId: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const none = { customers: [], entries: [] };
+
 const sync = (
   t: TestServer,
   token: string,
@@ -42,6 +45,8 @@ describe.each(backends)('synchronisation on $name', (backend) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer(backend, { syncPageSize: 4 });
+    // Later than every stamp below, so none is brought back to the server's clock.
+    t.clock.now = Date.parse('2025-04-01T00:00:00');
   });
   afterAll(() => t.close());
 
@@ -94,7 +99,13 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     expect(got.customers).toEqual(cs);
     expect(got.entries).toEqual(es);
     const again = await sync(t, b, got.cursor);
-    expect(again.body).toEqual({ customers: [], entries: [], cursor: got.cursor, more: false });
+    expect(again.body).toEqual({
+      customers: [],
+      entries: [],
+      cursor: got.cursor,
+      more: false,
+      refused: none,
+    });
   });
 
   it('numbers rows in the order they were stored, so a cursor sees later changes only', async () => {
@@ -193,33 +204,21 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     });
     expect(patch.statusCode).toBe(401);
     expect((await post(t.app, '/help/log', { kind: 5 }, b)).status).toBe(401);
-    // The phone still signed in gets the plain refusal of its bad row.
-    expect((await sync(t, a, 0, [badRow])).status).toBe(400);
+    // The phone still signed in gets the refusal of its bad row.
+    const res = await sync(t, a, 0, [badRow]);
+    expect(res.status).toBe(200);
+    expect(res.body.refused.customers).toEqual([{ id: badRow.id, reason: 'stamp' }]);
   });
 
-  const c0 = customer();
-  const bad: [string, Record<string, unknown>][] = [
+  const shapes: [string, Record<string, unknown>][] = [
     ['since below 0', { since: -1 }],
     ['since as text', { since: '0' }],
     ['no entries list', { entries: undefined }],
-    ['an id that is no UUID', { customers: [customer({ id: 'abc' })] }],
-    ['an upper-case id', { customers: [customer({ id: randomUUID().toUpperCase() })] }],
-    ['a timestamp with T', { customers: [customer({ updated_at: '2025-03-05T10:00:00' })] }],
-    ['30 February', { customers: [customer({ updated_at: '2025-02-30 10:00:00' })] }],
-    ['hour 24', { entries: [entry(c0.id, { at: '2025-03-05 24:00:00' })] }],
-    ['an unknown remind', { customers: [customer({ remind: '2d' })] }],
-    ['deleted as 1', { customers: [customer({ deleted: 1 })] }],
-    ['a name missing', { customers: [customer({ name: undefined })] }],
-    ['a phone with letters', { customers: [customer({ phone: '98x' })] }],
-    ['an unknown kind', { entries: [entry(c0.id, { kind: 'refund' })] }],
-    ['an unknown mode', { entries: [entry(c0.id, { mode: 'card' })] }],
-    ['paise', { entries: [entry(c0.id, { total: 89.5 })] }],
-    ['money as text', { entries: [entry(c0.id, { paid: '10' })] }],
-    ['an item amount with paise', { entries: [entry(c0.id, { items: [{ name: 'x', amount: 1.25 }] })] }],
-    ['items as text', { entries: [entry(c0.id, { items: '[]' })] }],
+    ['entries as an object', { entries: {} }],
+    ['a customer that is no object', { customers: ['x'] }],
     ['1001 customers', { customers: Array.from({ length: 1001 }, () => customer()) }],
   ];
-  it.each(bad)('refuses a body with %s and stores nothing', async (_, change) => {
+  it.each(shapes)('refuses a request with %s and stores nothing', async (_, change) => {
     const { a, b } = await shopPair();
     const good = customer();
     const body: Record<string, unknown> = { since: 0, customers: [good], entries: [], ...change };
@@ -228,6 +227,104 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/\S/);
     expect((await download(b)).customers).toEqual([]);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const { a } = await shopPair();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/sync',
+      payload: '{"since":0,',
+      headers: { authorization: `Bearer ${a}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  const line = (over: Record<string, unknown>) => [
+    { name: 'x', brand: null, qty: 1, unit: null, amount: 5, ...over },
+  ];
+  const badRows: [string, 'customers' | 'entries', Record<string, unknown>, string][] = [
+    ['an id that is no UUID', 'customers', { id: 'abc' }, 'id'],
+    ['an upper-case id', 'customers', { id: randomUUID().toUpperCase() }, 'id'],
+    ['a customer_id that is no UUID', 'entries', { customer_id: 'x' }, 'id'],
+    ['a timestamp with T', 'customers', { updated_at: '2025-03-05T10:00:00' }, 'stamp'],
+    ['30 February', 'customers', { updated_at: '2025-02-30 10:00:00' }, 'stamp'],
+    ['a year past 9999', 'entries', { updated_at: '10000-01-01 00:00:00' }, 'stamp'],
+    ['hour 24', 'entries', { at: '2025-03-05 24:00:00' }, 'stamp'],
+    ['an unreadable reminded_at', 'customers', { reminded_at: 'yesterday' }, 'stamp'],
+    ['an unknown remind', 'customers', { remind: '2d' }, 'field'],
+    ['deleted as 1', 'customers', { deleted: 1 }, 'field'],
+    ['a name missing', 'customers', { name: undefined }, 'field'],
+    ['a phone with letters', 'customers', { phone: '98x' }, 'field'],
+    ['an unknown kind', 'entries', { kind: 'refund' }, 'field'],
+    ['an unknown mode', 'entries', { mode: 'card' }, 'field'],
+    ['paise', 'entries', { total: 89.5 }, 'field'],
+    ['money as text', 'entries', { paid: '10' }, 'field'],
+    ['an item amount with paise', 'entries', { items: line({ amount: 1.25 }) }, 'field'],
+    ['items as text', 'entries', { items: '[]' }, 'field'],
+    ['a total above the money limit', 'entries', { total: 1e13 + 1 }, 'money'],
+    ['a line amount below the money limit', 'entries', { items: line({ amount: -1e13 - 1 }) }, 'money'],
+    ['a phone number typed as a quantity', 'entries', { items: line({ qty: 9812345678 }) }, 'qty'],
+    [
+      'more lines than a bill holds',
+      'entries',
+      { items: Array.from({ length: 201 }, () => line({})[0]) },
+      'items',
+    ],
+  ];
+  it.each(badRows)(
+    'refuses only the row with %s, names it, and keeps the rest',
+    async (_, table, change, reason) => {
+      const { a, b } = await shopPair();
+      const good = customer();
+      const goodE = entry(good.id);
+      const badRow = { ...(table === 'customers' ? customer() : entry(good.id)), ...change };
+      const body = {
+        since: 0,
+        customers: table === 'customers' ? [badRow, good] : [good],
+        entries: table === 'entries' ? [badRow, goodE] : [goodE],
+      };
+      const res = await post(t.app, '/sync', body, a);
+      expect(res.status).toBe(200);
+      expect(res.body.refused).toEqual({
+        customers: table === 'customers' ? [{ id: badRow.id, reason }] : [],
+        entries: table === 'entries' ? [{ id: badRow.id, reason }] : [],
+      });
+      const got = await download(b);
+      expect(got.customers).toEqual([good]);
+      expect(got.entries).toEqual([goodE]);
+    },
+  );
+
+  it('keeps the deletion of a bill whose amounts are out of range, emptied, and hands it back', async () => {
+    const { a, b } = await shopPair();
+    const c = customer();
+    const e = entry(c.id, { total: 1e14, items: line({ qty: 1e12, amount: 1e14 }), deleted: true });
+    const res = await sync(t, a, 0, [c], [e]);
+    const kept = { ...e, items: [], discount: 0, total: 0, paid: 0 };
+    expect(res.body.refused.entries).toEqual([]);
+    expect(res.body.entries).toEqual([kept]);
+    expect((await download(b)).entries).toEqual([kept]);
+  });
+
+  it('brings a stamp from the future back to its clock and hands the stored copy back', async () => {
+    const { a, b } = await shopPair();
+    const saved = t.clock.now;
+    try {
+      t.clock.now = Date.parse('2025-03-05T10:00:00');
+      const c = customer({ updated_at: '2026-01-01 00:00:00' });
+      const near = customer({ updated_at: '2025-03-05 10:09:59' });
+      const res = await sync(t, a, 0, [c, near]);
+      const clamped = { ...c, updated_at: '2025-03-05 10:10:00' };
+      expect(res.body.customers).toEqual([clamped]);
+      // A later edit from the other phone, with a right clock, wins over it.
+      t.clock.now = Date.parse('2025-03-05T10:20:00');
+      const edit = { ...clamped, name: 'edited', updated_at: '2025-03-05 10:15:00' };
+      expect((await sync(t, b, 0, [edit])).status).toBe(200);
+      expect((await download(a)).customers).toEqual([near, edit]);
+    } finally {
+      t.clock.now = saved;
+    }
   });
 
   it.each([
@@ -259,10 +356,17 @@ describe.each(backends)('synchronisation on $name', (backend) => {
         entries: [cleanE],
         cursor: first.body.cursor,
         more: false,
+        refused: none,
       });
       // Once the phone holds the stored copy, sending it is no change and gets nothing back.
       const merged = await sync(t, a, first.body.cursor, [cleanC], [cleanE]);
-      expect(merged.body).toEqual({ customers: [], entries: [], cursor: first.body.cursor, more: false });
+      expect(merged.body).toEqual({
+        customers: [],
+        entries: [],
+        cursor: first.body.cursor,
+        more: false,
+        refused: none,
+      });
       const got = await download(b);
       expect(got.customers).toEqual([cleanC]);
       expect(got.entries).toEqual([cleanE]);
@@ -310,5 +414,83 @@ describe.each(backends)('synchronisation on $name', (backend) => {
     const first = await sync(t, b, 0);
     expect(first.body.more).toBe(true);
     expect(first.body.customers).toEqual(cs.slice(0, 4));
+  });
+});
+
+describe('large replies', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backends[0], { syncPageBytes: 4000 });
+    t.clock.now = Date.parse('2025-04-01T00:00:00');
+  });
+  afterAll(() => t.close());
+
+  it('pages by bytes, each page resuming where the last stopped, and a row over the bound still goes', async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const c = customer();
+    const es = Array.from({ length: 30 }, (_, i) => entry(c.id, { note: `${i} ${'न'.repeat(300)}` }));
+    es.push(
+      entry(c.id, {
+        note: 'x'.repeat(1000),
+        items: Array.from({ length: 20 }, () => ({
+          name: 'ब'.repeat(200),
+          brand: null,
+          qty: 1,
+          unit: null,
+          amount: 1,
+        })),
+      }),
+    );
+    expect((await sync(t, a, 0, [c], es)).status).toBe(200);
+    const got: unknown[] = [];
+    let cursor = 0;
+    let pages = 0;
+    for (;;) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/v1/sync',
+        payload: { since: cursor, customers: [], entries: [] },
+        headers: { authorization: `Bearer ${b}` },
+      });
+      const body = res.json();
+      const rows = body.customers.length + body.entries.length;
+      // Over the bound only when a page holds one row alone.
+      if (res.rawPayload.length > 4000 + 200) expect(rows).toBe(1);
+      expect(rows).toBeGreaterThan(0);
+      got.push(...body.entries);
+      cursor = body.cursor;
+      pages++;
+      if (!body.more) break;
+    }
+    expect(pages).toBeGreaterThan(5);
+    expect(got).toEqual(es);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('compresses a reply with %s when the phone takes it', async (encoding, unpack) => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const c = customer();
+    await sync(
+      t,
+      a,
+      0,
+      [c],
+      Array.from({ length: 20 }, () => entry(c.id)),
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/sync',
+      payload: { since: 0, customers: [], entries: [] },
+      headers: { authorization: `Bearer ${a}`, 'accept-encoding': `${encoding}, identity` },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = JSON.parse(unpack(res.rawPayload).toString('utf8'));
+    expect(body.entries.length).toBeGreaterThan(5);
+    expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(body)) / 3);
   });
 });

@@ -1,87 +1,79 @@
-import { limits, MAX_ITEMS, MAX_MONEY, MAX_QTY, realTimestamp, TS_PATTERN } from '@bahikosh/core';
+import { limits, MAX_ITEMS, moneyOk, qtyOk, realTimestamp } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, signedIn } from './context.js';
-import { type CustomerTable, type EntryTable, lockShop, type RawSqlite, type Trx } from './db.js';
+import { type CustomerTable, type EntryTable, lockShop, type RawSqlite, type Trx, tsText } from './db.js';
 
 export const MAX_ROWS = 1000;
 
-const uuid = {
-  type: 'string',
-  pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
-} as const;
-const ts = { type: 'string', pattern: TS_PATTERN } as const;
-// Texts have no length limit here: an over-long one is cut to its limit (`limits`) instead of
-// refusing the request, which would hold up every other row of that phone.
-const optText = { type: ['string', 'null'] } as const;
-
-const money = { type: 'integer', minimum: -MAX_MONEY, maximum: MAX_MONEY } as const;
-
-const customerSchema = {
-  type: 'object',
-  required: ['id', 'name', 'remind', 'deleted', 'updated_at'],
-  properties: {
-    id: uuid,
-    name: { type: 'string' },
-    phone: { type: ['string', 'null'], pattern: '^[0-9]{0,15}$' },
-    address: optText,
-    remind: { enum: ['off', '3d', '7d', '15d', '30d'] },
-    deleted: { type: 'boolean' },
-    updated_at: ts,
-    reminded_at: { anyOf: [ts, { type: 'null' }] },
-  },
-} as const;
-
-const itemSchema = {
-  type: 'object',
-  required: ['name', 'amount'],
-  properties: {
-    name: { type: 'string' },
-    brand: optText,
-    qty: { type: ['number', 'null'], minimum: -MAX_QTY, maximum: MAX_QTY },
-    unit: optText,
-    amount: money,
-  },
-} as const;
-
-const entrySchema = {
-  type: 'object',
-  required: [
-    'id',
-    'customer_id',
-    'kind',
-    'items',
-    'discount',
-    'total',
-    'paid',
-    'at',
-    'deleted',
-    'updated_at',
-  ],
-  properties: {
-    id: uuid,
-    customer_id: uuid,
-    kind: { enum: ['sale', 'payment'] },
-    items: { type: 'array', maxItems: MAX_ITEMS, items: itemSchema },
-    discount: money,
-    total: money,
-    paid: money,
-    mode: { enum: ['cash', 'upi', 'udhaar', null] },
-    note: optText,
-    at: ts,
-    deleted: { type: 'boolean' },
-    updated_at: ts,
-  },
-} as const;
-
+// Only the shape of the request is checked by schema: each row is checked on its own below, so
+// one row the server cannot keep is refused alone and every other row of the request is taken.
 export const syncBodySchema = {
   type: 'object',
   required: ['since', 'customers', 'entries'],
   properties: {
     since: { type: 'integer', minimum: 0 },
-    customers: { type: 'array', maxItems: MAX_ROWS, items: customerSchema },
-    entries: { type: 'array', maxItems: MAX_ROWS, items: entrySchema },
+    customers: { type: 'array', maxItems: MAX_ROWS, items: { type: 'object' } },
+    entries: { type: 'array', maxItems: MAX_ROWS, items: { type: 'object' } },
   },
 } as const;
+
+/** How far ahead of the server's clock a stored `updated_at` may be. */
+export const STAMP_ALLOWANCE_MS = 10 * 60_000;
+/** About the most JSON one reply carries in its page of rows. */
+export const PAGE_BYTES = 1_000_000;
+
+/** Why a row was refused; the phone shows its own text for each. */
+export type RefusedReason = 'id' | 'field' | 'stamp' | 'money' | 'qty' | 'items';
+export interface RefusedRow {
+  id: string | null;
+  reason: RefusedReason;
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PHONE_RE = /^[0-9]{0,15}$/;
+const REMINDS = new Set(['off', '3d', '7d', '15d', '30d']);
+const KINDS = new Set(['sale', 'payment']);
+const MODES = new Set(['cash', 'upi', 'udhaar']);
+
+type Obj = Record<string, unknown>;
+const str = (v: unknown): v is string => typeof v === 'string';
+const optStr = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const stamp = (v: unknown) => str(v) && realTimestamp(v);
+const optStamp = (v: unknown) => v === undefined || v === null || stamp(v);
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function customerFault(c: Obj): RefusedReason | null {
+  if (!str(c.id) || !UUID_RE.test(c.id)) return 'id';
+  if (!stamp(c.updated_at) || !optStamp(c.reminded_at)) return 'stamp';
+  if (!str(c.name) || !optStr(c.address) || typeof c.deleted !== 'boolean') return 'field';
+  if (!str(c.remind) || !REMINDS.has(c.remind)) return 'field';
+  if (!(c.phone === undefined || c.phone === null || (str(c.phone) && PHONE_RE.test(c.phone))))
+    return 'field';
+  return null;
+}
+
+/** A fault of range alone ('money', 'qty', 'items') is told apart: a deletion may still be kept. */
+function entryFault(e: Obj): RefusedReason | null {
+  if (!str(e.id) || !UUID_RE.test(e.id) || !str(e.customer_id) || !UUID_RE.test(e.customer_id)) return 'id';
+  if (!stamp(e.updated_at) || !stamp(e.at)) return 'stamp';
+  if (!str(e.kind) || !KINDS.has(e.kind) || typeof e.deleted !== 'boolean') return 'field';
+  if (!(e.mode === undefined || e.mode === null || (str(e.mode) && MODES.has(e.mode)))) return 'field';
+  if (!optStr(e.note) || !Array.isArray(e.items)) return 'field';
+  for (const k of ['discount', 'total', 'paid']) if (!Number.isInteger(e[k])) return 'field';
+  let range: RefusedReason | null = null;
+  for (const i of e.items) {
+    if (!isObj(i) || !str(i.name) || !optStr(i.brand) || !optStr(i.unit)) return 'field';
+    if (!Number.isInteger(i.amount)) return 'field';
+    if (!(i.qty === undefined || i.qty === null || typeof i.qty === 'number')) return 'field';
+    if (!moneyOk(i.amount as number)) range ??= 'money';
+    if (typeof i.qty === 'number' && !qtyOk(i.qty)) range ??= 'qty';
+  }
+  for (const k of ['discount', 'total', 'paid']) if (!moneyOk(e[k] as number)) range ??= 'money';
+  if (e.items.length > MAX_ITEMS) range ??= 'items';
+  return range;
+}
+
+const idOf = (o: unknown): string | null => (isObj(o) && str(o.id) ? o.id : null);
 
 interface ItemIn {
   name: string;
@@ -116,8 +108,8 @@ interface EntryIn {
 }
 interface SyncBody {
   since: number;
-  customers: CustomerIn[];
-  entries: EntryIn[];
+  customers: Obj[];
+  entries: Obj[];
 }
 
 type CustomerRow = Omit<CustomerTable, 'shop_id' | 'seq' | 'device_id'>;
@@ -198,6 +190,46 @@ function entryRow(e: EntryIn): Incoming<EntryRow> {
     updated_at: e.updated_at,
   };
   return { row, fixed: k.fixed() };
+}
+
+/**
+ * The rows of one table of a request as the server keeps them, and those it refuses. An
+ * `updated_at` beyond `bound` is brought back to it (a phone whose clock runs ahead would
+ * otherwise win over every later edit); a deletion whose amounts are out of range is kept with
+ * its amounts and lines emptied, so a bad bill can still be deleted. Both count as changed, so
+ * the stored copy goes back to the phone.
+ */
+export function sortRows<R extends CustomerRow | EntryRow>(
+  table: Table,
+  list: Obj[],
+  bound: string,
+): { rows: Incoming<R>[]; refused: RefusedRow[] } {
+  const rows: Incoming<R>[] = [];
+  const refused: RefusedRow[] = [];
+  for (const raw of list) {
+    let o = raw;
+    const fault = table === 'customers' ? customerFault(o) : entryFault(o);
+    let emptied = false;
+    if (fault) {
+      const rangeOnly = fault === 'money' || fault === 'qty' || fault === 'items';
+      if (!(rangeOnly && o.deleted === true)) {
+        refused.push({ id: idOf(o), reason: fault });
+        continue;
+      }
+      o = { ...o, items: [], discount: 0, total: 0, paid: 0 };
+      emptied = true;
+    }
+    const inc = (
+      table === 'customers' ? customerRow(o as unknown as CustomerIn) : entryRow(o as unknown as EntryIn)
+    ) as Incoming<R>;
+    if (inc.row.updated_at > bound) {
+      inc.row.updated_at = bound;
+      inc.fixed = true;
+    }
+    if (emptied) inc.fixed = true;
+    rows.push(inc);
+  }
+  return { rows, refused };
 }
 
 export function customerJson(r: CustomerRow) {
@@ -426,9 +458,13 @@ async function apply(
   return [...kept.values()];
 }
 
-export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
+/** Told after each commit that changed a shop's ledger, with the phone that changed it. */
+export type OnMoved = (shopId: number, deviceId: number) => void;
+
+export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
   const { db, postgres, sqlite } = ctx.storage;
   const pageSize = ctx.cfg.syncPageSize;
+  const pageBytes = ctx.cfg.syncPageBytes ?? PAGE_BYTES;
 
   app.post(
     '/sync',
@@ -436,12 +472,12 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const { shop, device } = account(req);
       const body = req.body as SyncBody;
-      const customers = body.customers.map(customerRow);
-      const entries = body.entries.map(entryRow);
-      for (const { row: r } of [...customers, ...entries]) {
-        const stamps = [r.updated_at, 'at' in r ? r.at : null, 'reminded_at' in r ? r.reminded_at : null];
-        if (stamps.some((t) => t !== null && !realTimestamp(t))) throw new Refusal(400, 'bad_rows');
-      }
+      const bound = tsText(ctx.now() + STAMP_ALLOWANCE_MS);
+      const cs = sortRows<CustomerRow>('customers', body.customers, bound);
+      const es = sortRows<EntryRow>('entries', body.entries, bound);
+      const customers = cs.rows;
+      const entries = es.rows;
+      const refused = { customers: cs.refused, entries: es.refused };
 
       const run = async (ledger: Ledger) => {
         const before = await ledger.lock();
@@ -473,22 +509,36 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx) {
         let i = 0;
         let j = 0;
         let last = since;
+        // Bounded in bytes as well as rows, so a slow phone takes a large ledger in pieces it can
+        // finish; at least one row goes, or a single large row would stop the phone for ever.
+        let bytes = 0;
+        for (const x of [...outC, ...outE]) bytes += Buffer.byteLength(x);
         for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
-          const [table, p] =
-            j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq)
-              ? (['customers', pc[i++]] as const)
-              : (['entries', pe[j++]] as const);
+          const useC = j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq);
+          const p = useC ? pc[i] : pe[j];
+          const table = useC ? 'customers' : 'entries';
+          const size = keptIds[table].has(p.id) ? 0 : Buffer.byteLength(p.json) + 1;
+          if (bytes + size > pageBytes && (n > 0 || bytes > 0)) break;
+          if (useC) i++;
+          else j++;
+          bytes += size;
           last = p.seq;
-          if (!keptIds[table].has(p.id)) (table === 'customers' ? outC : outE).push(p.json);
+          if (size) (useC ? outC : outE).push(p.json);
         }
         const more = i < pc.length || j < pe.length;
         const cursor = more ? last : Math.max(since, seq);
-        return `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more}}`;
+        const moved = seq !== before;
+        return {
+          moved,
+          text: `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more},"refused":${JSON.stringify(refused)}}`,
+        };
       };
 
-      const text = sqlite
+      const { moved, text } = sqlite
         ? await sqlite.transaction(() => run(sqliteLedger(sqlite, shop.id)))
         : await db.transaction().execute((trx) => run(builderLedger(trx, postgres, shop.id)));
+      // Told only once committed, so the other phone's request sees the new rows.
+      if (moved) onMoved?.(shop.id, device.id);
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
