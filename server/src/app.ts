@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authRoutes } from './auth.js';
-import { type Config, loadConfig } from './config.js';
+import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage } from './db.js';
 import { msg } from './messages.js';
@@ -31,6 +31,7 @@ declare module 'fastify' {
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const cfg: Config = { ...loadConfig(opts.env ?? process.env), ...opts.config };
+  checkProduction(cfg);
   const storage = opts.storage ?? (await openStorage(cfg));
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
   const ctx: Ctx = { cfg, storage, now: opts.now ?? Date.now, deliver };
@@ -58,6 +59,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const lang = langOf(req);
     if (err instanceof Refusal) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
       return reply.status(err.status).send({ error: msg(err.key, lang, err.params), ...err.extra });
     }
     if (err.validation) {

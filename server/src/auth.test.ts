@@ -461,3 +461,134 @@ describe('WhatsApp delivery answers', () => {
     });
   });
 });
+
+describe.each(backends)('sign-in input on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend);
+  });
+  afterAll(() => t.close());
+
+  it.each(['0000000000', '5999999999', '1234567890'])('refuses %s as a sign-in number', async (phone) => {
+    for (const url of ['/auth/otp', '/auth/verify']) {
+      const res = await post(t.app, url, { phone, code: '123456' });
+      expect(res).toEqual({ status: 400, body: { error: 'कृपया 10 अंकों का मोबाइल नंबर डालें।' } });
+    }
+  });
+
+  it.each([
+    ['NUL', 'abc\u0000def'],
+    ['a line feed', 'abc\ndef'],
+    ['DEL', 'abc\u007f'],
+    ['a C1 control', '\u0085abc'],
+  ])('answers a device_id holding %s with 400', async (_, deviceId) => {
+    const phone = newPhone();
+    const res = await signIn(t, phone, { device_id: deviceId });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/\S/);
+    // The code is still good for the phone that sends a proper id.
+    const again = await post(t.app, '/auth/verify', {
+      phone,
+      code: t.codes.get(phone),
+      device_id: 'a-proper-id',
+      owner_name: 'a',
+      shop_name: 'b',
+      accept_terms: true,
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it.each([
+    ['NUL only', { owner_name: '\u0000\u0000' }],
+    ['direction marks only', { shop_name: '\u202e\u2066 \u2069' }],
+  ])('refuses a name made of %s like an empty one', async (_, names) => {
+    const res = await signIn(t, newPhone(), names);
+    expect(res).toMatchObject({ status: 400, body: { error: 'अपना नाम और दुकान का नाम लिखें।' } });
+  });
+
+  it('stores names without direction overrides or isolates', async () => {
+    const res = await signIn(t, newPhone(), {
+      owner_name: 'Ram\u202eesh',
+      shop_name: '\u2067Ramesh\u2069 Store\u202c',
+      address: 'Main \u202dRoad',
+      device_name: 'A13\u2068',
+    });
+    expect(res.body.shop).toMatchObject({
+      owner_name: 'Ramesh',
+      shop_name: 'Ramesh Store',
+      address: 'Main Road',
+    });
+    expect((await get(t.app, '/me', res.token)).body.devices[0].name).toBe('A13');
+  });
+});
+
+describe.each(backends)('wrong codes and code sends on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { otpMaxMissesPerAddressHour: 3 });
+  });
+  afterAll(() => t.close());
+
+  const verify = (phone: string, code: string, remoteAddress: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/v1/auth/verify',
+      payload: { phone, code, owner_name: 'a', shop_name: 'b', accept_terms: true },
+      remoteAddress,
+    });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it("limits wrong codes per address, so one place cannot burn other numbers' codes", async () => {
+    const victims = [newPhone(), newPhone()];
+    for (const phone of victims) await post(t.app, '/auth/otp', { phone });
+    const attacker = '203.0.113.50';
+    const codes = victims.map((p) => t.codes.get(p) as string);
+    // Guesses sent at once are counted one after another.
+    const first = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => verify(victims[i % 2], wrongFor(codes[i % 2]), attacker)),
+    );
+    expect(first.filter((r) => r.statusCode === 400)).toHaveLength(3);
+    const refused = first.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(5);
+    expect(refused[0].headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+    expect(refused[0].json().error).toBe('यहाँ से कई बार गलत OTP डाला गया। थोड़ी देर बाद कोशिश करें।');
+    // The refused guesses took no try: each victim signs in from its own phone with 4 tries left.
+    for (const [i, phone] of victims.entries()) {
+      expect((await verify(phone, wrongFor(codes[i]), `198.51.100.${i + 10}`)).statusCode).toBe(400);
+      expect((await verify(phone, codes[i], `198.51.100.${i + 10}`)).statusCode).toBe(200);
+    }
+    // A right code does not count: a shop signing in many phones from one address is not held up.
+    for (let i = 0; i < 5; i++) {
+      const phone = newPhone();
+      await post(t.app, '/auth/otp', { phone });
+      expect((await verify(phone, t.codes.get(phone) as string, '192.0.2.200')).statusCode).toBe(200);
+    }
+    t.clock.now += 3600_001;
+    expect((await verify(victims[0], '123456', attacker)).statusCode).toBe(400);
+  });
+});
+
+describe.each(backends)('code sends over all numbers on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { otpMaxSendsPerHour: 4 });
+  });
+  afterAll(() => t.close());
+
+  it('caps code sends per hour over all numbers and addresses', async () => {
+    const ask = (i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/v1/auth/otp',
+        payload: { phone: newPhone() },
+        remoteAddress: `192.0.2.${i}`,
+      });
+    const res = await Promise.all(Array.from({ length: 7 }, (_, i) => ask(i)));
+    expect(res.filter((r) => r.statusCode === 200)).toHaveLength(4);
+    const refused = res.find((r) => r.statusCode === 429);
+    expect(refused?.json().error).toBe('अभी बहुत लोग OTP माँग रहे हैं। थोड़ी देर बाद कोशिश करें।');
+    expect(refused?.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+    t.clock.now += 3600_001;
+    expect((await ask(99)).statusCode).toBe(200);
+  });
+});

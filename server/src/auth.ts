@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { isMobile } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import {
@@ -20,6 +21,17 @@ const HOUR = 3600_000;
 const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 
 const phoneSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
+// A phone's own id: printable text only (PostgreSQL refuses NUL, and the rest is no id a phone makes).
+const deviceIdSchema = {
+  type: ['string', 'null'],
+  maxLength: 64,
+  pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+} as const;
+
+/** Sign-in is for mobile numbers that can receive WhatsApp: 10 digits starting 6 to 9. */
+function mobileOnly(phone: string) {
+  if (!isMobile(phone)) throw new Refusal(400, 'bad_phone');
+}
 
 function deviceJson(d: DeviceRow) {
   return { id: d.id, name: d.name, last_seen: d.last_seen };
@@ -31,6 +43,8 @@ function deviceJson(d: DeviceRow) {
  */
 /** A typed text as stored: well-formed, without NUL characters (PostgreSQL refuses them), trimmed. */
 const clean = (v: string | null | undefined): string => (v ? cleanText(v).trim() : '');
+
+const secondsLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 1000));
 
 export function addressKey(ip: string): string {
   const bare = ip.split('%')[0].toLowerCase();
@@ -64,13 +78,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, postgres } = ctx.storage;
   const { cfg } = ctx;
 
-  /** Runs `fn` in a transaction that one request at a time holds for this number and this address. */
-  const serialised = <T>(phone: string, address: string, fn: (q: Kysely<Schema>) => Promise<T>) => {
+  /**
+   * Runs `fn` in a transaction that one request at a time holds for each of the keys: the
+   * class number and the text of each (a number, an address).
+   */
+  const serialised = <T>(keys: [number, string][], fn: (q: Kysely<Schema>) => Promise<T>) => {
     if (postgres) {
       return db.transaction().execute(async (trx) => {
-        // Always the number first, then the address: two requests never wait on each other in a ring.
-        await sql`select pg_advisory_xact_lock(1, hashtext(${phone}))`.execute(trx);
-        await sql`select pg_advisory_xact_lock(2, hashtext(${address}))`.execute(trx);
+        // Always in the order given: two requests never wait on each other in a ring.
+        for (const [kind, key] of keys)
+          await sql`select pg_advisory_xact_lock(${kind}, hashtext(${key}))`.execute(trx);
         return fn(trx);
       });
     }
@@ -101,11 +118,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const { phone } = req.body as { phone: string };
+      mobileOnly(phone);
       const now = ctx.now();
       const address = addressKey(req.ip);
       // Checked and counted in one transaction, held per number and per address, so requests
       // sent at once are counted one after another.
-      await serialised(phone, address, async (q) => {
+      // The number first, then the address, then the hourly count over all numbers.
+      const keys: [number, string][] = [
+        [1, phone],
+        [2, address],
+        [3, ''],
+      ];
+      await serialised(keys, async (q) => {
         await q
           .deleteFrom('otp_requests')
           .where('at', '<', now - HOUR)
@@ -119,16 +143,29 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
           .execute();
         if (recent.length > 0 && now - recent[0].at < cfg.otpResendSeconds * 1000) {
           const wait = Math.ceil((cfg.otpResendSeconds * 1000 - (now - recent[0].at)) / 1000);
-          throw new Refusal(429, 'otp_wait', { s: wait });
+          throw new Refusal(429, 'otp_wait', { s: wait }).after(wait);
         }
-        if (recent.length >= cfg.otpMaxPerHour) throw new Refusal(429, 'otp_hourly');
+        if (recent.length >= cfg.otpMaxPerHour) {
+          throw new Refusal(429, 'otp_hourly').after(secondsLeft(recent[recent.length - 1].at + HOUR, now));
+        }
         const fromAddress = await q
           .selectFrom('otp_requests')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('address', '=', address)
           .where('at', '>=', now - HOUR)
           .executeTakeFirstOrThrow();
-        if (Number(fromAddress.n) >= cfg.otpMaxPerAddressHour) throw new Refusal(429, 'otp_address');
+        if (Number(fromAddress.n) >= cfg.otpMaxPerAddressHour)
+          throw new Refusal(429, 'otp_address').after(600);
+        // Every send is a paid message: a flood over many numbers and addresses stops here.
+        const all = await q
+          .selectFrom('otp_requests')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('at', '>=', now - HOUR)
+          .executeTakeFirstOrThrow();
+        if (Number(all.n) >= cfg.otpMaxSendsPerHour) {
+          req.log.warn('hourly cap on sign-in code sends reached');
+          throw new Refusal(429, 'otp_busy').after(600);
+        }
         await q.insertInto('otp_requests').values({ phone, address, at: now }).execute();
       });
 
@@ -173,7 +210,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
           properties: {
             phone: phoneSchema,
             code: { type: 'string', maxLength: 12 },
-            device_id: { type: ['string', 'null'], maxLength: 64 },
+            device_id: deviceIdSchema,
             device_name: { type: ['string', 'null'], maxLength: 100 },
             language: { type: ['string', 'null'], maxLength: 5 },
             owner_name: { type: ['string', 'null'], maxLength: 100 },
@@ -200,7 +237,30 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         accept_terms?: boolean | null;
         replace_device?: number | null;
       };
+      mobileOnly(b.phone);
       const now = ctx.now();
+      // Every code typed counts against its address until it proves right, and is counted before
+      // a try is taken from the number: one place cannot use up the tries of other numbers' codes.
+      const address = addressKey(req.ip);
+      const miss = await serialised([[4, address]], async (q) => {
+        await q
+          .deleteFrom('otp_misses')
+          .where('at', '<', now - HOUR)
+          .execute();
+        const misses = await q
+          .selectFrom('otp_misses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('at', '>=', now - HOUR)
+          .executeTakeFirstOrThrow();
+        if (Number(misses.n) >= cfg.otpMaxMissesPerAddressHour)
+          throw new Refusal(429, 'otp_guesses').after(600);
+        return q
+          .insertInto('otp_misses')
+          .values({ address, at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      });
       // A try is taken before the code is compared, in one statement, so guesses sent at once
       // cannot all read the same count.
       const otp = await db
@@ -232,6 +292,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         }
         throw new Refusal(400, 'otp_wrong');
       }
+      await db.deleteFrom('otp_misses').where('id', '=', miss.id).execute();
       // The right code gives its try back: a refusal below (names, terms) must not use up the code.
       await db
         .updateTable('otp_codes')

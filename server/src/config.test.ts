@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { loadConfig, proxyTrust, startupWarnings } from './config.js';
+import { loadConfig, proxyTrust, repoRoot, SetupError, startupWarnings } from './config.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -62,5 +66,59 @@ describe('start-up warnings', () => {
     const withKey = startupWarnings(loadConfig({ OTP_SECRET: secret }));
     expect(withKey.join('\n')).not.toContain('OTP_SECRET');
     expect(withKey.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('start-up checks', () => {
+  it('refuses to start in production without OTP_SECRET, saying how to set it', async () => {
+    const start = (env: NodeJS.ProcessEnv) =>
+      buildServer({ env, config: { dbFile: ':memory:' }, deliver: async () => {} });
+    await expect(start({ NODE_ENV: 'production' })).rejects.toThrow(/set OTP_SECRET to .*openssl rand/);
+    const app = await start({ NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value' });
+    await app.close();
+  });
+
+  it.each([
+    ['9812300000', '9812300000'],
+    ['+91 98123 00000', '9812300000'],
+    ['098123-00000', '9812300000'],
+  ])('takes SUPPORT_WHATSAPP %j as %s', (raw, want) => {
+    expect(loadConfig({ SUPPORT_WHATSAPP: raw }).supportWhatsapp).toBe(want);
+  });
+
+  it.each(['12345', '0000000000', '98123 00000?text=hi', '9812300000/x', 'abc'])(
+    'refuses SUPPORT_WHATSAPP %j',
+    (raw) => {
+      expect(() => loadConfig({ SUPPORT_WHATSAPP: raw })).toThrow(SetupError);
+    },
+  );
+
+  // The real entry point, so what the operator reads is checked, not just what is thrown.
+  it.each([
+    [
+      'a data folder that cannot be written',
+      { DATA_DIR: 'FILE/data' },
+      /^The data folder .* cannot be written \(ENOTDIR\)/,
+    ],
+    ['production without OTP_SECRET', { NODE_ENV: 'production' }, /^OTP_SECRET is not set\./],
+    ['a wrong setting', { TRUST_PROXY: 'everyone' }, /^TRUST_PROXY takes/],
+  ])('with %s prints one line and stops', async (_, env, line) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bk-start-'));
+    const file = join(dir, 'plain-file');
+    writeFileSync(file, '');
+    try {
+      const vars = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace('FILE', file)]));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+        env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'ok'), ...vars },
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

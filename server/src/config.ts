@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMobile, phone10 } from '@bahikosh/core';
 
 // The repository root, so `data/` and `app/dist` are found wherever the server is started from.
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -13,7 +14,12 @@ export interface WhatsAppSettings {
   apiBase: string;
 }
 
+/** A setting or the machine is not as the server needs it: one line for the operator, no stack. */
+export class SetupError extends Error {}
+
 export interface Config {
+  /** `NODE_ENV=production`: settings a laptop may skip become required. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -31,11 +37,25 @@ export interface Config {
   otpResendSeconds: number;
   otpMaxPerHour: number;
   otpMaxPerAddressHour: number;
+  /** Code sends per hour over all numbers: each one costs a WhatsApp message. */
+  otpMaxSendsPerHour: number;
+  /** Wrong codes typed per hour from one address, over all numbers. */
+  otpMaxMissesPerAddressHour: number;
   whatsapp?: WhatsAppSettings;
   syncPageSize: number;
   /** About the most JSON in one page of a sync reply. */
   syncPageBytes?: number;
   bodyLimit: number;
+  /** Requests per minute to the signed-in routes, per phone and per shop. */
+  rateLimitPhone: number;
+  rateLimitShop: number;
+  /** Help-log records kept per phone per day, and in all per shop (oldest dropped first). */
+  helpLogPerDay: number;
+  helpLogPerShop: number;
+  /** Time allowed for a request's headers and for its whole body, and an idle connection's life. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   supportWhatsapp?: string;
   /**
    * Which proxies in front are believed about the client address: how many hops, or their
@@ -48,7 +68,8 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number, min = 0): number 
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return def;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number of at least ${min}`);
+  if (!Number.isInteger(n) || n < min)
+    throw new SetupError(`${key} must be a whole number of at least ${min}`);
   return n;
 }
 
@@ -73,7 +94,7 @@ export function proxyTrust(raw: string | undefined): false | number | string[] {
     const list = v.split(',').map((a) => a.trim());
     if (list.every(proxyAddress)) return list;
   }
-  throw new Error(
+  throw new SetupError(
     'TRUST_PROXY takes the number of proxies in front of the server, or their addresses as a comma list (ranges like 10.0.0.0/8 allowed)',
   );
 }
@@ -95,17 +116,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appDir = resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist'));
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !isPostgresUrl(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file');
+    throw new SetupError('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file');
   }
   const waToken = text(env, 'WHATSAPP_TOKEN');
   const waPhoneId = text(env, 'WHATSAPP_PHONE_NUMBER_ID');
   const waTemplate = text(env, 'WHATSAPP_TEMPLATE');
   if ((waToken || waPhoneId || waTemplate) && !(waToken && waPhoneId && waTemplate)) {
-    throw new Error(
+    throw new SetupError(
       'WhatsApp delivery needs WHATSAPP_TOKEN, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TEMPLATE together',
     );
   }
   return {
+    production: env.NODE_ENV === 'production',
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
@@ -121,6 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     otpResendSeconds: int(env, 'OTP_RESEND_SECONDS', 30),
     otpMaxPerHour: int(env, 'OTP_MAX_PER_HOUR', 10, 1),
     otpMaxPerAddressHour: int(env, 'OTP_MAX_PER_ADDRESS_HOUR', 30, 1),
+    otpMaxSendsPerHour: int(env, 'OTP_MAX_SENDS_PER_HOUR', 1000, 1),
+    otpMaxMissesPerAddressHour: int(env, 'OTP_MAX_MISSES_PER_ADDRESS_HOUR', 30, 1),
     whatsapp:
       waToken && waPhoneId && waTemplate
         ? {
@@ -137,9 +161,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 1024),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
-    supportWhatsapp: text(env, 'SUPPORT_WHATSAPP'),
+    rateLimitPhone: int(env, 'RATE_LIMIT_PHONE', 120, 1),
+    rateLimitShop: int(env, 'RATE_LIMIT_SHOP', 200, 1),
+    helpLogPerDay: int(env, 'HELP_LOG_PER_DAY', 300, 1),
+    helpLogPerShop: int(env, 'HELP_LOG_PER_SHOP', 5000, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+    supportWhatsapp: supportNumber(text(env, 'SUPPORT_WHATSAPP')),
     trustProxy: proxyTrust(env.TRUST_PROXY),
   };
+}
+
+/** The support number as the app needs it, 10 digits; a typed +91, 0 or blanks are allowed. */
+function supportNumber(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const digits = phone10(raw);
+  if (!/^[0-9+\s()-]+$/.test(raw) || !isMobile(digits)) {
+    throw new SetupError('SUPPORT_WHATSAPP must be an Indian mobile number: 10 digits starting 6 to 9');
+  }
+  return digits;
+}
+
+/** Settings production cannot run without; a laptop only warns about them (`startupWarnings`). */
+export function checkProduction(cfg: Config): void {
+  if (cfg.production && !cfg.otpSecret) {
+    throw new SetupError(
+      'OTP_SECRET is not set. In production sign-in codes must be hashed with a secret key: set OTP_SECRET to a long random value, for example OTP_SECRET=$(openssl rand -hex 32), and keep it the same on every server.',
+    );
+  }
 }
 
 /** Lines to warn about at start-up; they name settings, never their values. */

@@ -26,6 +26,14 @@ export class Refusal extends Error {
   ) {
     super(key);
   }
+
+  /** Seconds after which asking again may succeed, sent as `Retry-After`. */
+  retryAfter?: number;
+
+  after(seconds: number): this {
+    this.retryAfter = Math.max(1, Math.ceil(seconds));
+    return this;
+  }
 }
 
 declare module 'fastify' {

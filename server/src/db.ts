@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -13,7 +13,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import type { Config } from './config.js';
+import { type Config, SetupError } from './config.js';
 
 export interface ShopTable {
   id: Generated<number>;
@@ -45,6 +45,13 @@ export interface OtpTable {
   code_hash: string;
   expires_at: number;
   tries: number;
+}
+
+/** One code typed at `/auth/verify`, by the address it came from; a right one is removed again. */
+export interface OtpMissTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
 }
 
 export interface OtpRequestTable {
@@ -102,6 +109,7 @@ export interface Schema {
   devices: DeviceTable;
   otp_codes: OtpTable;
   otp_requests: OtpRequestTable;
+  otp_misses: OtpMissTable;
   customers: CustomerTable;
   entries: EntryTable;
   help_log: HelpLogTable;
@@ -152,7 +160,7 @@ export async function openStorage(
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     if (cfg.databaseSchema) await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db);
   } else {
-    if (cfg.dbFile !== ':memory:') mkdirSync(dirname(cfg.dbFile), { recursive: true });
+    if (cfg.dbFile !== ':memory:') writableFolder(dirname(cfg.dbFile));
     const file = new SQLite(cfg.dbFile);
     file.pragma('journal_mode = WAL');
     // A phone clears its dirty marks once we answer, so an answered commit must
@@ -212,6 +220,18 @@ function cachedStatements(file: SQLite.Database) {
       return stmt;
     },
   };
+}
+
+function writableFolder(dir: string) {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new SetupError(
+      `The data folder ${dir} cannot be written (${why}): set DATA_DIR to a folder this user may write to, or fix its permissions.`,
+    );
+  }
 }
 
 function quoteIdent(name: string): string {
@@ -328,6 +348,27 @@ class Steps implements MigrationProvider {
             .addColumn('results', 'integer')
             .addColumn('at', 'text', (c) => c.notNull())
             .execute();
+        },
+      },
+      '002_bounds': {
+        async up(db: Kysely<unknown>) {
+          await db.schema
+            .createTable('otp_misses')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('address', 'text', (c) => c.notNull())
+            .addColumn('at', sql.raw(big), (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createIndex('otp_misses_address')
+            .on('otp_misses')
+            .columns(['address', 'at'])
+            .execute();
+          await db.schema
+            .createIndex('help_log_device')
+            .on('help_log')
+            .columns(['device_id', 'at'])
+            .execute();
+          await db.schema.createIndex('help_log_shop').on('help_log').columns(['shop_id', 'id']).execute();
         },
       },
     };

@@ -1,15 +1,26 @@
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { startupWarnings } from './config.js';
+import { SetupError, startupWarnings } from './config.js';
 import { createDemoShop } from './demo.js';
 
 const demo = process.argv.includes('--demo');
-const app = await buildServer({
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // Tokens travel in this header; it must never reach a log.
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
-  },
-});
+let app: FastifyInstance;
+try {
+  app = await buildServer({
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Tokens travel in this header; it must never reach a log.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+  });
+} catch (err) {
+  // A setting or folder the operator must fix: the one line that says how, not a stack.
+  if (err instanceof SetupError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+}
 const { cfg } = app.ctx;
 for (const line of startupWarnings(cfg)) console.warn(line);
 

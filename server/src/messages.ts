@@ -29,6 +29,14 @@ const texts = {
     hi: 'यहाँ से बहुत OTP माँगे गए। थोड़ी देर बाद कोशिश करें।',
     en: 'Too many OTPs were asked from here. Try again later.',
   },
+  otp_busy: {
+    hi: 'अभी बहुत लोग OTP माँग रहे हैं। थोड़ी देर बाद कोशिश करें।',
+    en: 'Too many OTPs are being asked for right now. Try again in a while.',
+  },
+  otp_guesses: {
+    hi: 'यहाँ से कई बार गलत OTP डाला गया। थोड़ी देर बाद कोशिश करें।',
+    en: 'A wrong OTP was typed too many times from here. Try again later.',
+  },
   otp_send_failed: {
     hi: 'WhatsApp पर OTP नहीं भेज पाए। थोड़ी देर बाद फिर कोशिश करें।',
     en: 'Could not send the OTP on WhatsApp. Please try again in a while.',
@@ -57,6 +65,18 @@ const texts = {
     en: 'The UPI ID is not valid. For example: name@upi',
   },
   bad_language: { hi: 'यह भाषा उपलब्ध नहीं है।', en: 'This language is not available.' },
+  too_many: {
+    hi: 'बहुत जल्दी-जल्दी माँगा गया। {s} सेकंड बाद अपने आप फिर होगा।',
+    en: 'Too many requests. It will try again by itself in {s} seconds.',
+  },
+  db_away: {
+    hi: 'सर्वर अभी हिसाब नहीं सँभाल पा रहा। कुछ भी सहेजा नहीं गया, थोड़ी देर बाद फिर कोशिश करें।',
+    en: 'The server cannot reach its ledger right now. Nothing was saved; please try again shortly.',
+  },
+  help_log_full: {
+    hi: 'आज के लिए बहुत सारी जानकारी भेजी गई।',
+    en: 'Enough usage records were sent for today.',
+  },
   bad_rows: {
     hi: 'कुछ हिसाब सही रूप में नहीं है। ऐप को नया करके फिर कोशिश करें।',
     en: 'Some ledger records are not in the right form. Update the app and try again.',

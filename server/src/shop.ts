@@ -7,6 +7,12 @@ const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 // A handle of letters, digits, dot, dash or underscore, "@", then the bank's handle.
 export const upiPattern = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 
+function secondsToMidnight(now: number): number {
+  const d = new Date(now);
+  d.setHours(24, 0, 0, 0);
+  return (d.getTime() - now) / 1000;
+}
+
 export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx.storage;
 
@@ -74,6 +80,17 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
         item?: string | null;
         results?: number | null;
       };
+      const now = ctx.now();
+      const at = tsText(now);
+      const today = await db
+        .selectFrom('help_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', device.id)
+        .where('at', '>=', at.slice(0, 10))
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= ctx.cfg.helpLogPerDay) {
+        throw new Refusal(429, 'help_log_full').after(secondsToMidnight(now));
+      }
       await db
         .insertInto('help_log')
         .values({
@@ -83,9 +100,21 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
           q: b.q == null ? null : cleanText(b.q),
           item: b.item == null ? null : cleanText(b.item),
           results: b.results ?? null,
-          at: tsText(ctx.now()),
+          at,
         })
         .execute();
+      // The shop keeps its newest records; the oldest make room.
+      const keep = ctx.cfg.helpLogPerShop;
+      const edge = await db
+        .selectFrom('help_log')
+        .select('id')
+        .where('shop_id', '=', shop.id)
+        .orderBy('id', 'desc')
+        .offset(keep)
+        .limit(1)
+        .executeTakeFirst();
+      if (edge)
+        await db.deleteFrom('help_log').where('shop_id', '=', shop.id).where('id', '<=', edge.id).execute();
       return {};
     },
   );

@@ -494,3 +494,32 @@ describe('large replies', () => {
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(body)) / 3);
   });
 });
+
+describe.each(backends)('texts as stored on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend);
+  });
+  afterAll(() => t.close());
+
+  it('removes direction overrides and isolates from names and notes, and hands the stored copy back', async () => {
+    const { token } = await signIn(t, newPhone());
+    // U+202E would show "Rs 500 paid" as "diap 005 sR" and the rest of a reminder reversed.
+    const c = customer({ name: 'Suni\u202eta', address: '\u2066Main Road\u2069' });
+    const e = entry(c.id, {
+      note: 'paid \u202a500\u202c',
+      items: [{ name: 'sugar\u202d', brand: '\u2067Tata\u2068', qty: 1, unit: 'kg', amount: 90 }],
+    });
+    const res = await sync(t, token, 0, [c], [e]);
+    expect(res.status).toBe(200);
+    expect(res.body.customers).toEqual([
+      expect.objectContaining({ id: c.id, name: 'Sunita', address: 'Main Road' }),
+    ]);
+    expect(res.body.entries).toEqual([
+      expect.objectContaining({
+        note: 'paid 500',
+        items: [{ name: 'sugar', brand: 'Tata', qty: 1, unit: 'kg', amount: 90 }],
+      }),
+    ]);
+  });
+});

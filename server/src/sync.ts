@@ -115,13 +115,17 @@ interface SyncBody {
 type CustomerRow = Omit<CustomerTable, 'shop_id' | 'seq' | 'device_id'>;
 type EntryRow = Omit<EntryTable, 'shop_id' | 'seq' | 'device_id'>;
 
+// Direction overrides and isolates: inside a name they would reorder the rest of a reminder.
+const dropped = /[\0\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * Text as it is stored: a lone UTF-16 surrogate becomes U+FFFD, as storing it as UTF-8 would
- * make it anyway, and U+0000 goes, which PostgreSQL cannot keep in text. Cut to `max` code points.
+ * make it anyway, and U+0000 goes, which PostgreSQL cannot keep in text, as do the direction
+ * overrides and isolates. Cut to `max` code points.
  */
 export function cleanText(s: string, max = Number.POSITIVE_INFINITY): string {
   const whole = (s as unknown as { toWellFormed(): string }).toWellFormed();
-  const text = whole.includes('\0') ? whole.replaceAll('\0', '') : whole;
+  const text = whole.replace(dropped, '');
   if (text.length <= max) return text;
   // Cut after `max` code points, never inside a surrogate pair.
   let n = 0;

@@ -176,3 +176,39 @@ describe.each(backends)('shop, config, help log and web pages on $name', (backen
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe.each(backends)('help log bounds on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { helpLogPerDay: 3, helpLogPerShop: 5 });
+  });
+  afterAll(() => t.close());
+
+  const log = (token: string, q: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/v1/help/log',
+      payload: { kind: 'search', q },
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  it('keeps a few records per phone per day and the newest records per shop', async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const other = (await signIn(t, newPhone())).token;
+    for (const q of ['a1', 'a2', 'a3']) expect((await log(a, q)).statusCode).toBe(200);
+    const full = await log(a, 'a4');
+    expect(full.statusCode).toBe(429);
+    expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
+    // The other phone of the shop has its own day; another shop is untouched by this one's bound.
+    expect((await log(b, 'b1')).statusCode).toBe(200);
+    expect((await log(other, 'x1')).statusCode).toBe(200);
+    t.clock.now += 24 * 3600_000;
+    for (const q of ['a5', 'a6']) expect((await log(a, q)).statusCode).toBe(200);
+    const { db } = t.app.ctx.storage;
+    const kept = await db.selectFrom('help_log').select('q').orderBy('id').execute();
+    // Shop a had six records: its oldest went. Shop x keeps its one.
+    expect(kept.map((r) => r.q)).toEqual(['a2', 'a3', 'b1', 'x1', 'a5', 'a6']);
+  });
+});

@@ -7,6 +7,6 @@ const host = 'https://wa.me';
  * choice of chat. The text is encoded as a URI component (space %20, line feed %0A).
  */
 export function waLink(phone10: string | undefined, text: string): string {
-  const path = phone10 ? `/91${phone10}` : '/';
+  const path = phone10 ? `/91${encodeURIComponent(phone10)}` : '/';
   return `${host}${path}?text=${encodeURIComponent(text)}`;
 }
