@@ -104,7 +104,12 @@ describe('a database that refuses a save', () => {
     await page.evaluate(() => {
       (window as unknown as { __failSaves: boolean }).__failSaves = false;
     });
+    // Leaving the unsaved bill asks first.
     await page.goBack();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('discard') })
+      .click();
     await page.locator('.bk-entry').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(120));
     expect(await page.locator('.bk-entries .bk-ecard').count()).toBe(1);

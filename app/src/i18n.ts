@@ -129,6 +129,10 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     en: 'Voice typing is not available on this phone. Type instead.',
   },
   mic_denied: { hi: 'बोलकर एंट्री के लिए माइक की इजाज़त दें।', en: 'Allow the microphone to speak entries.' },
+  voice_offline: {
+    hi: 'बोलकर बिल बनाने के लिए इस फ़ोन पर इंटरनेट चाहिए। अभी बिल हाथ से लिख लें।',
+    en: 'Voice billing needs the internet on this phone. You can type the bill.',
+  },
   nothing_heard: {
     hi: 'रकम सुनाई नहीं दी। फिर बोलें, जैसे “चीनी 90”।',
     en: 'No amount heard. Try again, e.g. “sugar 90”.',
@@ -166,6 +170,9 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   save_entry: { hi: 'एंट्री सेव करें', en: 'Save entry' },
   need_amount: { hi: 'रकम डालें', en: 'Enter amount' },
   need_item: { hi: 'कम से कम एक सामान रकम के साथ जोड़ें', en: 'Add at least one item with an amount' },
+  discard_q: { hi: 'ये बिल छोड़ दें?', en: 'Discard this bill?' },
+  keep: { hi: 'रखें', en: 'Keep' },
+  discard: { hi: 'छोड़ दें', en: 'Discard' },
   walk_in_name: { hi: 'काउंटर ग्राहक (बिना नाम)', en: 'Counter customer (no name)' },
   walk_in_help: {
     hi: 'बिना नाम-नंबर वाला ग्राहक: पूरा पैसा अभी मिला। ये एंट्री शाम के हिसाब में जुड़ती है।',

@@ -97,6 +97,7 @@ const editRows = () => document.querySelectorAll('.bk-line-edit');
 const doneRows = () => [...document.querySelectorAll('.bk-line-done')].map((r) => r.textContent);
 const fieldsOf = (row: Element) => row.querySelectorAll('input') as NodeListOf<HTMLInputElement>;
 const saveButton = () => document.querySelector('.bk-entry-save button') as HTMLButtonElement;
+const saveNotice = () => document.querySelector('.bk-entry-save [role="alert"]')?.textContent;
 
 /** Adds a typed line: item, amount, and optionally a quantity. */
 async function typeLine(item: string, amount: string, qty = '') {
@@ -285,13 +286,19 @@ describe('bill composition and saving', () => {
   it.each([
     ['nothing at all', [], t('need_item')],
     ['only an unticked line', [['चीनी', '90']], t('tick_first')],
-  ] as [string, [string, string][], string][])('with %s saving only says why', async (_, lines, msg) => {
-    const customer = await open();
-    for (const [item, amount] of lines) await typeLine(item, amount);
-    await save();
-    expect(notice()).toBe(msg);
-    expect(await entries(customer)).toEqual([]);
-  });
+  ] as [string, [string, string][], string][])(
+    'with %s saving only says why, beside Save',
+    async (_, lines, msg) => {
+      const customer = await open();
+      for (const [item, amount] of lines) await typeLine(item, amount);
+      await save();
+      expect(notice()).toBe(msg);
+      expect(saveNotice()).toBe(msg);
+      expect(await entries(customer)).toEqual([]);
+      await click(button(t('add_line'))); // the next change takes the refusal away
+      expect(notice()).toBeUndefined();
+    },
+  );
 
   it('part paid with nothing typed asks for the amount', async () => {
     const customer = await open();
@@ -299,7 +306,7 @@ describe('bill composition and saving', () => {
     await tickLast();
     await click(screen.getByRole('radio', { name: t('partial') }));
     await save();
-    expect(notice()).toBe(t('need_amount'));
+    expect(saveNotice()).toBe(t('need_amount'));
     expect(await entries(customer)).toEqual([]);
   });
 
@@ -321,6 +328,69 @@ describe('bill composition and saving', () => {
     await flush();
     const saved = await entries(customer);
     expect(saved.map((e) => e.items.map((i) => i.name))).toEqual([['चीनी']]);
+  });
+});
+
+describe('leaving an unsaved bill', () => {
+  const billShown = () => document.querySelector('.bk-entry') !== null;
+  const back = {
+    gesture: () => act(async () => void history.back()),
+    arrow: () => click(button('Back')),
+  };
+  type Fill = (s: { typeLine: typeof typeLine }) => Promise<void>;
+  const input = (label: string, value: string) =>
+    act(async () => void fireEvent.input(screen.getByLabelText(label), { target: { value } }));
+  const fills: [string, Fill][] = [
+    ['a line', async () => typeLine('चीनी', '90')],
+    ['only a quantity', async () => typeLine('', '', '2 किलो')],
+    ['a discount', async () => input(t('discount'), '10')],
+    ['a note', async () => input(t('note'), 'कल देंगे')],
+    [
+      'a part payment',
+      async () => {
+        await click(screen.getByRole('radio', { name: t('partial') }));
+        await input(t('paid_now'), '50');
+      },
+    ],
+  ];
+
+  it.each(['gesture', 'arrow'] as const)('an empty bill closes at once on the back %s', async (how) => {
+    await open();
+    await click(button(t('add_line'))); // a wholly blank line holds nothing
+    await back[how]();
+    await wait(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(billShown()).toBe(false);
+  });
+
+  it.each(fills)('a bill with %s asks first: Keep keeps it, Discard closes it', async (_, fill) => {
+    const customer = await open();
+    await fill({ typeLine });
+    await back.gesture();
+    await wait(50);
+    expect(screen.getByRole('dialog').textContent).toContain(t('discard_q'));
+    await click(button(t('keep')));
+    await wait(50);
+    expect(billShown()).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await back.arrow();
+    await wait(50);
+    await click(button(t('discard')));
+    await wait(50);
+    expect(billShown()).toBe(false);
+    expect(await entries(customer)).toEqual([]);
+  });
+
+  it('a saved bill closes without asking', async () => {
+    const customer = await open();
+    await typeLine('चीनी', '90');
+    await tickLast();
+    await save();
+    await wait(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(billShown()).toBe(false);
+    expect(await entries(customer)).toHaveLength(1);
   });
 });
 

@@ -5,8 +5,18 @@ import { type Store, useStore } from '../data/store';
 import { lang, rs, t } from '../i18n';
 import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
 import { Icon } from '../ui/icons';
-import { Button, DialogBox, hasBack, IconButton, Segmented, Spinner, TextField, TitleBar } from '../ui/kit';
-import { openDialog, pop } from '../ui/nav';
+import {
+  Button,
+  confirmDialog,
+  DialogBox,
+  hasBack,
+  IconButton,
+  Segmented,
+  Spinner,
+  TextField,
+  TitleBar,
+} from '../ui/kit';
+import { openDialog, pop, useLeaveGuard } from '../ui/nav';
 import { type BillLine, parseBill } from '../voice/parser';
 import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
@@ -59,6 +69,11 @@ export class _Line {
   get blank(): boolean {
     return this.item === '' && this.amountText === '';
   }
+
+  /** Anything typed or heard that leaving would throw away. */
+  get filled(): boolean {
+    return this.item.trim() !== '' || this.qty.trim() !== '' || this.amountText.trim() !== '';
+  }
 }
 
 /** The first word of a quantity as a number, and the words after it as the unit. */
@@ -91,9 +106,13 @@ export class _EntryState {
   _restart?: ReturnType<typeof setTimeout>;
   _heardText = '';
   _notice?: string;
+  // A save refusal is shown beside the Save button, where the tap was.
+  _noticeAtSave = false;
   _pendingLines: BillLine[] = [];
 
   shown = true;
+  // Set once the bill is saved, so closing asks nothing.
+  saved = false;
 
   constructor(
     readonly customer: Customer,
@@ -126,37 +145,57 @@ export class _EntryState {
   get unchecked(): number {
     return this.lines.filter((l) => !l.ticked && (l.item.trim() !== '' || l.amount >= 1)).length;
   }
+  /** The bill holds something that leaving without saving would lose. */
+  get hasContent(): boolean {
+    return (
+      this.lines.some((l) => l.filled) ||
+      this._pendingLines.length > 0 ||
+      [this.discount, this.paidNow, this.note].some((v) => v.trim() !== '')
+    );
+  }
+
+  /** Sets the message line; `atSave` places it beside the Save button. */
+  _say(text: string | undefined, atSave = false): void {
+    this._notice = text;
+    this._noticeAtSave = text !== undefined && atSave;
+  }
+
+  /** A change to the bill: a refusal shown at the Save button no longer applies. */
+  _edited(): void {
+    if (this._noticeAtSave) this._say(undefined);
+    this.redraw();
+  }
 
   // --- lines ---
 
   _tick(line: _Line): void {
     if (line.complete) {
       line.ticked = true;
-      this._notice = undefined;
+      this._say(undefined);
     } else {
-      this._notice = t('tick_needs');
+      this._say(t('tick_needs'));
     }
     this.redraw();
   }
 
   _tickAll(): void {
     for (const l of this.lines) if (l.complete) l.ticked = true;
-    this.redraw();
+    this._edited();
   }
 
   _untick(line: _Line): void {
     line.ticked = false;
-    this.redraw();
+    this._edited();
   }
 
   _remove(line: _Line): void {
     this.lines = this.lines.filter((l) => l !== line);
-    this.redraw();
+    this._edited();
   }
 
   _add(): void {
     this.lines = [...this.lines, new _Line()];
-    this.redraw();
+    this._edited();
   }
 
   // Heard lines replace the lines that were left wholly empty.
@@ -179,7 +218,7 @@ export class _EntryState {
       this._available = false;
     }
     if (!this.shown) return;
-    if (!this._available && this._notice === undefined) this._notice = t('mic_off');
+    if (!this._available && this._notice === undefined) this._say(t('mic_off'));
     if (this._available) await this._toggle();
     else this.redraw();
   }
@@ -187,7 +226,7 @@ export class _EntryState {
   async _toggle(): Promise<void> {
     if (!this.shown) return;
     if (!this._available) {
-      this._notice = t('mic_off');
+      this._say(t('mic_off'));
       this.redraw();
       return;
     }
@@ -198,7 +237,7 @@ export class _EntryState {
     this._on = true;
     this._misses = 0;
     this._heardText = '';
-    this._notice = undefined;
+    this._say(undefined);
     await this._chunk();
   }
 
@@ -233,10 +272,10 @@ export class _EntryState {
       this._pendingLines = [];
       if (lines.length > 0) {
         this._misses = 0;
-        this._notice = undefined;
+        this._say(undefined);
         this._append(lines);
       } else if (r.words.trim() !== '') {
-        this._notice = t('nothing_heard');
+        this._say(t('nothing_heard'));
       } else {
         this._misses++;
       }
@@ -257,7 +296,7 @@ export class _EntryState {
     if (error.includes('permission')) {
       this._listening = false;
       this._on = false;
-      this._notice = t('mic_denied');
+      this._say(t('mic_denied'));
       this.redraw();
       return;
     }
@@ -279,7 +318,7 @@ export class _EntryState {
       }, RESTART_MS);
     } else {
       this._on = false;
-      this._notice = t('mic_paused');
+      this._say(t('mic_paused'));
     }
     this.redraw();
   }
@@ -329,7 +368,7 @@ export class _EntryState {
     if (!this.shown) return;
     const toSave = this.lines.filter((l) => l.ticked && l.complete);
     if (toSave.length === 0) {
-      this._notice = this.unchecked === 0 ? t('need_item') : t('tick_first');
+      this._say(this.unchecked === 0 ? t('need_item') : t('tick_first'), true);
       return;
     }
     const n = this.unchecked;
@@ -352,7 +391,7 @@ export class _EntryState {
       if (yes !== true || !this.shown) return;
     }
     if (this.mode === 'partial' && this.paid < 1) {
-      this._notice = t('need_amount');
+      this._say(t('need_amount'), true);
       return;
     }
     try {
@@ -387,9 +426,10 @@ export class _EntryState {
       await this.store.saveEntry(entry);
     } catch {
       // The bill stays on screen, so nothing typed is lost.
-      if (this.shown) this._notice = saveFailedText();
+      if (this.shown) this._say(saveFailedText(), true);
       return;
     }
+    this.saved = true;
     if (this.shown) this.close();
   }
 }
@@ -440,7 +480,7 @@ function MicPanel({ s }: { s: _EntryState }) {
 function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
   const set = (f: 'item' | 'qty' | 'amountText') => (v: string) => {
     line[f] = v;
-    s.redraw();
+    s._edited();
   };
   return (
     <div class="bk-line-edit" data-line={line.key}>
@@ -539,8 +579,12 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
   ];
   const setMode = (m: Mode) => {
     s.mode = m;
-    s.redraw();
+    s._edited();
   };
+  useLeaveGuard(async () => {
+    if (s.saved || !s.hasContent) return true;
+    return confirmDialog({ title: t('discard_q'), yes: t('discard'), no: t('keep') });
+  });
 
   return (
     <div class="bk-entry">
@@ -556,7 +600,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
             <HelpTip item={helpId} />
           </div>
         )}
-        {s._notice !== undefined && (
+        {s._notice !== undefined && !s._noticeAtSave && (
           <p class="bk-notice" role="alert">
             {s._notice}
           </p>
@@ -597,7 +641,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
                 value={s.discount}
                 onInput={(v) => {
                   s.discount = v;
-                  s.redraw();
+                  s._edited();
                 }}
               />
             </div>
@@ -623,7 +667,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
             value={s.paidNow}
             onInput={(v) => {
               s.paidNow = v;
-              s.redraw();
+              s._edited();
             }}
           />
         )}
@@ -633,7 +677,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
             value={s.method}
             onChange={(m) => {
               s.method = m;
-              s.redraw();
+              s._edited();
             }}
           />
         )}
@@ -648,11 +692,16 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
           value={s.note}
           onInput={(v) => {
             s.note = v;
-            s.redraw();
+            s._edited();
           }}
         />
       </div>
       <div class="bk-entry-save">
+        {s._notice !== undefined && s._noticeAtSave && (
+          <p class="bk-notice bk-save-notice" role="alert">
+            {s._notice}
+          </p>
+        )}
         <Button wide busy={s.saving} onClick={() => void s._save()}>
           {`${t('save_entry')} · ${rs(s.total)}`}
         </Button>

@@ -2,7 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { confirmDialog, DialogBox } from './kit';
-import { closeLayer, depth, NavHost, openDialog, pop, popToRoot, push, resetNav, snack } from './nav';
+import {
+  closeLayer,
+  depth,
+  NavHost,
+  openDialog,
+  pop,
+  popToRoot,
+  push,
+  resetNav,
+  snack,
+  useLeaveGuard,
+} from './nav';
 
 const Page = ({ name }: { name: string }) => <p>{name}</p>;
 
@@ -123,6 +134,87 @@ describe('screen stack', () => {
     rerender(<NavHost root={<Page name="home" />} rootKey="in" />);
     await settle();
     expect(screen.queryByText('settings')).toBeNull();
+    expect(depth()).toBe(0);
+  });
+});
+
+describe('a screen that asks before back closes it', () => {
+  let answers: boolean[] = [];
+  let asked = 0;
+  function Guarded({ name }: { name: string }) {
+    useLeaveGuard(async () => {
+      asked++;
+      return answers.shift() ?? false;
+    });
+    return <p>{name}</p>;
+  }
+  afterEach(() => {
+    answers = [];
+    asked = 0;
+  });
+
+  it.each([
+    ['the back gesture', () => history.back()],
+    ['the back arrow', () => pop()],
+  ])('%s asks; no keeps the screen and its history entry, yes closes it', async (_, back) => {
+    render(<NavHost root={<Page name="root" />} />);
+    act(() => {
+      push(<Page name="ledger" />);
+      push(<Guarded name="bill" />);
+    });
+    answers = [false, true];
+    act(() => back());
+    await settle();
+    expect(asked).toBe(1);
+    expect(screen.getByText('bill')).toBeTruthy();
+    expect([depth(), history.state.bkDepth]).toEqual([2, 2]);
+
+    act(() => back());
+    await settle();
+    expect(asked).toBe(2);
+    expect(screen.queryByText('bill')).toBeNull();
+    expect([depth(), history.state.bkDepth]).toEqual([1, 1]);
+    expect(screen.getByText('ledger')).toBeTruthy();
+  });
+
+  it('back on a dialog above it closes the dialog without asking; two quick steps back ask once', async () => {
+    render(<NavHost root={<Page name="root" />} />);
+    let answer: Promise<number | undefined> | undefined;
+    act(() => {
+      push(<Guarded name="bill" />);
+      answer = openDialog<number>((close) => <DialogBox title="Pick" onDismiss={() => close()} />);
+    });
+    history.back();
+    expect(await answer).toBeUndefined();
+    await settle();
+    expect(asked).toBe(0);
+    expect(screen.getByText('bill')).toBeTruthy();
+
+    act(() => {
+      answer = openDialog<number>((close) => <DialogBox title="Again" onDismiss={() => close()} />);
+    });
+    history.go(-2);
+    await settle();
+    expect(await answer).toBeUndefined();
+    expect(asked).toBe(1);
+    expect(screen.getByText('bill')).toBeTruthy();
+    expect([depth(), history.state.bkDepth]).toEqual([1, 1]);
+  });
+
+  it('closing from code and signing out ask nothing', async () => {
+    render(<NavHost root={<Page name="root" />} />);
+    let id = 0;
+    act(() => {
+      id = push(<Guarded name="bill" />);
+    });
+    act(() => void closeLayer(id));
+    await settle();
+    act(() => {
+      push(<Guarded name="bill 2" />);
+    });
+    act(() => popToRoot());
+    await settle();
+    expect(asked).toBe(0);
     expect(depth()).toBe(0);
   });
 });

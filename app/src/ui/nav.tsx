@@ -1,12 +1,20 @@
-import { type ComponentChildren, Fragment, type VNode } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { type ComponentChildren, createContext, type VNode } from 'preact';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import './nav.css';
 
 // The screen stack. Every screen or dialog above the root owns one browser
 // history entry (state.bkDepth = its place in the stack), so the Android back
 // gesture, which is a history step back, closes exactly the top layer.
 
-type Layer = { id: number; kind: 'screen' | 'dialog'; node: VNode | null; dismissed: () => void };
+type Layer = {
+  id: number;
+  kind: 'screen' | 'dialog';
+  node: VNode | null;
+  dismissed: () => void;
+  // Asked before back closes the layer; true lets it close.
+  guard?: () => boolean | Promise<boolean>;
+  asking?: boolean;
+};
 
 let layers: Layer[] = [];
 let nextId = 1;
@@ -57,6 +65,30 @@ function stepBack(n: number): void {
   history.go(-steps);
 }
 
+// Runs `fn` once our own history steps have landed.
+function afterPops(fn: () => void): void {
+  if (ignorePops > 0) waiting.push(fn);
+  else fn();
+}
+
+// Asks the guard of `layer`; when it agrees, the layer and all above it close.
+function askToLeave(layer: Layer): void {
+  const guard = layer.guard;
+  if (!guard) {
+    closeLayer(layer.id);
+    return;
+  }
+  if (layer.asking) return;
+  layer.asking = true;
+  Promise.resolve()
+    .then(guard)
+    .catch(() => false)
+    .then((ok) => {
+      layer.asking = false;
+      if (ok) afterPops(() => closeLayer(layer.id));
+    });
+}
+
 function onPopState(): void {
   if (ignorePops > 0) {
     ignorePops--;
@@ -73,6 +105,15 @@ function onPopState(): void {
     ignorePops++;
     history.go(layers.length - stateDepth());
   }
+  const guarded = layers.findIndex((l, i) => i >= depth && l.guard !== undefined);
+  if (guarded >= 0) {
+    // The history has already stepped back: put the guarded screen's entries
+    // back, close only what lies above it, and ask.
+    for (let d = stateDepth(); d <= guarded; d++) history.pushState({ bkDepth: d + 1 }, '');
+    dropFrom(guarded + 1);
+    askToLeave(layers[guarded] as Layer);
+    return;
+  }
   dropFrom(depth);
 }
 
@@ -84,9 +125,31 @@ export function push(node: VNode): number {
   return layer.id;
 }
 
-/** Closes the top screen or dialog. */
+/** Closes the top screen or dialog, as back does: a guarded screen is asked first. */
 export function pop(): void {
-  stepBack(Math.min(1, layers.length));
+  const top = layers[layers.length - 1];
+  if (top?.guard) askToLeave(top);
+  else stepBack(Math.min(1, layers.length));
+}
+
+const LayerContext = createContext<Layer | undefined>(undefined);
+
+/**
+ * While the calling screen is shown, back (the gesture or the title bar's
+ * arrow) closes it only when `ask` answers true. Closing it from code is not asked.
+ */
+export function useLeaveGuard(ask: () => boolean | Promise<boolean>): void {
+  const layer = useContext(LayerContext);
+  const ref = useRef(ask);
+  ref.current = ask;
+  useEffect(() => {
+    if (!layer) return;
+    const guard = () => ref.current();
+    layer.guard = guard;
+    return () => {
+      if (layer.guard === guard) layer.guard = undefined;
+    };
+  }, [layer]);
 }
 
 /** Closes every screen and dialog above the root. */
@@ -222,10 +285,12 @@ export function NavHost({ root, rootKey }: { root: ComponentChildren; rootKey?: 
             inert={i < topScreen}
             style={i < topScreen ? covered : undefined}
           >
-            {l.node}
+            <LayerContext.Provider value={l}>{l.node}</LayerContext.Provider>
           </div>
         ) : (
-          <Fragment key={l.id}>{l.node}</Fragment>
+          <LayerContext.Provider key={l.id} value={l}>
+            {l.node}
+          </LayerContext.Provider>
         ),
       )}
       <SnackBar />
