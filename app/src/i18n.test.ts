@@ -22,9 +22,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 190 keys, each with both texts and the same placeholders in both', () => {
+  it('has 206 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(190);
+    expect(keys).toHaveLength(206);
     const known = new Set(['n', 'name', 'shop', 'amt', 'upi', 'u', 'a', 'b', 'c', 'd', 'p', 'y', 'l', 'm']);
     for (const key of keys) {
       const { hi, en } = messages[key];
@@ -72,7 +72,21 @@ describe('message table', () => {
   it('gives Marathi its own words, not the Hindi text, except where both say the same', () => {
     const same = Object.keys(messages).filter((k) => regional.mr[k] === messages[k].hi);
     expect(same.sort()).toEqual(
-      ['bills_n', 'customers', 'language', 'reminder', 'remind_is_off', 'remind_off', 'today', 'upi'].sort(),
+      [
+        ...[
+          'bills_n',
+          'brand',
+          'brand_badge',
+          'customers',
+          'language',
+          'reminder',
+          'remind_is_off',
+          'remind_off',
+          'today',
+          'upi',
+        ],
+        ...['month_3', 'month_6', 'qty_hint'],
+      ].sort(),
     );
   });
 

@@ -510,7 +510,7 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
       </div>
       <div class="bk-line-row">
         <div class="bk-grow5">
-          <TextField label={t('qty')} hint="2 किलो" value={line.qty} onInput={set('qty')} />
+          <TextField label={t('qty')} hint={t('qty_hint')} value={line.qty} onInput={set('qty')} />
         </div>
         <div class="bk-grow3 bk-fixed-note">
           {line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : ''}

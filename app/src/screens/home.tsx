@@ -114,7 +114,7 @@ export function HomeScreen() {
   // The field keeps what was typed (a space before the next word); the filter ignores outer spaces.
   const list = filterCustomers(people, search.trim());
   const title =
-    typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : 'बहीकोश';
+    typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : t('brand');
 
   const addCustomer = async () => {
     const c = await addCustomerDialog();

@@ -147,9 +147,9 @@ export function LoginScreen() {
   return (
     <div class="bk-scroll bk-login">
       <div class="bk-brand">
-        <div class="bk-badge">बही</div>
+        <div class="bk-badge">{t('brand_badge')}</div>
         <div>
-          <div class="bk-brand-name">बहीकोश</div>
+          <div class="bk-brand-name">{t('brand')}</div>
           <div class="bk-tagline">{t('tagline')}</div>
         </div>
       </div>

@@ -43,7 +43,14 @@ let urls: string[] = [];
 
 async function openReports(
   entries: Entry[],
-  opts: { now: Date; tab?: number; shop?: string; people?: string[]; driver?: () => Promise<SqlDriver> },
+  opts: {
+    now: Date;
+    tab?: number;
+    shop?: string;
+    people?: string[];
+    driver?: () => Promise<SqlDriver>;
+    lang?: string;
+  },
 ) {
   const db = new LocalDb(opts.driver ?? openMemoryDriver);
   await db.open();
@@ -52,7 +59,7 @@ async function openReports(
   }
   for (const e of entries) await db.saveEntry(e);
   const prefs = new MemoryPrefs({
-    lang: 'en',
+    lang: opts.lang ?? 'en',
     shop: JSON.stringify({ id: 7, shop_name: opts.shop ?? 'Corner Shop' }),
   });
   const store = new Store({ db, prefs: async () => prefs, now: () => opts.now });
@@ -136,16 +143,19 @@ describe('date texts', () => {
     expect(dateLabel(date)).toBe(hi);
   });
 
-  it('names months in English only for English', () => {
-    for (const [code, want] of [
-      ['en', 'January'],
-      ['hi', 'जनवरी'],
-      ['mr', 'जनवरी'],
-      ['gu', 'जनवरी'],
+  it('names months in each language in its own words', () => {
+    for (const [code, first, last] of [
+      ['en', 'January', 'December'],
+      ['hi', 'जनवरी', 'दिसंबर'],
+      ['mr', 'जानेवारी', 'डिसेंबर'],
+      ['bn', 'জানুয়ারি', 'ডিসেম্বর'],
+      ['gu', 'જાન્યુઆરી', 'ડિસેમ્બર'],
     ]) {
       setCurrentLang(code);
-      expect(monthName(1)).toBe(want);
+      expect([monthName(1), monthName(12)]).toEqual([first, last]);
     }
+    setCurrentLang('bn');
+    expect(dateLabel(new Date(2024, 2, 5))).toBe('5 মার্চ 2024');
     expect(() => monthName(13)).toThrow(RangeError);
   });
 });
@@ -363,6 +373,38 @@ describe('monthly report', () => {
       'Average sales per day: ₹225',
       '— बहीकोश',
     ]);
+  });
+
+  it.each([
+    [
+      'gu',
+      'મહિનાનો હિસાબ WhatsApp પર મોકલો',
+      [
+        'Corner Shop · માર્ચ 2024',
+        'વેચાણ: ₹900 (3 બિલ · 3 ગ્રાહક)',
+        'પૈસા આવ્યા: ₹570',
+        'નવું ઉધાર આપ્યું: ₹400',
+        'જૂનું ઉધાર વસૂલ: ₹70',
+        'રોજનું સરેરાશ વેચાણ: ₹225',
+        '— બહીકોશ',
+      ],
+    ],
+    [
+      'bn',
+      'মাসের হিসাব WhatsApp-এ পাঠান',
+      [
+        'Corner Shop · মার্চ 2024',
+        'বিক্রি: ₹900 (3টা বিল · 3 জন খদ্দের)',
+        'টাকা এল: ₹570',
+        'নতুন ধার দেওয়া: ₹400',
+        'পুরোনো বাকি আদায়: ₹70',
+        'রোজের গড় বিক্রি: ₹225',
+        '— বহীকোশ',
+      ],
+    ],
+  ])('sends the month summary in the chosen language (%s)', async (code, button, lines) => {
+    await openReports(ledger, { now, tab: 1, lang: code });
+    expect(await share(button)).toEqual(lines);
   });
 
   it('falls back to the bill count when last month had no sales, and drops the received note', async () => {

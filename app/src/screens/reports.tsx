@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ItemSale, roundHalfAway, type Totals } from '../data/db';
 import { useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
-import { lang, rs, t } from '../i18n';
+import { rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Spinner, Tabs, TitleBar } from '../ui/kit';
@@ -23,7 +23,6 @@ const DARK = '#0D3529';
 const RED = '#C0392B';
 const BROWN = '#8A5A00';
 const GREY = 'rgb(0 0 0 / 54%)';
-const SIGNATURE = '— बहीकोश';
 
 // ---------------------------------------------------------------------------
 // Date texts
@@ -35,40 +34,11 @@ export function _d(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-const EN_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const HI_MONTHS = [
-  'जनवरी',
-  'फ़रवरी',
-  'मार्च',
-  'अप्रैल',
-  'मई',
-  'जून',
-  'जुलाई',
-  'अगस्त',
-  'सितंबर',
-  'अक्टूबर',
-  'नवंबर',
-  'दिसंबर',
-];
-
-/** Month 1 to 12 by name: English for "en", Hindi for every other language. */
+/** Month 1 to 12 by name, in the current language's own words. */
 export function monthName(month: number): string {
   if (!Number.isInteger(month) || month < 1 || month > 12)
     throw new RangeError(`monthName: no month ${month}`);
-  return (lang === 'en' ? EN_MONTHS : HI_MONTHS)[month - 1];
+  return t(`month_${month}`);
 }
 
 /** A day for people: 5 March 2024, in Hindi 5 मार्च 2024. */
@@ -313,7 +283,7 @@ export function _DayView({ now = systemClock }: { now?: Clock }) {
       `${t('new_credit')}: ${rs(T.new_credit)}`,
       `${t('recovered')}: ${rs(T.recovered)}`,
       `${t('due_now')}: ${rs(store.totalDue)}`,
-      SIGNATURE,
+      `— ${t('brand')}`,
     ].join('\n');
 
   useEffect(() => _load(dayRef.current), []);
@@ -461,7 +431,7 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
       `${t('new_credit')}: ${rs(f.t.new_credit)}`,
       `${t('recovered')}: ${rs(f.t.recovered)}`,
       `${t('avg_day')}: ${rs(average(f.t))}`,
-      SIGNATURE,
+      `— ${t('brand')}`,
     ].join('\n');
   };
 
