@@ -4,6 +4,7 @@ import { authRoutes } from './auth.js';
 import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage } from './db.js';
+import { liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
 import { shopRoutes } from './shop.js';
@@ -80,13 +81,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return reply.status(500).send({ error: msg('server_error', lang) });
   });
 
+  const live = await openLive(ctx);
+  app.addHook('onClose', async () => live.close());
+
   // Sync pages are large and repetitive JSON; a slow link takes them compressed several times over.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
-      syncRoutes(api, ctx);
+      syncRoutes(api, ctx, live.moved);
+      liveRoutes(api, ctx, live, cfg.liveBeatMs);
       shopRoutes(api, ctx);
       api.get('/health', async () => ({ ok: true }));
     },

@@ -45,6 +45,8 @@ export interface Config {
   syncPageSize: number;
   /** About the most JSON in one page of a sync reply. */
   syncPageBytes?: number;
+  /** How often a quiet event stream says it is alive (tests shorten it). */
+  liveBeatMs?: number;
   bodyLimit: number;
   /** Requests per minute to the signed-in routes, per phone and per shop. */
   rateLimitPhone: number;
