@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Entry, Item, LocalDb } from '../app/src/data/db';
 import { connectionPragmas, quietWarnings, type SqlDriver, SqlRunner } from '../app/src/platform/sql';
-import { driverOver } from '../app/src/platform/sql-memory';
+import { driverOver, openMemoryDriver } from '../app/src/platform/sql-memory';
 import type { Bk } from '../app/test-pages/opfs';
 import { serveTestPages } from '../app/test-pages/serve';
 import { chromiumPath } from '../e2e/chromium';
@@ -83,10 +83,10 @@ export function fixtureSql(): string[] {
     'DROP INDEX entries_c',
     ...['entries_at', 'entries_r', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
     ...[
-      'balances_ins',
-      'balances_del',
-      'balances_upd',
-      'balances_moved',
+      'balance_add',
+      'balance_take',
+      'balance_upd_old',
+      'balance_upd_new',
       'day_ins',
       'day_del',
       'day_upd_old',
@@ -330,7 +330,59 @@ async function browserFigures(file: string): Promise<void> {
   }
 }
 
+/**
+ * What one write costs at a long history: a customer with 50,000 entries (a
+ * busy counter) next to one with none, in the same file.
+ */
+export async function writeCost(): Promise<void> {
+  const sql = await openMemoryDriver();
+  const db = new LocalDb(async () => sql);
+  await db.open();
+  const HISTORY = 50_000;
+  const PAGE = 2000;
+  const busy = 'counter';
+  let stamp = 0;
+  // Server rows as a reply carries them: new sales, stamped in order.
+  const page = (customer_id: string, n: number) =>
+    Array.from({ length: n }, () => {
+      stamp++;
+      const at = `2025-${pad(1 + (stamp % 12))}-${pad(1 + (stamp % 28))} 10:${pad(stamp % 60)}:00`;
+      return { ...newSale(customer_id).toRow(), at, updated_at: at, deleted: 0 };
+    });
+  for (let i = 0; i < HISTORY; i += 5000) await db.mergeMany('entries', page(busy, 5000));
+  let fresh = 0;
+  const empty = () => `empty-${fresh++}`;
+  const merged = { busy: [] as number[], empty: [] as number[] };
+  const saved = { busy: [] as number[], empty: [] as number[] };
+  const time = async (fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
+  // Turn about, so a warmer cache favours neither side.
+  for (let i = 0; i < 7; i++) {
+    const [a, b] = [page(busy, PAGE), page(empty(), PAGE)];
+    merged.busy.push(await time(() => db.mergeMany('entries', a)));
+    merged.empty.push(await time(() => db.mergeMany('entries', b)));
+  }
+  for (let i = 0; i < 41; i++) {
+    saved.busy.push(await time(() => db.saveEntry(newSale(busy))));
+    saved.empty.push(await time(() => db.saveEntry(newSale(empty()))));
+  }
+  const [mb, me, sb, se] = [merged.busy, merged.empty, saved.busy, saved.empty].map(mid);
+  row(`merge a ${PAGE}-row page: customer with ${HISTORY} entries`, mb, 'ms');
+  row(`merge a ${PAGE}-row page: customer with none`, me, 'ms');
+  row('  ratio', mb / me, 'x', '< 1.5');
+  row(`saveEntry, one: customer with ${HISTORY} entries`, sb, 'ms');
+  row('saveEntry, one: customer with none', se, 'ms');
+  row('  ratio', sb / se, 'x', '< 1.5');
+  await sql.close();
+}
+
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 export default async function dbBench(): Promise<void> {
+  await writeCost();
   const built = await buildLedger();
   row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, built.seconds, 's');
   // Saved before the Node figures add their own entries.

@@ -20,6 +20,29 @@ const PLAIN = `
   GROUP BY c.id
   ORDER BY COALESCE(MAX(e.at), c.updated_at) DESC, c.id`;
 
+// The balance table as it would be built afresh.
+const FRESH = `
+  SELECT customer_id, COALESCE(SUM(total - paid), 0) AS balance, MAX(at) AS last_at
+  FROM entries WHERE deleted = 0 GROUP BY customer_id ORDER BY customer_id`;
+
+// An older file kept the same table by recounting a customer on every write.
+const recount = (who: 'NEW' | 'OLD') =>
+  `INSERT OR REPLACE INTO balances (customer_id, balance, last_at)
+     SELECT ${who}.customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
+     FROM entries WHERE customer_id = ${who}.customer_id AND deleted = 0;`;
+const RECOUNTING = [
+  ...['balance_add', 'balance_take', 'balance_upd_old', 'balance_upd_new'].map((n) => `DROP TRIGGER ${n}`),
+  'DELETE FROM balances',
+  `INSERT INTO balances SELECT customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
+     FROM entries WHERE deleted = 0 GROUP BY customer_id`,
+  `CREATE TRIGGER balances_ins AFTER INSERT ON entries BEGIN ${recount('NEW')} END`,
+  `CREATE TRIGGER balances_del AFTER DELETE ON entries BEGIN ${recount('OLD')} END`,
+  `CREATE TRIGGER balances_upd AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
+     BEGIN ${recount('NEW')} END`,
+  `CREATE TRIGGER balances_moved AFTER UPDATE OF customer_id ON entries
+     WHEN OLD.customer_id IS NOT NEW.customer_id BEGIN ${recount('OLD')} END`,
+];
+
 const plainList = async (sql: SqlDriver) => (await sql.all(PLAIN)).map((r) => Customer.fromRow(r));
 
 const entryRow = (
@@ -29,9 +52,10 @@ const entryRow = (
   total: number,
   paid: number,
   deleted: boolean,
+  updated_at = at,
 ) =>
   ({
-    ...new Entry({ id, customer_id, kind: 'sale', at, updated_at: at, total, paid, deleted }).toRow(),
+    ...new Entry({ id, customer_id, kind: 'sale', at, updated_at, total, paid, deleted }).toRow(),
     dirty: undefined,
   }) as Record<string, unknown>;
 
@@ -104,9 +128,29 @@ describe('kept balances', () => {
       id: fc.constantFrom('e1', 'e2'),
       customer: fc.constantFrom(...ids),
     }),
+    fc.record({
+      kind: fc.constant('page' as const),
+      rows: fc.array(
+        fc.record({
+          id: fc.constantFrom('e1', 'e2', 'e3', 'e4'),
+          customer: fc.constantFrom(...ids),
+          at: day,
+          total: fc.integer({ min: -500, max: 500 }),
+          deleted: fc.boolean(),
+        }),
+        { minLength: 1, maxLength: 5 },
+      ),
+    }),
+    fc.record({
+      kind: fc.constant('restamp' as const),
+      id: fc.constantFrom('e1', 'e2', 'e3', 'e4'),
+      at: day,
+      total: fc.integer({ min: 0, max: 500 }),
+    }),
     fc.record({ kind: fc.constant('clean' as const) }),
     fc.record({ kind: fc.constant('wipe' as const) }),
     fc.record({ kind: fc.constant('reopen' as const) }),
+    fc.record({ kind: fc.constant('recounted' as const) }),
   );
 
   it('customers() always equals the plain aggregate over the entries', async () => {
@@ -143,6 +187,18 @@ describe('kept balances', () => {
             case 'move':
               await sql.run('UPDATE entries SET customer_id = ? WHERE id = ?', [o.customer, o.id]);
               break;
+            case 'page':
+              // one reply may carry the same entry twice; the later copy wins
+              await db.mergeMany(
+                'entries',
+                o.rows.map((r, i) =>
+                  entryRow(r.id, r.customer, r.at, r.total, 0, r.deleted, `2025-03-01 00:00:0${i}`),
+                ),
+              );
+              break;
+            case 'restamp':
+              await sql.run('UPDATE entries SET at = ?, total = ? WHERE id = ?', [o.at, o.total, o.id]);
+              break;
             case 'clean':
               await sql.run('UPDATE entries SET dirty = 0');
               break;
@@ -155,13 +211,26 @@ describe('kept balances', () => {
               db = new LocalDb(async () => keep);
               await db.open();
               break;
+            case 'recounted':
+              // a file from before: its table is exact but its triggers recount
+              await sql.batch(RECOUNTING.map((s) => ({ sql: s })));
+              for (const o of ['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'])
+                expect((await sql.all('SELECT 1 FROM sqlite_master WHERE name = ?', [o])).length).toBe(1);
+              db = new LocalDb(async () => keep);
+              await db.open();
+              break;
           }
           const [got, want] = [await db.customers(), await plainList(sql)];
           expect(got).toEqual(want);
         }
+        // No drift and nothing left for customers without counted entries.
+        expect(await sql.all('SELECT * FROM balances ORDER BY customer_id')).toEqual(await sql.all(FRESH));
+        expect(
+          (await sql.all("SELECT name FROM sqlite_master WHERE name LIKE 'balances\\_%' ESCAPE '\\'")).length,
+        ).toBe(0);
         await sql.close();
       }),
-      { numRuns: 100 },
+      { numRuns: 150 },
     );
   });
 

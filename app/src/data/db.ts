@@ -483,24 +483,36 @@ const HELPER_INDEXES = [
 ];
 
 // Each customer's balance and last activity, kept by triggers so the customer
-// list does not sum the whole ledger on every call. A row is recounted from
-// the entries rather than adjusted, so it cannot drift. INSERT OR REPLACE
-// deletes the row it replaces: the delete trigger sees that only with
-// recursive triggers on, which open() sets.
-const recount = (who: 'NEW' | 'OLD') =>
-  `INSERT OR REPLACE INTO balances (customer_id, balance, last_at)
-     SELECT ${who}.customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
-     FROM entries WHERE customer_id = ${who}.customer_id AND deleted = 0;`;
+// list does not sum the whole ledger on every call. Every change adds the new
+// row's share and takes away the old row's, so a write costs the same however
+// long the customer's history is. Only a removed row that held the latest
+// activity asks the index for the next latest. A customer goes from the table
+// with its last counted entry. INSERT OR REPLACE deletes the row it replaces:
+// the delete trigger sees that only with recursive triggers on, which open()
+// sets.
+const addBalance = `INSERT INTO balances (customer_id, balance, last_at)
+    VALUES (NEW.customer_id, NEW.total - NEW.paid, NEW.at)
+    ON CONFLICT (customer_id) DO UPDATE SET balance = balance + excluded.balance,
+      last_at = CASE WHEN last_at IS NULL OR excluded.last_at > last_at THEN excluded.last_at ELSE last_at END;`;
+const takeBalance = `UPDATE balances SET balance = balance - (OLD.total - OLD.paid) WHERE customer_id = OLD.customer_id;
+    UPDATE balances SET last_at =
+        (SELECT MAX(at) FROM entries WHERE customer_id = OLD.customer_id AND deleted = 0)
+      WHERE customer_id = OLD.customer_id AND last_at <= OLD.at;
+    DELETE FROM balances WHERE customer_id = OLD.customer_id AND last_at IS NULL;`;
 const BALANCE_TRIGGERS = [
-  `CREATE TRIGGER balances_ins AFTER INSERT ON entries BEGIN ${recount('NEW')} END`,
-  `CREATE TRIGGER balances_del AFTER DELETE ON entries BEGIN ${recount('OLD')} END`,
-  `CREATE TRIGGER balances_upd AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
-     BEGIN ${recount('NEW')} END`,
-  `CREATE TRIGGER balances_moved AFTER UPDATE OF customer_id ON entries
-     WHEN OLD.customer_id IS NOT NEW.customer_id BEGIN ${recount('OLD')} END`,
+  `CREATE TRIGGER balance_add AFTER INSERT ON entries WHEN NEW.deleted = 0 BEGIN ${addBalance} END`,
+  `CREATE TRIGGER balance_take AFTER DELETE ON entries WHEN OLD.deleted = 0 BEGIN ${takeBalance} END`,
+  `CREATE TRIGGER balance_upd_old AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
+     WHEN OLD.deleted = 0 BEGIN ${takeBalance} END`,
+  `CREATE TRIGGER balance_upd_new AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
+     WHEN NEW.deleted = 0 BEGIN ${addBalance} END`,
 ];
-const BALANCE_NAMES = ['balances', 'balances_ins', 'balances_del', 'balances_upd', 'balances_moved'];
-const DROP_BALANCE_TRIGGERS = BALANCE_NAMES.slice(1).map((n) => `DROP TRIGGER IF EXISTS ${n}`);
+const BALANCE_NAMES = ['balances', 'balance_add', 'balance_take', 'balance_upd_old', 'balance_upd_new'];
+// Older files recounted the customer's whole history on every write.
+const RECOUNT_TRIGGERS = ['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'];
+const DROP_BALANCE_TRIGGERS = [...RECOUNT_TRIGGERS, ...BALANCE_NAMES.slice(1)].map(
+  (n) => `DROP TRIGGER IF EXISTS ${n}`,
+);
 /** Creates the balance table afresh, filled from the entries, with its triggers. */
 const BUILD_BALANCES = [
   ...DROP_BALANCE_TRIGGERS,
@@ -661,6 +673,15 @@ function bindable(v: unknown, where: string): SqlValue {
   throw new Error(`${where}: cannot store ${describe(v)}`);
 }
 
+/** Which of the named tables and triggers the file holds. */
+async function namesIn(db: SqlDriver, names: string[]): Promise<Set<string>> {
+  const rows = await db.all(
+    `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    names,
+  );
+  return new Set(rows.map((r) => String(r.name)));
+}
+
 /** The phone's copy of the ledger. */
 export class LocalDb {
   db?: SqlDriver;
@@ -694,16 +715,15 @@ export class LocalDb {
       // Per connection: the balance triggers must also see rows that
       // INSERT OR REPLACE removes.
       await db.run('PRAGMA recursive_triggers = ON');
-      const have = await db.all(
-        `SELECT name FROM sqlite_master WHERE name IN (${BALANCE_NAMES.map(() => '?').join(', ')})`,
-        BALANCE_NAMES,
-      );
-      if (have.length !== BALANCE_NAMES.length) await db.batch(BUILD_BALANCES.map((sql) => ({ sql })));
-      const days = await db.all(
-        `SELECT name FROM sqlite_master WHERE name IN (${DAY_NAMES.map(() => '?').join(', ')})`,
-        DAY_NAMES,
-      );
-      if (days.length !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
+      const have = await namesIn(db, [...BALANCE_NAMES, ...RECOUNT_TRIGGERS]);
+      if (!BALANCE_NAMES.every((n) => have.has(n))) {
+        // A table kept by recounting is exact: only its triggers change.
+        const recounted = have.has('balances') && RECOUNT_TRIGGERS.every((n) => have.has(n));
+        const steps = recounted ? [...DROP_BALANCE_TRIGGERS, ...BALANCE_TRIGGERS] : BUILD_BALANCES;
+        await db.batch(steps.map((sql) => ({ sql })));
+      }
+      const days = await namesIn(db, DAY_NAMES);
+      if (days.size !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
