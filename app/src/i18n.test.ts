@@ -22,9 +22,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 206 keys, each with both texts and the same placeholders in both', () => {
+  it('has 211 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(206);
+    expect(keys).toHaveLength(211);
     const known = new Set(['n', 'name', 'shop', 'amt', 'upi', 'u', 'a', 'b', 'c', 'd', 'p', 'y', 'l', 'm']);
     for (const key of keys) {
       const { hi, en } = messages[key];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobile, phone10, showPhone } from './phone';
+import { isMobile, phone10, phoneFits, showPhone } from './phone';
 
 describe('phone numbers as typed and pasted', () => {
   it.each([
@@ -28,5 +28,18 @@ describe('phone numbers as typed and pasted', () => {
   it('shows a valid number with its country code', () => {
     expect(showPhone('9876543210')).toBe('+91 98765 43210');
     expect(showPhone('12345')).toBe('12345');
+  });
+
+  it.each([
+    ['9876543210', true],
+    ['+91 98765 43210', true],
+    ['098765 43210', true],
+    ['0091 98765 43210', true],
+    ['98765-432101', false],
+    ['+91 98765 432101', false],
+    ['+9 98765 43210', false],
+    ['call 98765 43210 or 98765 43211', false],
+  ])('%s fits a number field: %s', (typed, fits) => {
+    expect(phoneFits(typed)).toBe(fits);
   });
 });

@@ -12,6 +12,12 @@ export function phone10(text: string): string {
   return d.length > 10 ? d.slice(-10) : d;
 }
 
+/**
+ * Whether a typed text holds no more digits than a number with its +91, 0091 or 0 in front: a field
+ * refuses the keystroke or paste that would push a digit out of the number.
+ */
+export const phoneFits = (text: string): boolean => /^(?:91|0|0091)?\d{0,10}$/.test(text.replace(/\D/g, ''));
+
 /** A mobile number that WhatsApp and sign-in can use: 10 digits starting 6 to 9. */
 export const isMobile = (digits: string): boolean => /^[6-9][0-9]{9}$/.test(digits);
 

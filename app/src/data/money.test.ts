@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRupees } from './money';
+import { readAmount, readRupees } from './money';
 
 describe('readRupees', () => {
   it.each([
@@ -28,5 +28,37 @@ describe('readRupees', () => {
     ['99999999999999999999', 0],
   ])('%j reads as %d', (text, rupees) => {
     expect(readRupees(text)).toBe(rupees);
+  });
+});
+
+describe('readAmount', () => {
+  it.each([
+    ['1500', 1500, true],
+    ['1,50,000', 150000, true],
+    ['₹ 2 000', 2000, true],
+    ['Rs. 250', 250, true],
+    ['250/-', 250, true],
+    ['12.50', 13, false],
+    ['12.00', 12, true],
+    ['12.', 12, true],
+    ['.5', 1, false],
+    ['0.4', 0, false],
+    ['१२५०', 1250, true],
+    ['৫০০', 500, true],
+    ['૭૫', 75, true],
+  ])('%j saves %d (exact: %s)', (text, rupees, exact) => {
+    expect(readAmount(text)).toEqual({ kind: 'ok', rupees, exact });
+  });
+
+  it.each(['abc', '12a', '-300', '12.4.9', '.', '1e5', '५०० रुपये', '+100'])('%j is not an amount', (text) => {
+    expect(readAmount(text)).toEqual({ kind: 'bad' });
+  });
+
+  it.each(['', '   ', '₹'])('%j is nothing typed', (text) => {
+    expect(readAmount(text)).toEqual({ kind: 'empty' });
+  });
+
+  it.each(['99999999999999999999', '10000000000001'])('%j is beyond the ledger', (text) => {
+    expect(readAmount(text)).toEqual({ kind: 'big' });
   });
 });

@@ -1,6 +1,7 @@
 // The one shop state of the app: preferences, the ledger database, the server
 // client, the customer list with balances, and the two-way synchronisation.
 // Every operation ends by announcing, and the screens redraw from it.
+import { phone10 } from '@bahikosh/core';
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
@@ -39,12 +40,6 @@ interface Unsent {
 }
 
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** Digits only; at most the last 10. */
-export function _phone10(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  return digits.length <= 10 ? digits : digits.slice(-10);
-}
 
 /** A server row that would break the ledger: the run ends before anything is changed. */
 export class BadRowError extends Error {
@@ -273,7 +268,7 @@ export class Store {
     const c = new Customer({
       id: newId(),
       name: name.trim(),
-      phone: /\d/.test(phone) ? _phone10(phone) : undefined,
+      phone: /\d/.test(phone) ? phone10(phone) : undefined,
       remind,
       deleted: false,
       updated_at: this._ts(),

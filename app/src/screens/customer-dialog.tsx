@@ -1,10 +1,12 @@
 // The dialog that adds a customer, or edits or deletes one.
+import { phone10 } from '@bahikosh/core';
 import { useRef, useState } from 'preact/hooks';
 import { Customer } from '../data/db';
 import { useStore } from '../data/store';
 import { rs, t } from '../i18n';
 import { Button, ChoiceChips, confirmDialog, DialogBox, TextField } from '../ui/kit';
 import { openDialog, popToRoot, useShown } from '../ui/nav';
+import { PhoneField, phoneError } from '../ui/number-field';
 import { HelpTip } from './help-tip';
 import { NAME_MAX, saving } from './saving';
 
@@ -19,6 +21,7 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
   const [name, setName] = useState(edit?.name ?? '');
   const [phone, setPhone] = useState(edit?.phone ?? '');
   const [remind, setRemind] = useState(edit?.remind ?? '7d');
+  const [checked, setChecked] = useState(false);
   // One change at a time: a second tap on Save must not add the customer twice.
   const busy = useRef(false);
   const [working, setWorking] = useState(false);
@@ -40,13 +43,18 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
   const saveNow = async () => {
     const trimmed = name.trim();
     if (!trimmed) return;
+    // A wrong number would send reminders to somebody else: it is never saved.
+    if (phoneError(phone)) {
+      setChecked(true);
+      return;
+    }
     if (!edit) {
       let added: Customer | undefined;
       if (await saving(store, async () => (added = await store.addCustomer(trimmed, phone, remind))))
         close(added);
       return;
     }
-    const digits = phone.replace(/\D/g, '');
+    const digits = phone10(phone);
     const changed = new Customer({ ...edit, name: trimmed, phone: digits || undefined, remind });
     if (!(await saving(store, () => store.updateCustomer(changed)))) return;
     Object.assign(edit, changed);
@@ -92,7 +100,7 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
         autoFocus={!edit}
         maxLength={NAME_MAX}
       />
-      <TextField label={t('phone_opt')} value={phone} onInput={setPhone} inputMode="tel" maxLength={10} />
+      <PhoneField label={t('phone_opt')} value={phone} onInput={setPhone} checked={checked} />
       <div class="bk-bold">{t('reminder')}</div>
       <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />
       <p class="bk-grey">{t('remind_help')}</p>

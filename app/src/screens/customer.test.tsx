@@ -80,6 +80,44 @@ describe('payment dialog', () => {
     }
   });
 
+  it.each([
+    ['12.50', '₹13 will be saved'],
+    ['1,500', null],
+    ['abc', 'Write the amount in digits only, e.g. 250'],
+    ['12.4.9', 'Write the amount in digits only, e.g. 250'],
+    ['99999999999999999999', 'This amount is too large'],
+  ])('amount %j says %j under the field', async (typed, said) => {
+    await ledger(0);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    const field = screen.getByLabelText('Amount');
+    fireEvent.input(field, { target: { value: typed } });
+    const under = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+    expect(under?.textContent ?? null).toBe(said);
+  });
+
+  it.each([
+    ['no', 99_999, false, 0],
+    ['Cancel', 1_00_000, true, 0],
+    ['Save', 1_00_000, true, 1],
+  ])('answering %s, a payment of %d asks first: %s; saved %d', async (answer, paid, asks, saved) => {
+    const { store, c } = await ledger(0);
+    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+    fireEvent.input(screen.getByLabelText('Amount'), { target: { value: String(paid) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await tick();
+    const question = screen.queryByText('₹1,00,000 — sure?');
+    expect(question !== null).toBe(asks);
+    if (asks) {
+      const dialogs = screen.getAllByRole('dialog');
+      fireEvent.click(within(dialogs[dialogs.length - 1]).getByRole('button', { name: answer }));
+      await tick();
+    }
+    const payments = (await store.db.entries(c.id)).filter((e) => e.kind === 'payment');
+    expect(payments.length).toBe(asks ? saved : 1);
+    // Cancel leaves the amount to be put right; Save closes both.
+    expect(screen.queryAllByRole('dialog').length).toBe(asks && saved === 0 ? 1 : 0);
+  });
+
   it('Save tapped twice records one payment', async () => {
     const { store, c } = await ledger(400);
     fireEvent.click(screen.getByRole('button', { name: /Got money/ }));

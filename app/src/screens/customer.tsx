@@ -1,6 +1,7 @@
+import { showPhone } from '@bahikosh/core';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Customer, Entry, newId, nowTs } from '../data/db';
-import { readRupees } from '../data/money';
+import { BIG_AMOUNT, readAmount } from '../data/money';
 import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { dayLabel, rs, t } from '../i18n';
@@ -8,6 +9,7 @@ import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
+import { AmountField } from '../ui/number-field';
 import { addCustomerDialog } from './customer-dialog';
 import { openEntry, openHelp, useOpener } from './lazy';
 import { NOTE_MAX, saving } from './saving';
@@ -26,12 +28,21 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
 
   const save = async () => {
     if (busy.current) return;
-    const paid = readRupees(amount);
-    if (paid === 0) return;
+    const a = readAmount(amount);
+    if (a.kind !== 'ok' || a.rupees === 0) return;
     busy.current = true;
     setWorking(true);
     try {
-      await record(paid);
+      if (a.rupees >= BIG_AMOUNT) {
+        const sure = await confirmDialog({
+          title: t('big_amount_q', { a: rs(a.rupees) }),
+          yes: t('save'),
+          no: t('cancel'),
+          tone: 'primary',
+        });
+        if (!sure) return;
+      }
+      await record(a.rupees);
     } finally {
       busy.current = false;
       setWorking(false);
@@ -76,15 +87,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
         </>
       }
     >
-      <TextField
-        label={t('amount')}
-        prefix="₹ "
-        value={amount}
-        onInput={setAmount}
-        inputMode="decimal"
-        big
-        autoFocus
-      />
+      <AmountField label={t('amount')} prefix="₹ " value={amount} onInput={setAmount} big autoFocus />
       <Segmented
         options={[
           { value: 'cash', label: t('cash') },
@@ -249,7 +252,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
         <div class="bk-head">
           <div>{balanceWord(c.balance)}</div>
           <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
-          {c.phone && <div>{`+91 ${c.phone}`}</div>}
+          {c.phone && <div>{showPhone(c.phone)}</div>}
           <button type="button" class="bk-remind-chip" onClick={edit}>
             <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
             <span>{chip}</span>

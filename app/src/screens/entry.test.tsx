@@ -133,6 +133,8 @@ describe('bill composition and saving', () => {
     ['   ', '50'],
     ['चीनी', '0'],
     ['चीनी', ''],
+    ['चीनी', '9o'],
+    ['चीनी', '-50'],
   ])('ticking item %j with amount %j asks for both', async (item, amount) => {
     await open();
     await typeLine(item, amount);
@@ -299,6 +301,26 @@ describe('bill composition and saving', () => {
       expect(notice()).toBeUndefined();
     },
   );
+
+  it.each([
+    ['discount', 'abc'],
+    ['paid_now', '1o0'],
+  ])('a %s that is no amount is said at the field and nothing is saved', async (field, typed) => {
+    const customer = await open();
+    await typeLine('चीनी', '90');
+    await tickLast();
+    await click(screen.getByRole('radio', { name: t('partial') }));
+    fireEvent.input(screen.getByLabelText(t('paid_now')), { target: { value: '50' } });
+    const input = screen.getByLabelText(t(field));
+    fireEvent.input(input, { target: { value: typed } });
+    await flush();
+    expect(document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      t('not_amount'),
+    );
+    await save();
+    expect(notice()).toBe(t('not_amount'));
+    expect(await entries(customer)).toEqual([]);
+  });
 
   it('part paid with nothing typed asks for the amount', async () => {
     const customer = await open();

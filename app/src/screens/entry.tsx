@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Customer, Entry, Item, newId, nowTs } from '../data/db';
-import { readRupees } from '../data/money';
+import { readAmount, readRupees } from '../data/money';
 import { type Store, useStore } from '../data/store';
 import { lang, rs, t } from '../i18n';
 import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
@@ -17,6 +17,7 @@ import {
   TitleBar,
 } from '../ui/kit';
 import { openDialog, pop, useLeaveGuard } from '../ui/nav';
+import { AmountField } from '../ui/number-field';
 import { type BillLine, parseBill } from '../voice/parser';
 import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
@@ -63,7 +64,7 @@ export class _Line {
 
   /** Has an item name and an amount, so it may be ticked and saved. */
   get complete(): boolean {
-    return this.item.trim() !== '' && this.amount > 0;
+    return this.item.trim() !== '' && readAmount(this.amountText).kind === 'ok' && this.amount > 0;
   }
 
   get blank(): boolean {
@@ -366,6 +367,17 @@ export class _EntryState {
   private async _saveSteps(): Promise<void> {
     if (this._on || this._speech.isListening) await this._end();
     if (!this.shown) return;
+    // Text that is no amount is never read as 0: the field says so, and nothing is saved.
+    const typed = this.mode === 'partial' ? [this.discount, this.paidNow] : [this.discount];
+    if (
+      typed.some((v) => {
+        const k = readAmount(v).kind;
+        return k === 'bad' || k === 'big';
+      })
+    ) {
+      this._say(t('not_amount'), true);
+      return;
+    }
     const toSave = this.lines.filter((l) => l.ticked && l.complete);
     if (toSave.length === 0) {
       this._say(this.unchecked === 0 ? t('need_item') : t('tick_first'), true);
@@ -489,13 +501,7 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
           <TextField label={t('item')} value={line.item} onInput={set('item')} maxLength={NAME_MAX} />
         </div>
         <div class="bk-grow3 bk-amount">
-          <TextField
-            label={t('amount')}
-            prefix="₹"
-            value={line.amountText}
-            onInput={set('amountText')}
-            inputMode="decimal"
-          />
+          <AmountField label={t('amount')} prefix="₹" value={line.amountText} onInput={set('amountText')} />
         </div>
         <IconButton icon="close" label={t('remove')} onClick={() => s._remove(line)} />
         <button
@@ -633,11 +639,10 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
           <div class="bk-total-row bk-brown">
             <span>{t('discount')}</span>
             <div class="bk-discount">
-              <TextField
+              <AmountField
                 label={t('discount')}
                 prefix={'\u2212 ₹'}
                 hint="0"
-                inputMode="decimal"
                 value={s.discount}
                 onInput={(v) => {
                   s.discount = v;
@@ -660,10 +665,9 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
           <Segmented options={modes} value={s.mode} onChange={setMode} label={t('how_paid')} />
         )}
         {s.mode === 'partial' && (
-          <TextField
+          <AmountField
             label={t('paid_now')}
             prefix="₹ "
-            inputMode="decimal"
             value={s.paidNow}
             onInput={(v) => {
               s.paidNow = v;

@@ -127,6 +127,34 @@ describe('customer dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each(['98765', '5876543210', '9198765'])(
+    'a phone of %j is refused at the field and nothing is saved',
+    async (typed) => {
+      const store = await openAdd();
+      fireEvent.input(screen.getByLabelText('Name'), { target: { value: 'Ram' } });
+      const phone = screen.getByLabelText('Mobile (optional)');
+      fireEvent.input(phone, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(store.people).toHaveLength(0);
+      expect(phone.getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByText('Enter a 10-digit mobile number starting with 6, 7, 8 or 9')).toBeTruthy();
+      fireEvent.input(phone, { target: { value: '98765 43210' } });
+      expect(phone.getAttribute('aria-invalid')).toBeNull();
+      expect(screen.getByText('+91 98765 43210')).toBeTruthy();
+    },
+  );
+
+  it('a digit past the number is refused, while a +91 in front is taken', async () => {
+    await openAdd();
+    const phone = screen.getByLabelText('Mobile (optional)') as HTMLInputElement;
+    fireEvent.input(phone, { target: { value: '9876543210' } });
+    fireEvent.input(phone, { target: { value: '98765432101' } });
+    expect(phone.value).toBe('9876543210');
+    fireEvent.input(phone, { target: { value: '+91 9876543210' } });
+    expect(phone.value).toBe('+91 9876543210');
+  });
+
   it('Save tapped twice adds the customer once', async () => {
     const store = await openAdd();
     fireEvent.input(screen.getByLabelText('Name'), { target: { value: 'Ram' } });
@@ -141,6 +169,8 @@ describe('customer dialog', () => {
   it.each([
     ['-- --', undefined],
     ['98765 43210', '9876543210'],
+    ['+91 98765 43210', '9876543210'],
+    ['098765 43210', '9876543210'],
   ])('editing with phone %j stores %j', async (typed, stored) => {
     const store = await makeStore();
     await seed(store, { name: 'Ram', phone: '9000000000' });

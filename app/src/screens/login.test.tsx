@@ -34,16 +34,35 @@ describe('sign-in', () => {
     expect(store.prefs.getString('lang')).toBe('en');
   });
 
-  it('refuses a number that is not ten digits without asking the server', async () => {
-    const server = fakeServer();
-    const store = await makeStore({ lang: 'en' }, server);
-    show(store, <LoginScreen />);
-    fireEvent.input(screen.getByLabelText('Your mobile number'), { target: { value: '987654321' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send OTP on WhatsApp' }));
-    await tick();
-    expect(screen.getByRole('alert').textContent).toBe('Your mobile number');
-    expect(server.calls).toEqual([]);
-  });
+  it.each(['987654321', '5876543210', '98765 4321x'])(
+    'refuses %j at the field without asking the server',
+    async (typed) => {
+      const server = fakeServer();
+      const store = await makeStore({ lang: 'en' }, server);
+      show(store, <LoginScreen />);
+      const field = screen.getByLabelText('Your mobile number');
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send OTP on WhatsApp' }));
+      await tick();
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      const said = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+      expect(said?.textContent).toBe('Enter a 10-digit mobile number starting with 6, 7, 8 or 9');
+      expect(server.calls).toEqual([]);
+    },
+  );
+
+  it.each(['+91 98765 43210', '098765 43210', '98765-43210', '919876543210'])(
+    'sends %j as its ten digits and shows it back as +91 98765 43210',
+    async (typed) => {
+      const server = fakeServer({ '/auth/otp': [{ status: 200, body: { exists: true } }] });
+      const store = await makeStore({ lang: 'en' }, server);
+      show(store, <LoginScreen />);
+      fireEvent.input(screen.getByLabelText('Your mobile number'), { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send OTP on WhatsApp' }));
+      await waitFor(() => expect(screen.getByText('+91 98765 43210')).toBeTruthy());
+      expect(server.calls).toEqual([{ path: '/auth/otp', body: { phone: '9876543210' } }]);
+    },
+  );
 
   it.each([
     ['net', 'No internet or server not reachable.'],

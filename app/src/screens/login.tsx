@@ -1,3 +1,4 @@
+import { isMobile, phone10, showPhone } from '@bahikosh/core';
 import { useState } from 'preact/hooks';
 import { ApiError, type Json } from '../data/api';
 import { useStore } from '../data/store';
@@ -7,6 +8,7 @@ import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Button, Checkbox, DialogBox, TextField } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
+import { PhoneField } from '../ui/number-field';
 import { VoiceField } from '../ui/voice-field';
 import { openHelp } from './lazy';
 import './login.css';
@@ -69,18 +71,21 @@ export function LoginScreen() {
   const [terms, setTerms] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [phone, setPhone] = useState('');
+  const [checked, setChecked] = useState(false);
   const [code, setCode] = useState('');
   const [owner, setOwner] = useState('');
   const [shopName, setShopName] = useState('');
   const [address, setAddress] = useState('');
   const [district, setDistrict] = useState('');
 
-  const digits = phone.replace(/\D/g, '');
+  const digits = phone10(phone);
 
   const sendOtp = async () => {
     if (busy) return;
-    if (digits.length !== 10) {
-      setError(t('mobile'));
+    if (!isMobile(digits)) {
+      // Said at the field; no code is asked for a number that cannot be a mobile.
+      setChecked(true);
+      setError(undefined);
       return;
     }
     setBusy(true);
@@ -167,13 +172,12 @@ export function LoginScreen() {
 
       {step === 1 && (
         <section>
-          <TextField
+          <PhoneField
             label={t('mobile')}
             prefix={'+91  '}
             value={phone}
             onInput={setPhone}
-            maxLength={10}
-            inputMode="tel"
+            checked={checked}
           />
           <Button wide busy={busy} onClick={() => void sendOtp()}>
             {t('get_otp')}
@@ -187,7 +191,7 @@ export function LoginScreen() {
       {step === 2 && (
         <section>
           <div class="bk-row">
-            <span class="bk-phone">{`+91 ${phone}`}</span>
+            <span class="bk-phone">{showPhone(digits)}</span>
             <Button
               variant="text"
               onClick={() => {

@@ -1,4 +1,5 @@
 // Settings: the shop, the language, the UPI id, the account's phones and signing this phone out.
+import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../data/api';
 import { type Store, useStore } from '../data/store';
@@ -112,7 +113,7 @@ export function SettingsScreen() {
       <div class="bk-scroll bk-settings">
         <h2 class="bk-settings-shop">{text(shop.shop_name)}</h2>
         <p class="bk-grey">
-          {text(shop.owner_name)} · +91 {text(shop.phone)}
+          {text(shop.owner_name)} · {showPhone(text(shop.phone))}
         </p>
 
         <h3 class="bk-help-heading">{t('language')}</h3>

@@ -127,14 +127,40 @@ type FieldProps = {
   icon?: IconName;
   end?: ComponentChildren;
   name?: string;
+  /** Shown in red under the field, which is then marked invalid. */
+  error?: string;
+  /** Shown in grey under the field while there is no error. */
+  note?: string;
+  /** A change it refuses leaves the field as it was, caret included. */
+  accept?: (next: string) => boolean;
+  onBlur?: () => void;
 };
+
+let fieldIds = 0;
 
 /** Filled white field with an outline, a label above and an optional prefix. */
 export function TextField(p: FieldProps) {
   const ref = useRef<HTMLInputElement>(null);
+  const id = useRef(0);
+  if (!id.current) id.current = ++fieldIds;
   useEffect(() => {
     if (p.autoFocus) ref.current?.focus();
   }, []);
+  const under = p.error ?? p.note;
+  const underId = under !== undefined ? `bk-field-${id.current}` : undefined;
+  const onInput = (e: Event) => {
+    const el = e.currentTarget as HTMLInputElement;
+    const next = el.value;
+    if (p.accept && !p.accept(next)) {
+      // The browser has already changed the text: put it back, the caret where it was.
+      const caret = (el.selectionStart ?? next.length) - (next.length - p.value.length);
+      el.value = p.value;
+      const at = Math.max(0, Math.min(p.value.length, caret));
+      el.setSelectionRange?.(at, at);
+      return;
+    }
+    p.onInput(next);
+  };
   return (
     <label class="bk-field">
       {p.label && <span class="bk-field-label">{p.label}</span>}
@@ -153,10 +179,18 @@ export function TextField(p: FieldProps) {
           autocapitalize={p.capitalize ?? 'sentences'}
           autocomplete="off"
           aria-label={p.label ?? p.hint}
-          onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
+          aria-invalid={p.error !== undefined || undefined}
+          aria-describedby={underId}
+          onInput={onInput}
+          onBlur={p.onBlur}
         />
         {p.end}
       </span>
+      {under !== undefined && (
+        <span id={underId} class={p.error !== undefined ? 'bk-field-error' : 'bk-field-note'}>
+          {under}
+        </span>
+      )}
     </label>
   );
 }
@@ -324,14 +358,15 @@ export function DialogBox({
 }
 
 /**
- * Asks before a destructive action. The only yes is the red filled button;
- * `no` and dismissing answer false.
+ * Asks before a destructive action. The only yes is the red filled button (green with
+ * `tone` for a question that destroys nothing); `no` and dismissing answer false.
  */
 export async function confirmDialog(o: {
   title: string;
   body?: string;
   yes: string;
   no: string;
+  tone?: Tone;
 }): Promise<boolean> {
   const answer = await openDialog<boolean>((close) => (
     <DialogBox
@@ -342,7 +377,7 @@ export async function confirmDialog(o: {
           <Button variant="text" onClick={() => close(false)}>
             {o.no}
           </Button>
-          <Button tone="red" onClick={() => close(true)}>
+          <Button tone={o.tone ?? 'red'} onClick={() => close(true)}>
             {o.yes}
           </Button>
         </>
