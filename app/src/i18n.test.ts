@@ -22,10 +22,30 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 211 keys, each with both texts and the same placeholders in both', () => {
+  it('has 250 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(211);
-    const known = new Set(['n', 'name', 'shop', 'amt', 'upi', 'u', 'a', 'b', 'c', 'd', 'p', 'y', 'l', 'm']);
+    expect(keys).toHaveLength(250);
+    const known = new Set([
+      'n',
+      'name',
+      'shop',
+      'amt',
+      'upi',
+      'u',
+      'a',
+      'b',
+      'c',
+      'd',
+      'p',
+      'y',
+      'l',
+      'm',
+      'how',
+      'of',
+      'pages',
+      'from',
+      'to',
+    ]);
     for (const key of keys) {
       const { hi, en } = messages[key];
       expect(key).toMatch(/^[a-z0-9_]+$/);

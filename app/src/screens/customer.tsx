@@ -6,6 +6,7 @@ import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { dayLabel, rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
+import { handOffText } from '../share/send';
 import { Icon } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
@@ -106,11 +107,41 @@ export async function paymentDialog(customer: Customer): Promise<void> {
   await openDialog<void>((close) => <PaymentDialog customer={customer} close={() => close()} />);
 }
 
-export function _EntryCard({ entry: e, onLongPress }: { entry: Entry; onLongPress: () => void }) {
+// The sharing code loads on first use, away from the ledger's own.
+const share = () => import('../share/actions');
+
+export function _EntryCard({
+  entry: e,
+  onLongPress,
+  onSendBill,
+}: {
+  entry: Entry;
+  onLongPress: () => void;
+  onSendBill?: () => Promise<void>;
+}) {
   const sale = e.kind === 'sale';
   const press = useLongPress(onLongPress);
+  // A tap on a bill offers to send it.
+  const [open, setOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const send = async (ev: MouseEvent) => {
+    ev.stopPropagation();
+    if (!onSendBill || sending) return;
+    setSending(true);
+    try {
+      await onSendBill();
+    } finally {
+      setSending(false);
+    }
+  };
   return (
-    <div class="bk-card bk-ecard" {...press}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap only shows the card's send button, a real button
+    <div
+      class="bk-card bk-ecard"
+      {...press}
+      onClick={sale && onSendBill ? () => setOpen((o) => !o) : undefined}
+      onKeyUp={sale && onSendBill ? (ev) => ev.key === 'Enter' && setOpen((o) => !o) : undefined}
+    >
       <div class="bk-ecard-head">
         <Icon name={sale ? 'bag' : 'cash'} size={20} color={sale ? '#C0392B' : '#0D5C46'} />
         <b>{sale ? t('sale') : t('payment')}</b>
@@ -146,6 +177,13 @@ export function _EntryCard({ entry: e, onLongPress }: { entry: Entry; onLongPres
         <div class="bk-paid-line">{`${rs(e.paid)}  ·  ${e.mode === 'upi' ? t('upi') : t('cash')}`}</div>
       )}
       {e.note && <div class="bk-grey">{e.note}</div>}
+      {open && sale && onSendBill && (
+        <div class="bk-ecard-send">
+          <Button icon="send" busy={sending} onClick={(ev) => void send(ev)}>
+            {t('send_bill')}
+          </Button>
+        </div>
+      )}
     </div>
   );
 }
@@ -192,11 +230,7 @@ function useLongPress(fn: () => void) {
 
 /** The balance message, or the reminder when money is due; recorded as a reminder when sent to a phone. */
 export async function _sendWhatsApp(store: Store, c: Customer): Promise<void> {
-  const shopName = store.shop?.shop_name == null ? '' : String(store.shop.shop_name);
-  const text =
-    c.balance > 0
-      ? store.reminderText(c)
-      : t('wa_text', { name: c.name, shop: shopName, amt: rs(c.balance).replaceAll('₹', '') });
+  const text = handOffText(store.shop, c, (x) => store.reminderText(x));
   const opened = await openUrl(waLink(c.phone, text));
   if (!opened) return;
   const now = store.customers.find((x) => x.id === c.id);
@@ -257,12 +291,28 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
             <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
             <span>{chip}</span>
           </button>
+          <div class="bk-head-actions">
+            <button
+              type="button"
+              class="bk-head-send"
+              onClick={() => void share().then((m) => m.statementDialog(c))}
+            >
+              {t('send_statement')}
+            </button>
+          </div>
         </div>
         <div class="bk-entries">
           {entries.length === 0 ? (
             <p class="bk-empty">{t('no_entries')}</p>
           ) : (
-            entries.map((e) => <_EntryCard key={e.id} entry={e} onLongPress={() => void ask(e)} />)
+            entries.map((e) => (
+              <_EntryCard
+                key={e.id}
+                entry={e}
+                onLongPress={() => void ask(e)}
+                onSendBill={() => share().then((m) => m.sendBill(store, c, e))}
+              />
+            ))
           )}
         </div>
       </div>

@@ -4,6 +4,7 @@ import { readAmount, readRupees } from '../data/money';
 import { type Store, useStore } from '../data/store';
 import { lang, rs, t } from '../i18n';
 import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
+import { offerBill } from '../share/offer';
 import { Icon } from '../ui/icons';
 import {
   Button,
@@ -436,6 +437,7 @@ export class _EntryState {
         deleted: false,
       });
       await this.store.saveEntry(entry);
+      offerBill(this.store, this.customer, entry);
     } catch {
       // The bill stays on screen, so nothing typed is lost.
       if (this.shown) this._say(saveFailedText(), true);

@@ -5,6 +5,7 @@ import { ApiError } from '../data/api';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
 import { storageProtected, updateWords } from '../platform/pwa';
+import { upiIdOk } from '../share/upi';
 import { Glyph } from '../ui/glyph';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
@@ -37,6 +38,7 @@ export function SettingsScreen() {
   const [upi, setUpi] = useState(() => text(store.shop?.upi_id));
   const [phones, setPhones] = useState<Phone[]>([]);
   const [message, setMessage] = useState<string | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
   const [saving, setSaving] = useState(false);
   const [leaving, setLeaving] = useState(false);
 
@@ -54,9 +56,17 @@ export function SettingsScreen() {
   }, []);
 
   const save = async () => {
+    const id = upi.trim();
+    // An id of another form would make every payment code lead nowhere.
+    if (id !== '' && !upiIdOk(id)) {
+      setRefused(true);
+      setMessage(t('upi_bad'));
+      return;
+    }
+    setRefused(false);
     setSaving(true);
     try {
-      await store.saveShop({ upi_id: upi.trim() });
+      await store.saveShop({ upi_id: id });
       if (shown()) setMessage(t('synced'));
     } catch (e) {
       if (!shown()) return;
@@ -134,12 +144,24 @@ export function SettingsScreen() {
         </div>
 
         <TextField label={t('upi_id')} hint="name@upi" value={upi} onInput={setUpi} capitalize="off" />
-        <div class="bk-settings-save">
+        <div class="bk-settings-save" style={{ gap: '8px' }}>
+          {upiIdOk(text(shop.upi_id)) && (
+            <Button
+              variant="outlined"
+              onClick={() => void import('../share/actions').then((m) => m.openShopQr())}
+            >
+              {t('shop_qr')}
+            </Button>
+          )}
           <Button onClick={save} busy={saving}>
             {t('save')}
           </Button>
         </div>
-        {message !== undefined && <p class="bk-settings-msg">{message}</p>}
+        {message !== undefined && (
+          <p class="bk-settings-msg" style={refused ? { color: '#C0392B' } : undefined}>
+            {message}
+          </p>
+        )}
 
         <h3 class="bk-help-heading">{t('phones')}</h3>
         <p class="bk-grey">{t('phones_help')}</p>

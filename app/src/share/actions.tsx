@@ -1,0 +1,319 @@
+// What the ledger's and the settings' buttons do: make the bill picture or the
+// statement PDF, show progress, and hand the file over.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Customer, Entry } from '../data/db';
+import { type Store, useStore } from '../data/store';
+import { t } from '../i18n';
+import { Button, ChoiceChips, DialogBox, TitleBar } from '../ui/kit';
+import { openDialog, push, snack, useShown } from '../ui/nav';
+import { drawPage, ink, paper, qrBlock, toBlob, WIDTH } from './paper';
+import { fileName, qrPanel, shopBand, shopInfo } from './parts';
+import { balanceAfter, type PeriodKind, periodOf } from './period';
+import { billPictures } from './receipt';
+import { handOffText, type Sent, sendFiles } from './send';
+import { type StatementPdf, statementPdf } from './statement';
+import { upiLink } from './upi';
+import './share.css';
+
+const current = (store: Store, c: Customer) => store.customers.find((x) => x.id === c.id) ?? c;
+
+/** Asks for the tap that sharing needs, then shares; resolves when done or dismissed. */
+async function sendWithTap(files: File[], text: string, phone?: string, title?: string): Promise<Sent> {
+  const first = await sendFiles(files, text, phone);
+  if (first.how !== 'tap') return first;
+  const again = await openDialog<Sent>((close) => (
+    <DialogBox
+      title={title ?? t('send')}
+      onDismiss={() => close({ how: 'cancelled' })}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close({ how: 'cancelled' })}>
+            {t('cancel')}
+          </Button>
+          <Button icon="send" onClick={() => void sendFiles(files, text, phone).then(close)}>
+            {t('send')}
+          </Button>
+        </>
+      }
+    >
+      <p>{files.map((f) => f.name).join(', ')}</p>
+    </DialogBox>
+  ));
+  return again ?? { how: 'cancelled' };
+}
+
+/** After the files went out: the reminder counts as in the plain WhatsApp hand-off. */
+async function after(store: Store, c: Customer, sent: Sent): Promise<void> {
+  if (sent.how !== 'downloaded') return;
+  snack(t('file_saved'));
+  const now = current(store, c);
+  if (sent.opened && now.phone && now.balance > 0) await store.markReminded(now);
+}
+
+/** The bill `entry` of customer `c` as pictures, shared with the reminder or thank-you text. */
+export async function sendBill(store: Store, c: Customer, entry: Entry): Promise<void> {
+  try {
+    const entries = await store.db.entries(c.id);
+    const cust = current(store, c);
+    const files = await billPictures({
+      shop: shopInfo(store.shop),
+      customer: cust,
+      entry,
+      after: balanceAfter(entries, entry),
+      now: cust.balance,
+    });
+    const text = handOffText(store.shop, cust, (x) => store.reminderText(x));
+    await after(store, cust, await sendWithTap(files, text, cust.phone, t('send_bill')));
+  } catch {
+    snack(t('share_failed'));
+  }
+}
+
+const kinds: PeriodKind[] = ['this_month', 'last_month', 'last_3_months', 'all', 'dates'];
+const kindLabel: Record<PeriodKind, string> = {
+  this_month: 'period_this_month',
+  last_month: 'last_month',
+  last_3_months: 'period_3_months',
+  all: 'period_all',
+  dates: 'period_dates',
+};
+
+function DateField({
+  label,
+  value,
+  onInput,
+}: {
+  label: string;
+  value: string;
+  onInput: (v: string) => void;
+}) {
+  return (
+    <label class="bk-field">
+      <span class="bk-field-label">{label}</span>
+      <span class="bk-field-box">
+        <input
+          class="bk-input"
+          type="date"
+          value={value}
+          aria-label={label}
+          onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)}
+        />
+      </span>
+    </label>
+  );
+}
+
+function StatementDialog({ customer, close }: { customer: Customer; close: () => void }) {
+  const store = useStore();
+  const shown = useShown();
+  const [kind, setKind] = useState<PeriodKind>('this_month');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [notice, setNotice] = useState<string>();
+  const [progress, setProgress] = useState<[number, number]>();
+  const [made, setMade] = useState<StatementPdf>();
+  const stop = useRef<AbortController>();
+  useEffect(() => () => stop.current?.abort(), []);
+
+  const make = async () => {
+    if (progress) return;
+    let period: ReturnType<typeof periodOf>;
+    try {
+      period = periodOf(kind, new Date(), from, to);
+    } catch {
+      setNotice(t('dates_needed'));
+      return;
+    }
+    setNotice(undefined);
+    setProgress([0, 0]);
+    const ctl = new AbortController();
+    stop.current = ctl;
+    try {
+      const entries = await store.db.entries(customer.id);
+      const pdf = await statementPdf(
+        { shop: shopInfo(store.shop), customer: current(store, customer), entries, period },
+        (n, of) => shown() && setProgress([n, of]),
+        ctl.signal,
+      );
+      if (shown()) setMade(pdf);
+    } catch {
+      if (shown() && !ctl.signal.aborted) setNotice(t('share_failed'));
+    } finally {
+      if (shown()) setProgress(undefined);
+    }
+  };
+
+  const send = async () => {
+    if (!made) return;
+    const c = current(store, customer);
+    const sent = await sendFiles(
+      [made.file],
+      handOffText(store.shop, c, (x) => store.reminderText(x)),
+      c.phone,
+    );
+    if (sent.how === 'cancelled') return;
+    close();
+    await after(store, c, sent);
+  };
+
+  const busy = progress !== undefined;
+  return (
+    <DialogBox
+      title={t('send_statement')}
+      onDismiss={close}
+      actions={
+        <>
+          <Button variant="text" onClick={close}>
+            {t('cancel')}
+          </Button>
+          {made ? (
+            <Button icon="send" onClick={() => void send()}>
+              {t('send')}
+            </Button>
+          ) : (
+            <Button busy={busy} onClick={() => void make()}>
+              {t('make_pdf')}
+            </Button>
+          )}
+        </>
+      }
+    >
+      <ChoiceChips
+        label={t('send_statement')}
+        options={kinds.map((k) => ({ value: k, label: t(kindLabel[k]) }))}
+        value={kind}
+        onChange={(k) => {
+          if (busy) return;
+          setKind(k);
+          setMade(undefined);
+        }}
+      />
+      {kind === 'dates' && (
+        <div class="bk-share-dates">
+          <DateField
+            label={t('date_from')}
+            value={from}
+            onInput={(v) => {
+              setFrom(v);
+              setMade(undefined);
+            }}
+          />
+          <DateField
+            label={t('date_to')}
+            value={to}
+            onInput={(v) => {
+              setTo(v);
+              setMade(undefined);
+            }}
+          />
+        </div>
+      )}
+      {progress && (
+        <div class="bk-share-progress" role="status">
+          <progress max={progress[1] || 1} value={progress[0]} />
+          <span>{progress[1] ? t('making_pdf', { n: progress[0], of: progress[1] }) : t('make_pdf')}</span>
+        </div>
+      )}
+      {made && (
+        <p class="bk-share-ready" role="status">
+          {t('file_ready', { pages: made.pages })}
+        </p>
+      )}
+      {notice && <p class="bk-share-notice">{notice}</p>}
+    </DialogBox>
+  );
+}
+
+/** Asks for a period, makes the statement PDF with progress, then sends it. */
+export async function statementDialog(c: Customer): Promise<void> {
+  await openDialog<void>((close) => <StatementDialog customer={c} close={() => close()} />);
+}
+
+/** The shop's own payment link (no amount), or none without a well-formed UPI id. */
+export function shopLink(store: Store): string | undefined {
+  const s = shopInfo(store.shop);
+  return upiLink({ id: s.upi, name: s.name });
+}
+
+/** The shop's QR as large as the screen allows, for the counter. */
+export function ShopQrScreen() {
+  const store = useStore();
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [busy, setBusy] = useState(false);
+  const s = shopInfo(store.shop);
+  const link = shopLink(store);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !link) return;
+    const qr = qrBlock(link, 720);
+    el.width = qr.h;
+    el.height = qr.h;
+    const ctx = el.getContext('2d');
+    if (ctx) qr.draw(ctx, 0, 0);
+  }, [link]);
+
+  // Kept lit while it is shown at the counter.
+  useEffect(() => {
+    let lock: { release: () => Promise<void> } | undefined;
+    let live = true;
+    const wl = (navigator as Navigator & { wakeLock?: { request: (k: 'screen') => Promise<typeof lock> } })
+      .wakeLock;
+    wl?.request('screen').then(
+      (l) => {
+        if (live) lock = l;
+        else void l?.release();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      void lock?.release().catch(() => {});
+    };
+  }, []);
+
+  const share = async () => {
+    if (!link || busy) return;
+    setBusy(true);
+    try {
+      const band = shopBand(s);
+      const panel = qrPanel(link, t('shop_qr_scan', { shop: s.name }), s.upi, 760);
+      const h = band.h + panel.h + 48;
+      const { canvas, ctx } = paper(WIDTH, h);
+      drawPage(ctx, [band, { h: 24, draw: () => {} }, panel], h);
+      const blob = await toBlob(canvas, 'image/png');
+      const file = new File([blob], `${fileName('UPI', s.name)}.png`, { type: 'image/png' });
+      const sent = await sendWithTap([file], t('shop_qr_scan', { shop: s.name }));
+      if (sent.how === 'downloaded') snack(t('file_saved'));
+    } catch {
+      snack(t('share_failed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div class="bk-shopqr">
+      <TitleBar title={t('shop_qr_title')} back />
+      <div class="bk-shopqr-body">
+        <h2 style={{ color: ink.dark }}>{s.name}</h2>
+        {link ? (
+          <>
+            <p class="bk-shopqr-scan">{t('shop_qr_scan', { shop: s.name })}</p>
+            <canvas ref={ref} class="bk-shopqr-code" role="img" aria-label={link} />
+            <p class="bk-shopqr-id">{s.upi}</p>
+            <Button variant="outlined" icon="send" busy={busy} onClick={() => void share()}>
+              {t('shop_qr_share')}
+            </Button>
+          </>
+        ) : (
+          <p class="bk-grey">{t('upi_bad')}</p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function openShopQr(): void {
+  push(<ShopQrScreen />);
+}

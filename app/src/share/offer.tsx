@@ -1,0 +1,59 @@
+// The bar that offers to send a bill right after it was saved. It stands
+// outside the screen stack, so it neither holds up the next screen nor takes a
+// step of the back gesture.
+import { render } from 'preact';
+import type { Customer, Entry } from '../data/db';
+import type { Store } from '../data/store';
+import { t } from '../i18n';
+import { Button } from '../ui/kit';
+import './share.css';
+
+const SHOWN_MS = 8000;
+let host: HTMLElement | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function hide(): void {
+  clearTimeout(timer);
+  if (host) render(null, host);
+}
+
+/** Shows "Bill saved · Send bill" for a few seconds; never throws. */
+export function offerBill(store: Store, c: Customer, entry: Entry): void {
+  try {
+    if (typeof document === 'undefined') return;
+    if (!host?.isConnected) {
+      host = document.createElement('div');
+      host.className = 'bk-offer-host';
+      document.body.append(host);
+    }
+    let sending = false;
+    const send = async () => {
+      if (sending) return;
+      sending = true;
+      draw(true);
+      try {
+        const { sendBill } = await import('./actions');
+        await sendBill(store, c, entry);
+      } finally {
+        hide();
+      }
+    };
+    const draw = (busy: boolean) =>
+      render(
+        <div class="bk-offer" role="status">
+          <span>{t('bill_saved')}</span>
+          <Button tone="amber" icon="send" busy={busy} onClick={() => void send()}>
+            {t('send_bill')}
+          </Button>
+        </div>,
+        host as HTMLElement,
+      );
+    clearTimeout(timer);
+    draw(false);
+    timer = setTimeout(() => {
+      if (!sending) hide();
+    }, SHOWN_MS);
+  } catch {
+    // the bill is saved; the offer is only a convenience
+  }
+}

@@ -1,0 +1,75 @@
+// Handing a bill or statement to the customer: the phone's share sheet with the
+// file and the message, or, where files cannot be shared, a download and
+// WhatsApp's chat with the message.
+import type { Customer } from '../data/db';
+import { waLink } from '../data/whatsapp';
+import { rs, t } from '../i18n';
+import { openUrl } from '../platform/launcher';
+
+/** The message beside a file: the reminder when money is due, else the balance with thanks. */
+export function handOffText(
+  shop: Record<string, unknown> | undefined,
+  c: Customer,
+  reminder: (c: Customer) => string,
+): string {
+  if (c.balance > 0) return reminder(c);
+  const shopName = shop?.shop_name == null ? '' : String(shop.shop_name);
+  return t('wa_text', { name: c.name, shop: shopName, amt: rs(c.balance).replaceAll('₹', '') });
+}
+
+/**
+ * shared: the share sheet took the files. cancelled: the shopkeeper closed it.
+ * tap: sharing needs a fresh tap (the work took longer than the browser lets a
+ * tap count), so the caller asks for one and calls again. downloaded: the files
+ * were saved on the phone and WhatsApp was opened with the message (opened false
+ * when no app took the link).
+ */
+export type Sent =
+  { how: 'shared' } | { how: 'cancelled' } | { how: 'tap' } | { how: 'downloaded'; opened: boolean };
+
+function canShareFiles(files: File[]): boolean {
+  const n = typeof navigator === 'undefined' ? undefined : navigator;
+  if (!n || typeof n.share !== 'function' || typeof n.canShare !== 'function') return false;
+  try {
+    return n.canShare({ files });
+  } catch {
+    return false;
+  }
+}
+
+/** Saves each file through the browser's download. */
+export function download(files: File[]): void {
+  for (const f of files) {
+    const url = URL.createObjectURL(f);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = f.name;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.append(a);
+    a.click();
+    a.remove();
+    // The download has read the address by the next turn; a minute is plenty.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+export async function sendFiles(files: File[], text: string, phone10?: string): Promise<Sent> {
+  if (canShareFiles(files)) {
+    // Sharing asks for a tap of the last few seconds; without one it is refused outright.
+    const act = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (act && !act.isActive) return { how: 'tap' };
+    try {
+      await navigator.share({ files, text });
+      return { how: 'shared' };
+    } catch (e) {
+      const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+      if (name === 'AbortError') return { how: 'cancelled' };
+      if (name === 'NotAllowedError' && act === undefined) return { how: 'tap' };
+      // Refused for the files themselves (type, size): the download still works.
+    }
+  }
+  download(files);
+  const opened = await openUrl(waLink(phone10, text));
+  return { how: 'downloaded', opened };
+}

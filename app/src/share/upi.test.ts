@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { upiIdOk, upiLink } from './upi';
+
+describe('upiIdOk', () => {
+  it.each([
+    ['ramesh@okaxis', true],
+    ['ramesh.kirana-1_a@ybl', true],
+    ['9876543210@paytm', true],
+    ['a@bc', true],
+    ['ramesh', false],
+    ['ramesh@', false],
+    ['@okaxis', false],
+    ['ramesh@@okaxis', false],
+    ['ram esh@okaxis', false],
+    ['ramesh@ok axis', false],
+    ['ramesh@9bank', false],
+    ['.ramesh@okaxis', false],
+    ['ramesh@okaxis&am=1', false],
+    ['रमेश@okaxis', false],
+    ['ramesh@okaxis\n', false],
+    ['', false],
+  ])('%j → %s', (id, ok) => {
+    expect(upiIdOk(id)).toBe(ok);
+  });
+});
+
+describe('upiLink', () => {
+  it('encodes every value and writes the amount in rupees with two decimals', () => {
+    expect(upiLink({ id: 'ramesh@okaxis', name: 'रमेश किराना & Sons', rupees: 1250, note: 'बाक़ी #1' })).toBe(
+      'upi://pay?pa=ramesh%40okaxis&pn=%E0%A4%B0%E0%A4%AE%E0%A5%87%E0%A4%B6%20%E0%A4%95%E0%A4%BF%E0%A4%B0%E0%A4%BE%E0%A4%A8%E0%A4%BE%20%26%20Sons' +
+        '&am=1250.00&cu=INR&tn=%E0%A4%AC%E0%A4%BE%E0%A4%95%E0%A4%BC%E0%A5%80%20%231',
+    );
+  });
+
+  it.each([
+    [0, false],
+    [-200, false],
+    [1, true],
+    [Number.NaN, false],
+    [12.5, false],
+  ])('balance %s carries an amount: %s', (rupees, has) => {
+    const link = upiLink({ id: 'a@ybl', name: 'Shop', rupees }) as string;
+    expect(link.includes('&am=')).toBe(has);
+    expect(link.startsWith('upi://pay?pa=a%40ybl&pn=Shop')).toBe(true);
+    expect(link.includes('&cu=INR')).toBe(true);
+  });
+
+  it('gives no link for a missing or malformed id', () => {
+    expect(upiLink({ id: '', name: 'Shop', rupees: 10 })).toBeUndefined();
+    expect(upiLink({ id: 'shop@ybl&pa=thief@ybl', name: 'Shop', rupees: 10 })).toBeUndefined();
+  });
+
+  it('cuts a long note at whole characters and leaves out an empty one', () => {
+    const note = 'क्षत्रिय '.repeat(20);
+    const link = upiLink({ id: 'a@ybl', name: 'S', note }) as string;
+    const tn = decodeURIComponent(link.split('&tn=')[1]);
+    expect(note.startsWith(tn)).toBe(true);
+    expect(tn.length).toBeLessThan(note.length);
+    expect(upiLink({ id: 'a@ybl', name: 'S', note: '  ' })).toBe('upi://pay?pa=a%40ybl&pn=S&cu=INR');
+  });
+});
