@@ -22,9 +22,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 250 keys, each with both texts and the same placeholders in both', () => {
+  it('has 251 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(250);
+    expect(keys).toHaveLength(251);
     const known = new Set([
       'n',
       'name',

@@ -34,6 +34,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   cancel: { hi: 'रहने दें', en: 'Cancel' },
   delete: { hi: 'मिटाएँ', en: 'Delete' },
   remove: { hi: 'हटाएँ', en: 'Remove' },
+  back: { hi: 'पीछे', en: 'Back' },
   name: { hi: 'नाम', en: 'Name' },
   amount: { hi: 'रकम', en: 'Amount' },
   amount_saved: { hi: '{a} सेव होगा', en: '{a} will be saved' },

@@ -4,6 +4,7 @@ export const bn: Readonly<Record<string, string>> = {
   cancel: 'থাক',
   delete: 'মুছে দিন',
   remove: 'সরান',
+  back: 'পিছনে',
   name: 'নাম',
   amount: 'টাকা',
   amount_saved: '{a} সেভ হবে',

@@ -4,6 +4,7 @@ export const gu: Readonly<Record<string, string>> = {
   cancel: 'રહેવા દો',
   delete: 'કાઢી નાખો',
   remove: 'હટાવો',
+  back: 'પાછળ',
   name: 'નામ',
   amount: 'રકમ',
   amount_saved: '{a} સેવ થશે',

@@ -4,6 +4,7 @@ export const mr: Readonly<Record<string, string>> = {
   cancel: 'राहू द्या',
   delete: 'काढून टाका',
   remove: 'हटवा',
+  back: 'मागे',
   name: 'नाव',
   amount: 'रक्कम',
   amount_saved: '{a} सेव्ह होईल',

@@ -357,7 +357,7 @@ describe('leaving an unsaved bill', () => {
   const billShown = () => document.querySelector('.bk-entry') !== null;
   const back = {
     gesture: () => act(async () => void history.back()),
-    arrow: () => click(button('Back')),
+    arrow: () => click(button(t('back'))),
   };
   type Fill = (s: { typeLine: typeof typeLine }) => Promise<void>;
   const input = (label: string, value: string) =>

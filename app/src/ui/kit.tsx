@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { t } from '../i18n';
 import { Icon, type IconName } from './icons';
 import { depth, openDialog, pop } from './nav';
 import './kit.css';
@@ -98,7 +99,7 @@ export function TitleBar({
 }) {
   return (
     <header class="bk-titlebar">
-      {back && <IconButton icon="back" label="Back" onClick={pop} />}
+      {back && <IconButton icon="back" label={t('back')} onClick={pop} />}
       <h1 class="bk-title">{title}</h1>
       {actions.map((a) => (
         <IconButton key={a.label} icon={a.icon} label={a.label} onClick={a.onClick} busy={a.busy} />

@@ -22,6 +22,7 @@ import {
   _qtyUnit,
   _thousands,
   _units,
+  _unitWord,
   BillLine,
   lev,
   parseBill,
@@ -52,7 +53,7 @@ describe('tables', () => {
       numWords: 98,
       hundreds: 7,
       thousands: 7,
-      units: 58,
+      units: 81,
       ph: 13,
       goods: 51,
       brands: 38,
@@ -333,7 +334,7 @@ describe('parseBill', () => {
       'hi',
       none,
       [
-        ['चीनी', '', '2 kg', 90, true, 'sugar'],
+        ['चीनी', '', '2 किलो', 90, true, 'sugar'],
         ['चायपत्ती', '', '', 200, true, 'tea'],
       ],
     ],
@@ -384,7 +385,7 @@ describe('parseBill', () => {
       ],
     ],
     ['tata 120', 'hi', none, [['टाटा चायपत्ती', 'टाटा', '', 120, true, 'tata']]],
-    ['अमूल दूध 2 पैकेट 56', 'bn', none, [['Amul দুধ', 'Amul', '2 पैकेट', 56, true, 'अमूल दूध']]],
+    ['अमूल दूध 2 पैकेट 56', 'bn', none, [['Amul দুধ', 'Amul', '2 প্যাকেট', 56, true, 'अमूल दूध']]],
     [
       'चीनी 90 100',
       'hi',
@@ -416,13 +417,50 @@ describe('parseBill', () => {
       'red label 2 packet 110',
       'mr',
       none,
-      [['रेड लेबल चहा पावडर', 'रेड लेबल', '2 packet', 110, true, 'red label']],
+      [['रेड लेबल चहा पावडर', 'रेड लेबल', '2 पाकीट', 110, true, 'red label']],
     ],
     ['छाता 30', 'hi', none, [['छाता', '', '', 30, false, 'छाता']]],
   ];
 
   it.each(cases)('%s (%s)', (text, lang, learned, want) => {
     expect(rows(parseBill(text, lang, learned))).toEqual(want);
+  });
+
+  it.each<[string, string, string]>([
+    ['चीनी 2 kilo 90', 'hi', '2 किलो'],
+    ['साखर 2 kilo 90', 'mr', '2 किलो'],
+    ['চিনি 2 kilo 90', 'bn', '2 কেজি'],
+    ['ખાંડ 2 kg 90', 'gu', '2 કિલો'],
+    ['sugar 2 किलो 90', 'en', '2 kg'],
+    ['दूध 1 packet 30', 'mr', '1 पाकीट'],
+    ['দুধ 3 packets 90', 'bn', '3 প্যাকেট'],
+    ['milk 1 पैकेट 30', 'en', '1 packet'],
+    ['milk 2 পিস 60', 'en', '2 pcs'],
+    ['oil 2 बोतल 300', 'en', '2 bottles'],
+    ['তেল 1 बोतल 150', 'bn', '1 বোতল'],
+    ['ચોખા 5 ग्राम 10', 'gu', '5 ગ્રામ'],
+    ['दाल 1 kilo 500 gram 150', 'gu', '1 કિલો 500 ગ્રામ'],
+    ['चीनी 1 kilo 50', 'ta', '1 किलो'],
+  ])('%s (%s) writes the quantity as %s', (text, lang, qty) => {
+    const [line] = parseBill(text, lang, {});
+    expect(line.qty).toBe(qty);
+  });
+
+  it('writes every unit word in every language as a word it hears again', () => {
+    for (const u of _units) {
+      for (const lang of Object.keys(_langIndex)) {
+        const w = _unitWord(u, '2', lang);
+        expect(_units.has(w.toLowerCase()), `${u} ${lang} ${w}`).toBe(true);
+        const script = {
+          hi: /^[\u0900-\u097F]+$/,
+          mr: /^[\u0900-\u097F]+$/,
+          bn: /^[\u0980-\u09FF]+$/,
+          gu: /^[\u0A80-\u0AFF]+$/,
+          en: /^[a-z]+$/,
+        }[lang];
+        expect(w, `${u} ${lang}`).toMatch(script as RegExp);
+      }
+    }
   });
 
   it('drops amounts that no ledger integer can hold exactly', () => {

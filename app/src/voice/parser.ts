@@ -216,7 +216,82 @@ export const _units: ReadonlySet<string> = new Set([
   'પેકેટ',
   'ડઝન',
   'બોટલ',
+  // The words each language writes for the units above (_unitNames), heard as units too.
+  'মিলি',
+  'મિલી',
+  'बाटली',
+  'डबा',
+  'বাক্স',
+  'ડબ્બો',
+  'डबी',
+  'কৌটো',
+  'ડબ્બી',
+  'पोते',
+  'বস্তা',
+  'બોરી',
+  'sack',
+  'पिशवी',
+  'থলে',
+  'થેલી',
+  'bag',
+  'નંગ',
+  'litres',
+  'bottles',
+  'boxes',
+  'sacks',
+  'bags',
 ]);
+
+// How each language writes a unit, in the order of _langIndex (hi, mr, bn, gu, en); English
+// has its singular and its plural. The heard words of each unit follow.
+const _UNIT_NAMES: ReadonlyArray<readonly [names: readonly string[], heard: readonly string[]]> = [
+  [
+    ['किलो', 'किलो', 'কেজি', 'કિલો', 'kg', 'kg'],
+    ['kilo', 'killo', 'kelo', 'केलो', 'किलोग्राम', 'kgs', 'kg', 'kilos', 'केजी', 'কিলো'],
+  ],
+  [
+    ['ग्राम', 'ग्रॅम', 'গ্রাম', 'ગ્રામ', 'g', 'g'],
+    ['gm', 'gram', 'grams', 'g'],
+  ],
+  [['मिली', 'मिली', 'মিলি', 'મિલી', 'ml', 'ml'], ['ml']],
+  [
+    ['लीटर', 'लिटर', 'লিটার', 'લિટર', 'litre', 'litres'],
+    ['litre', 'liter', 'ltr'],
+  ],
+  [
+    ['पैकेट', 'पाकीट', 'প্যাকেট', 'પેકેટ', 'packet', 'packets'],
+    ['packet', 'pack', 'packets'],
+  ],
+  [['बोतल', 'बाटली', 'বোতল', 'બોટલ', 'bottle', 'bottles'], ['bottle']],
+  [['डिब्बा', 'डबा', 'বাক্স', 'ડબ્બો', 'box', 'boxes'], ['box']],
+  [['डिब्बी', 'डबी', 'কৌটো', 'ડબ્બી', 'box', 'boxes'], []],
+  [['बोरी', 'पोते', 'বস্তা', 'બોરી', 'sack', 'sacks'], []],
+  [['थैली', 'पिशवी', 'থলে', 'થેલી', 'bag', 'bags'], []],
+  [
+    ['पीस', 'नग', 'পিস', 'નંગ', 'pcs', 'pcs'],
+    ['pcs', 'piece', 'pieces', 'પીસ'],
+  ],
+  [['दर्जन', 'डझन', 'ডজন', 'ડઝન', 'dozen', 'dozen'], []],
+];
+
+let _unitIndex: Map<string, readonly string[]> | undefined;
+
+/**
+ * The unit word `heard` (a member of _units) as the language `lang` writes it, for the
+ * quantity `num`; a word of no known unit stays as heard. Kilos stay kilos: only the word changes.
+ */
+export function _unitWord(heard: string, num: string, lang: string): string {
+  if (!_unitIndex) {
+    _unitIndex = new Map();
+    for (const [names, words] of _UNIT_NAMES) {
+      for (const w of [...names, ...words]) if (!_unitIndex.has(w)) _unitIndex.set(w, names);
+    }
+  }
+  const names = _unitIndex.get(heard.toLowerCase());
+  if (names === undefined) return heard;
+  const pos = Object.hasOwn(_langIndex, lang) ? _langIndex[lang] : 0;
+  return pos === 4 && Number(num) !== 1 ? names[5] : names[pos];
+}
 
 // Letter classes of the phonetic key: the capital letter and its members.
 const _PH: ReadonlyArray<readonly [string, string]> = [
@@ -949,7 +1024,7 @@ function _line(raw: _Raw, lang: string, learned: unknown, keyOf: (text: string) 
   const qtys: string[] = [];
   for (let k = 0; k < parts.length; k++) {
     if (_isNum(parts[k]) && k + 1 < parts.length && _units.has(parts[k + 1].toLowerCase())) {
-      qtys.push(`${parts[k]} ${parts[k + 1]}`);
+      qtys.push(`${parts[k]} ${_unitWord(parts[k + 1], parts[k], lang)}`);
       k++;
     } else words.push(parts[k]);
   }
