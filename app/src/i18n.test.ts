@@ -7,6 +7,7 @@ import {
   messages,
   regional,
   rs,
+  seenWords,
   setCurrentLang,
   t,
   textOf,
@@ -22,9 +23,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 251 keys, each with both texts and the same placeholders in both', () => {
+  it('has 256 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(251);
+    expect(keys).toHaveLength(256);
     const known = new Set([
       'n',
       'name',
@@ -94,6 +95,7 @@ describe('message table', () => {
     expect(same.sort()).toEqual(
       [
         ...[
+          'ago_today',
           'bills_n',
           'brand',
           'brand_badge',
@@ -286,5 +288,40 @@ describe('dayLabel', () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
+  });
+});
+
+describe('seenWords', () => {
+  const inKolkata = (run: () => void) => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      setCurrentLang('en');
+      run();
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  };
+
+  it.each<[unknown, unknown, string]>([
+    ['2025-03-05T08:35:00.000Z', '2025-03-05 08:35:00', 'today 14:05'],
+    ['2025-03-04T18:29:00.000Z', undefined, 'yesterday 23:59'],
+    ['2025-03-02T10:00:00.000Z', undefined, '3 days ago'],
+    ['2025-01-20T10:00:00.000Z', undefined, '20/1/2025'],
+    ['2025-03-07T10:00:00.000Z', undefined, '7/3/2025'],
+    [undefined, '2025-03-05 09:00:00', 'today 09:00'],
+    ['garbage', '2025-03-03 09:00:00', '2 days ago'],
+    [undefined, 'a while ago', 'a while ago'],
+    [undefined, undefined, ''],
+  ])('utc %j, server text %j in Kolkata at 20:00 on 5 March is %j', (utc, local, expected) => {
+    inKolkata(() => expect(seenWords(utc, local, new Date('2025-03-05T14:30:00Z'))).toBe(expected));
+  });
+
+  it('speaks Hindi', () => {
+    setCurrentLang('hi');
+    const now = new Date(2025, 2, 5, 20);
+    expect(seenWords(undefined, '2025-03-05 14:05:00', now)).toBe('आज 14:05');
+    expect(seenWords(undefined, '2025-03-02 14:05:00', now)).toBe('3 दिन पहले');
   });
 });

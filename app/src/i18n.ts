@@ -61,6 +61,8 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   otp: { hi: 'WhatsApp पर आया 6 अंकों का OTP', en: '6-digit OTP from WhatsApp' },
   otp_help: { hi: 'OTP नहीं आया?', en: 'No OTP?' },
   change_number: { hi: 'नंबर बदलें', en: 'Change number' },
+  resend_otp: { hi: 'OTP फिर भेजें', en: 'Resend OTP' },
+  resend_wait: { hi: '{n} सेकंड बाद OTP फिर भेजें', en: 'Resend OTP in {n} s' },
   verify: { hi: 'आगे बढ़ें', en: 'Continue' },
   new_shop: { hi: 'दुकान की जानकारी', en: 'Shop details' },
   type_or_speak: {
@@ -311,6 +313,9 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   },
   this_phone: { hi: 'यह फ़ोन', en: 'This phone' },
   last_sync: { hi: 'पिछला सिंक: {d}', en: 'Last synced: {d}' },
+  ago_today: { hi: 'आज {d}', en: 'today {d}' },
+  ago_yesterday: { hi: 'कल {d}', en: 'yesterday {d}' },
+  days_ago: { hi: '{n} दिन पहले', en: '{n} days ago' },
   help: { hi: 'मदद: सोमवार–शनिवार, सुबह 10 से शाम 7', en: 'Help: Mon–Sat, 10 am to 7 pm' },
   logout: { hi: 'इस फ़ोन से लॉग आउट', en: 'Log out of this phone' },
   logout_pending: {
@@ -445,4 +450,30 @@ export function dayLabel(ts: string, now: Date = new Date()): string {
   if (days === 0) return `${t('today')} ${time}`;
   if (days === 1) return `${t('yesterday')} ${time}`;
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
+
+/**
+ * How long ago, in the phone's own time: today 14:05, yesterday 09:30, 3 days ago; past a month,
+ * or ahead of the phone's clock on another day, the date alone.
+ */
+export function agoWords(at: Date, now: Date = new Date()): string {
+  const days = _dayNumber(now) - _dayNumber(at);
+  const time = `${_two(at.getHours())}:${_two(at.getMinutes())}`;
+  if (days === 0) return t('ago_today', { d: time });
+  if (days === 1) return t('ago_yesterday', { d: time });
+  if (days > 1 && days <= 30) return t('days_ago', { n: days });
+  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
+
+const _stamp = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/**
+ * A phone's last-seen time from the server: its UTC instant when given, else the server's own wall
+ * clock text read as this phone's; any other text as it came, nothing when there is none.
+ */
+export function seenWords(utc: unknown, local: unknown, now: Date = new Date()): string {
+  const at = typeof utc === 'string' ? new Date(utc) : undefined;
+  if (at && !Number.isNaN(at.getTime())) return agoWords(at, now);
+  if (typeof local !== 'string') return '';
+  return _stamp.test(local) ? agoWords(parseTs(local), now) : local;
 }

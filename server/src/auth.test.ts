@@ -14,7 +14,7 @@ describe.each(backends)('sign-in on $name', (backend) => {
 
   it('tells a new number from a known one and signs a new shop in', async () => {
     const phone = newPhone();
-    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: false });
+    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: false, resend_in: 0 });
     const first = await signIn(t, phone, { address: 'मेन रोड', language: 'en' });
     expect(first.status).toBe(200);
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -28,7 +28,7 @@ describe.each(backends)('sign-in on $name', (backend) => {
       language: 'en',
     });
     expect(typeof first.body.shop.id).toBe('number');
-    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: true });
+    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: true, resend_in: 0 });
   });
 
   it('stores typed names without NUL characters or broken surrogates', async () => {
@@ -177,7 +177,12 @@ describe.each(backends)('sign-in on $name', (backend) => {
     expect(refused.body.error).toBe('यह खाता पहले से दो फ़ोन पर चालू है। एक फ़ोन हटाएँ।');
     expect(refused.body.devices.map((d: { name: string }) => d.name)).toEqual(['Samsung A13', 'Redmi 9']);
     const [first] = refused.body.devices;
-    expect(first).toEqual({ id: expect.any(Number), name: 'Samsung A13', last_seen: expect.any(String) });
+    expect(first).toEqual({
+      id: expect.any(Number),
+      name: 'Samsung A13',
+      last_seen: expect.any(String),
+      last_seen_utc: new Date(first.last_seen.replace(' ', 'T')).toISOString(),
+    });
     expect((await post(t.app, '/auth/verify', { ...third, replace_device: 999999 })).status).toBe(409);
     const replaced = await post(t.app, '/auth/verify', { ...third, replace_device: first.id });
     expect(replaced.status).toBe(200);
@@ -255,10 +260,10 @@ describe.each(backends)('code request limits on $name', (backend) => {
   it('waits between codes for one number and limits them per hour and per address', async () => {
     const phone = newPhone();
     const ask = async (p = phone) => (await post(t.app, '/auth/otp', { phone: p })).status;
-    expect(await ask()).toBe(200);
+    expect((await post(t.app, '/auth/otp', { phone })).body).toEqual({ exists: false, resend_in: 30 });
     t.clock.now += 10_000;
     const early = await post(t.app, '/auth/otp', { phone });
-    expect(early).toEqual({ status: 429, body: { error: 'नया OTP 20 सेकंड बाद माँगें।' } });
+    expect(early).toEqual({ status: 429, body: { error: 'नया OTP 20 सेकंड बाद माँगें।', resend_in: 20 } });
     t.clock.now += 20_000;
     expect(await ask()).toBe(200);
     t.clock.now += 30_000;

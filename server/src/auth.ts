@@ -33,8 +33,15 @@ function mobileOnly(phone: string) {
   if (!isMobile(phone)) throw new Refusal(400, 'bad_phone');
 }
 
+// Stored as this server's wall-clock text; the UTC instant lets a phone in another zone show its own time.
+const utcOf = (ts: string): string | undefined => {
+  const [y, mo, d, h, mi, s] = ts.split(/[- :]/).map(Number);
+  const at = new Date(y, mo - 1, d, h, mi, s);
+  return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
+};
+
 function deviceJson(d: DeviceRow) {
-  return { id: d.id, name: d.name, last_seen: d.last_seen };
+  return { id: d.id, name: d.name, last_seen: d.last_seen, last_seen_utc: utcOf(d.last_seen) };
 }
 
 /**
@@ -143,7 +150,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
           .execute();
         if (recent.length > 0 && now - recent[0].at < cfg.otpResendSeconds * 1000) {
           const wait = Math.ceil((cfg.otpResendSeconds * 1000 - (now - recent[0].at)) / 1000);
-          throw new Refusal(429, 'otp_wait', { s: wait }).after(wait);
+          throw new Refusal(429, 'otp_wait', { s: wait }, { resend_in: wait }).after(wait);
         }
         if (recent.length >= cfg.otpMaxPerHour) {
           throw new Refusal(429, 'otp_hourly').after(secondsLeft(recent[recent.length - 1].at + HOUR, now));
@@ -196,7 +203,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         .values(row)
         .onConflict((oc) => oc.column('phone').doUpdateSet(row))
         .execute();
-      return { exists: !!shop };
+      // The phone counts the wait down before it offers to send again.
+      return { exists: !!shop, resend_in: cfg.otpResendSeconds };
     },
   );
 

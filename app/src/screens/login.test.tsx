@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetNav } from '../ui/nav';
 import { LoginScreen } from './login';
 import { fakeServer, makeStore, type Reply, show } from './test-kit';
@@ -120,13 +120,20 @@ describe('sign-in', () => {
     expect((screen.getByLabelText('6-digit OTP from WhatsApp') as HTMLInputElement).value).toBe('');
   });
 
+  // One phone seen three days ago by the instant, one seen today by the server's wall-clock text only.
+  const today = new Date().toLocaleDateString('sv');
   const full: Reply = {
     status: 409,
     body: {
       error: 'This account is already on 2 phones',
       devices: [
-        { id: 11, name: 'Samsung A13', last_seen: '2025-01-02 10:00:00' },
-        { id: 12, last_seen: '2025-01-03 09:00:00' },
+        {
+          id: 11,
+          name: 'Samsung A13',
+          last_seen: '2025-01-02 10:00:00',
+          last_seen_utc: new Date(Date.now() - 3 * 86_400_000).toISOString(),
+        },
+        { id: 12, last_seen: `${today} 09:00:00` },
       ],
     },
   };
@@ -139,8 +146,8 @@ describe('sign-in', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Which phone should be removed?')).toBeTruthy();
     expect(within(dialog).getByText('This account is already on 2 phones')).toBeTruthy();
-    within(dialog).getByRole('button', { name: 'Remove: Samsung A13 · 2025-01-02 10:00:00' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove: Phone · 2025-01-03 09:00:00' }));
+    within(dialog).getByRole('button', { name: 'Remove: Samsung A13 · 3 days ago' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove: Phone · today 09:00' }));
     await waitFor(() => expect(store.signedIn).toBe(true));
     const verifies = server.calls.filter((c) => c.path === '/auth/verify').map((c) => c.body);
     expect(verifies).toHaveLength(2);
@@ -148,20 +155,67 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['dismissing the choice leaves the step idle without an error', full, false],
-    ['a 409 without a list is an ordinary refusal', { status: 409, body: { error: 'Busy' } } as Reply, true],
-  ])('%s', async (_, reply, error) => {
+    ['dismissing the choice leaves the step idle without an error', full, false, 'back'],
+    ['Cancel on the choice leaves the step idle without an error', full, false, 'cancel'],
+    [
+      'a 409 without a list is an ordinary refusal',
+      { status: 409, body: { error: 'Busy' } } as Reply,
+      true,
+      '',
+    ],
+  ])('%s', async (_, reply, error, how) => {
     const { server } = await atCode({ status: 200, body: { exists: true } }, [reply]);
     fireEvent.input(screen.getByLabelText('6-digit OTP from WhatsApp'), { target: { value: '123456' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await tick();
-    if (!error) {
-      history.back();
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    }
+    if (how === 'back') history.back();
+    if (how === 'cancel')
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByRole('alert')?.textContent).toBe(error ? 'Busy' : undefined);
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
     expect(server.calls.filter((c) => c.path === '/auth/verify')).toHaveLength(1);
+  });
+
+  it('offers to resend the code once the server’s wait is over, with the seconds left', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const ok = (s: number): Reply => ({ status: 200, body: { exists: true, resend_in: s } });
+      const early: Reply = {
+        status: 429,
+        body: { error: 'Ask for a new OTP after 5 seconds.', resend_in: 5 },
+      };
+      const server = fakeServer({ '/auth/otp': [ok(3), early, ok(30)] });
+      const store = await makeStore({ lang: 'en' }, server);
+      show(store, <LoginScreen />);
+      fireEvent.input(screen.getByLabelText('Your mobile number'), { target: { value: '9876543210' } });
+      // Inside act, so the countdown's timer is set up before the clock moves.
+      const tap = (b: HTMLElement) =>
+        act(async () => {
+          fireEvent.click(b);
+          await new Promise((r) => setTimeout(r, 30));
+        });
+      await tap(screen.getByRole('button', { name: 'Send OTP on WhatsApp' }));
+      const resend = async (label: string, enabled: boolean) => {
+        const b = (await screen.findByRole('button', { name: label })) as HTMLButtonElement;
+        expect(b.disabled).toBe(!enabled);
+        return b;
+      };
+      await resend('Resend OTP in 3 s', false);
+      await act(() => vi.advanceTimersByTime(1000));
+      await resend('Resend OTP in 2 s', false);
+      await act(() => vi.advanceTimersByTime(2000));
+      await tap(await resend('Resend OTP', true));
+      await resend('Resend OTP in 5 s', false);
+      expect(screen.getByRole('alert').textContent).toBe('Ask for a new OTP after 5 seconds.');
+      await act(() => vi.advanceTimersByTime(5000));
+      await tap(await resend('Resend OTP', true));
+      await resend('Resend OTP in 30 s', false);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(server.calls.map((c) => c.body)).toEqual(Array(3).fill({ phone: '9876543210' }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('while a request runs the button is disabled and shows progress', async () => {

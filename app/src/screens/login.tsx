@@ -1,8 +1,8 @@
 import { isMobile, phone10, showPhone } from '@bahikosh/core';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ApiError, type Json } from '../data/api';
 import { useStore } from '../data/store';
-import { type Lang, lang, languageNames, t } from '../i18n';
+import { type Lang, lang, languageNames, seenWords, t } from '../i18n';
 import { deviceInfo, phoneNameOf } from '../platform/device';
 import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
@@ -22,7 +22,7 @@ export async function _phoneName(): Promise<string> {
   }
 }
 
-type Device = { id: number; name?: string; last_seen?: string };
+type Device = { id: number; name?: string; last_seen?: string; last_seen_utc?: string };
 
 function errorText(e: ApiError): string {
   return e.status !== 0 ? e.error : t('error_net');
@@ -31,12 +31,20 @@ function errorText(e: ApiError): string {
 /** Asks which signed-in phone to sign out; undefined when dismissed. */
 function phoneChoice(message: string, devices: Device[]): Promise<number | undefined> {
   return openDialog<number>((close) => (
-    <DialogBox title={t('too_many_phones')} onDismiss={() => close()}>
+    <DialogBox
+      title={t('too_many_phones')}
+      onDismiss={() => close()}
+      actions={
+        <Button variant="text" onClick={() => close()}>
+          {t('cancel')}
+        </Button>
+      }
+    >
       <p>{message}</p>
       <div class="bk-choices">
         {devices.map((d) => (
           <Button key={d.id} variant="outlined" wide onClick={() => close(d.id)}>
-            {`${t('remove')}: ${d.name ?? 'Phone'} · ${d.last_seen ?? ''}`}
+            {`${t('remove')}: ${d.name ?? 'Phone'} · ${seenWords(d.last_seen_utc, d.last_seen)}`}
           </Button>
         ))}
       </div>
@@ -53,7 +61,17 @@ function devicesOf(body: Json): Device[] | undefined {
       id: Number(d.id),
       name: typeof d.name === 'string' ? d.name : undefined,
       last_seen: typeof d.last_seen === 'string' ? d.last_seen : undefined,
+      last_seen_utc: typeof d.last_seen_utc === 'string' ? d.last_seen_utc : undefined,
     }));
+}
+
+// The server's wait between two codes for one number, when its reply does not name it.
+const RESEND_SECONDS = 30;
+
+/** The moment a new code may be asked for, from a reply's `resend_in` seconds. */
+function resendFrom(body: Json): number {
+  const s = Number(body.resend_in);
+  return Date.now() + (Number.isFinite(s) && s >= 0 ? Math.min(s, 3600) : RESEND_SECONDS) * 1000;
 }
 
 const pages = [
@@ -72,6 +90,8 @@ export function LoginScreen() {
   const [error, setError] = useState<string | undefined>();
   const [phone, setPhone] = useState('');
   const [checked, setChecked] = useState(false);
+  const [resendAt, setResendAt] = useState(0);
+  const [, setClock] = useState(0);
   const [code, setCode] = useState('');
   const [owner, setOwner] = useState('');
   const [shopName, setShopName] = useState('');
@@ -79,6 +99,14 @@ export function LoginScreen() {
   const [district, setDistrict] = useState('');
 
   const digits = phone10(phone);
+  const wait = Math.max(0, Math.ceil((resendAt - Date.now()) / 1000));
+
+  // Counts the wait down once a second while the code step shows it.
+  useEffect(() => {
+    if (step !== 2 || wait === 0) return;
+    const timer = setInterval(() => setClock((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [step, wait === 0]);
 
   const sendOtp = async () => {
     if (busy) return;
@@ -94,11 +122,28 @@ export function LoginScreen() {
       const reply = await store.api.post('/auth/otp', { phone: digits });
       if (shown()) {
         setExists(reply.exists === true);
+        setResendAt(resendFrom(reply));
         setStep(2);
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (shown()) setError(errorText(e));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const resend = async () => {
+    if (busy || wait > 0) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      setResendAt(resendFrom(await store.api.post('/auth/otp', { phone: digits })));
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (!shown()) return;
+      setError(errorText(e));
+      if (e.body.resend_in !== undefined) setResendAt(resendFrom(e.body));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -219,6 +264,9 @@ export function LoginScreen() {
               {t('otp_help')}
             </Button>
           </div>
+          <Button variant="text" disabled={wait > 0 || busy} onClick={() => void resend()}>
+            {wait > 0 ? t('resend_wait', { n: wait }) : t('resend_otp')}
+          </Button>
           {!exists && (
             <div class="bk-newshop">
               <h2>{t('new_shop')}</h2>
