@@ -202,13 +202,19 @@ describe('sign-in', () => {
         return b;
       };
       await resend('Resend OTP in 3 s', false);
-      await act(() => vi.advanceTimersByTime(1000));
+      await act(() => {
+        vi.advanceTimersByTime(1000);
+      });
       await resend('Resend OTP in 2 s', false);
-      await act(() => vi.advanceTimersByTime(2000));
+      await act(() => {
+        vi.advanceTimersByTime(2000);
+      });
       await tap(await resend('Resend OTP', true));
       await resend('Resend OTP in 5 s', false);
       expect(screen.getByRole('alert').textContent).toBe('Ask for a new OTP after 5 seconds.');
-      await act(() => vi.advanceTimersByTime(5000));
+      await act(() => {
+        vi.advanceTimersByTime(5000);
+      });
       await tap(await resend('Resend OTP', true));
       await resend('Resend OTP in 30 s', false);
       expect(screen.queryByRole('alert')).toBeNull();
