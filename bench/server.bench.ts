@@ -1,12 +1,17 @@
 // The server under load: a phone's first download of a large ledger, and synchronisation from
-// many phones at once beside a trivial route of the same server as the ceiling.
+// many phones at once beside a plain peer: a route that validates the same body and commits one
+// durable transaction per request, on the same disk with the same settings.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
+import { serverLog } from '../server/src/log';
+import { syncBodySchema } from '../server/src/sync';
 import { row } from './util';
 
 const CUSTOMERS = 2000;
@@ -22,10 +27,11 @@ interface Phone {
 }
 interface PhonesData {
   base: string;
+  plain: string;
   phones: Phone[];
 }
 interface Work {
-  work: 'trivial' | 'sync';
+  work: 'plain' | 'sync';
   /** Wall-clock end of the run, in milliseconds. */
   end: number;
 }
@@ -55,20 +61,28 @@ const entry = (customerId: string, i: number) => ({
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-'));
   const codes = new Map<string, string>();
+  // Logged as in production, into a file, so the log's cost is counted.
+  const log = serverLog('info', join(dir, 'server.log'));
   const app = await buildServer({
     env: {},
+    logger: log.options,
     config: {
       dbFile: join(dir, 'bench.sqlite'),
       databaseUrl: process.env.BENCH_DATABASE_URL,
       otpResendSeconds: 0,
       otpMaxPerHour: 1e6,
       otpMaxPerAddressHour: 1e6,
+      otpMaxSendsPerHour: 1e6,
+      rateLimitPhone: 1e6,
+      rateLimitShop: 1e6,
     },
     deliver: async (phone, code) => {
       codes.set(phone, code);
     },
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const peer = await plainPeer(dir, serverLog('info', join(dir, 'peer.log')).options);
+  const plain = await peer.listen({ port: 0, host: '127.0.0.1' });
   const call = async (path: string, body?: unknown, token?: string) => {
     const res = await fetch(`${base}/v1${path}`, {
       method: body === undefined ? 'GET' : 'POST',
@@ -166,7 +180,7 @@ export default async function () {
       // A worker does not inherit the TypeScript loader, so it registers it before loading this file.
       const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
         .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-      return new Worker(boot, { eval: true, workerData: { base, phones: mine } satisfies PhonesData });
+      return new Worker(boot, { eval: true, workerData: { base, plain, phones: mine } satisfies PhonesData });
     });
     const rate = async (work: Work['work']) => {
       const ask = (w: Worker, job: Work) =>
@@ -184,25 +198,79 @@ export default async function () {
       return 0;
     };
     try {
-      const trivial = await rate('trivial');
+      const fsyncs = fsyncRate(dir);
+      const plainRate = await rate('plain');
+      const commits0 = app.ctx.group.commits;
       const syncing = await rate('sync');
-      row('trivial route, 50 concurrent phones', trivial, 'r/s');
+      const commits = (app.ctx.group.commits - commits0) / (SECONDS + 0.5);
+      row('plain peer, 20 rows, 50 concurrent phones', plainRate, 'r/s');
       row('sync with 20 rows, 50 concurrent phones', syncing, 'r/s');
-      row('sync rate / trivial rate', syncing / trivial, '', '>= 0.333');
+      row('sync rate / plain peer rate', syncing / plainRate, '', '>= 1.5');
+      row('sync commits per second', commits, '/s');
+      row('sync requests per commit', (syncing * (SECONDS + 0.5)) / (app.ctx.group.commits - commits0), '');
+      row('fsyncs per second on the same disk', fsyncs, '/s');
     } finally {
       await Promise.all(workers.map((w) => w.terminate()));
     }
   } finally {
     await app.close();
+    await peer.close();
+    log.flush();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Write-and-flush rounds of one page a second, the most a durable commit per request could reach. */
+function fsyncRate(dir: string): number {
+  const fd = openSync(join(dir, 'fsync-probe'), 'w');
+  const page = Buffer.alloc(4096, 1);
+  let n = 0;
+  const t0 = performance.now();
+  try {
+    while (performance.now() - t0 < 1000) {
+      writeSync(fd, page);
+      fdatasyncSync(fd);
+      n++;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return n / ((performance.now() - t0) / 1000);
+}
+
+/**
+ * The plain design: the same body checked by the same schema, its rows written in one durable
+ * transaction of its own, answered after its commit.
+ */
+async function plainPeer(dir: string, logger: object) {
+  const file = new SQLite(join(dir, 'peer.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.exec(`create table entries (id text primary key, customer_id text, body text, updated_at text)`);
+  const put = file.prepare(
+    'insert into entries values (?, ?, ?, ?) on conflict (id) do update set body = excluded.body, updated_at = excluded.updated_at',
+  );
+  const write = file.transaction((rows: { id: string; customer_id: string; updated_at: string }[]) => {
+    for (const r of rows) put.run(r.id, r.customer_id, JSON.stringify(r), r.updated_at);
+  });
+  const peer = Fastify({ logger, bodyLimit: 8 * 1024 * 1024 });
+  peer.post('/v1/plain', { schema: { body: syncBodySchema } }, async (req) => {
+    const body = req.body as {
+      since: number;
+      entries: { id: string; customer_id: string; updated_at: string }[];
+    };
+    write.immediate(body.entries);
+    return { customers: [], entries: [], cursor: body.since + body.entries.length, more: false };
+  });
+  peer.addHook('onClose', async () => file.close());
+  return peer;
+}
+
 /** One worker's phones: each keeps its own connection and cursor and sends a request as soon as the last is answered. */
-function phonesThread({ base, phones }: PhonesData) {
-  const url = new URL(base);
+function phonesThread({ base, plain, phones }: PhonesData) {
+  const urls = { sync: new URL(base), plain: new URL(plain) };
   const agent = new Agent({ keepAlive: true, maxSockets: phones.length });
-  const send = (method: string, path: string, token?: string, body?: unknown) =>
+  const send = (url: URL, method: string, path: string, token?: string, body?: unknown) =>
     new Promise<Record<string, any>>((done, fail) => {
       const text = body === undefined ? undefined : JSON.stringify(body);
       const req = request(
@@ -239,12 +307,10 @@ function phonesThread({ base, phones }: PhonesData) {
     await Promise.all(
       state.map(async (p) => {
         while (Date.now() < end) {
-          if (work === 'trivial') await send('GET', '/config');
-          else {
-            const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
-            const r = await send('POST', '/sync', p.token, { since: p.cursor, customers: [], entries });
-            p.cursor = r.cursor;
-          }
+          const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
+          const body = { since: p.cursor, customers: [], entries };
+          if (work === 'plain') await send(urls.plain, 'POST', '/plain', undefined, body);
+          else p.cursor = (await send(urls.sync, 'POST', '/sync', p.token, body)).cursor;
           done++;
         }
       }),

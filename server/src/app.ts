@@ -1,12 +1,14 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { authRoutes } from './auth.js';
 import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
-import { openStorage, type Storage } from './db.js';
+import { openStorage, type Storage, unavailable } from './db.js';
+import { groupCommit } from './group-commit.js';
 import { liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
+import { RateLimit } from './rate.js';
 import { shopRoutes } from './shop.js';
 import { syncRoutes } from './sync.js';
 import { apiCsp, appCsp, securityHeaders, webRoutes } from './web.js';
@@ -33,23 +35,64 @@ declare module 'fastify' {
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const cfg: Config = { ...loadConfig(opts.env ?? process.env), ...opts.config };
   checkProduction(cfg);
-  const storage = opts.storage ?? (await openStorage(cfg));
+  let lost = (_err: Error) => {};
+  const storage = opts.storage ?? (await openStorage(cfg, { onConnectionError: (err) => lost(err) }));
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
-  const ctx: Ctx = { cfg, storage, now: opts.now ?? Date.now, deliver };
+  const now = opts.now ?? Date.now;
+  const ctx: Ctx = {
+    cfg,
+    storage,
+    now,
+    deliver,
+    group: groupCommit(storage),
+    limits: { phone: new RateLimit(cfg.rateLimitPhone, now), shop: new RateLimit(cfg.rateLimitShop, now) },
+  };
 
   const tp = cfg.trustProxy;
   const app = Fastify({
     logger: opts.logger ?? false,
+    // One line per request, written when it is answered (below), never its body.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: cfg.bodyLimit,
+    // A client that trickles its headers or body, or holds an idle connection, is cut off, so a
+    // bounded number of them cannot tie the server up.
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: cfg.idleTimeoutMs,
+    keepAliveTimeout: Math.min(cfg.idleTimeoutMs, 5000),
+    http: {
+      headersTimeout: cfg.headersTimeoutMs,
+      requestTimeout: cfg.requestTimeoutMs,
+      // How often Node looks for connections past those times (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, cfg.headersTimeoutMs),
+    },
     // A hop count: the nearest `n` hops (our own proxies) are believed, nothing a client wrote.
     trustProxy: typeof tp === 'number' ? (_addr: string, hop: number) => hop < tp : tp,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorate('ctx', ctx);
+  let lastLost = 0;
+  lost = (err) => {
+    // A restart breaks every pooled connection at once; one line says it.
+    if (Date.now() - lastLost < 10_000) return;
+    lastLost = Date.now();
+    app.log.warn({ err: err.message }, 'database connection lost; requests answer 503 until it is back');
+  };
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: req.routeOptions.url ?? req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
   if (!opts.storage) app.addHook('onClose', async () => storage.close());
 
+  const headers = Object.entries(securityHeaders);
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(securityHeaders)) reply.header(k, v);
+    for (const [k, v] of headers) reply.header(k, v);
     if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', req.url.startsWith('/v1/') ? apiCsp : appCsp);
     }
@@ -77,6 +120,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (status === 413) return reply.status(413).send({ error: msg('too_large', lang) });
     if (status === 404) return reply.status(404).send({ error: msg('not_found', lang) });
     if (status >= 400 && status < 500) return reply.status(status).send({ error: msg('bad_request', lang) });
+    if (unavailable(err)) {
+      // Nothing of this request is known to be stored: the phone keeps its rows and asks again.
+      req.log.warn({ err: err.message }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .send({ error: msg('db_away', lang) });
+    }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: msg('server_error', lang) });
   });

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import { type DeviceTable, type ShopTable, type Storage, tsText } from './db.js';
+import { type DeviceTable, type ShopTable, type Storage, type Trx, tsText } from './db.js';
+import type { GroupCommit } from './group-commit.js';
 import { type MessageKey, msg, type ReplyLang, replyLang } from './messages.js';
+import type { RateLimit } from './rate.js';
 
 export type Deliver = (phone: string, code: string, lang: ReplyLang) => Promise<void>;
 
@@ -11,6 +13,10 @@ export interface Ctx {
   storage: Storage;
   now: () => number;
   deliver: Deliver;
+  /** Shared transactions for the writes of requests that arrive together. */
+  group: GroupCommit;
+  /** Signed-in requests per minute, per phone and per shop. */
+  limits: { phone: RateLimit; shop: RateLimit };
 }
 
 export type ShopRow = Omit<ShopTable, 'id'> & { id: number };
@@ -80,21 +86,7 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw new Refusal(401, 'signed_out');
-  const { db } = ctx.storage;
-  const found = await db
-    .selectFrom('devices')
-    .innerJoin('shops', 'shops.id', 'devices.shop_id')
-    .selectAll('shops')
-    .select([
-      'devices.id as device_id',
-      'devices.device_key',
-      'devices.name as device_name',
-      'devices.token_hash',
-      'devices.created_at as device_created_at',
-      'devices.last_seen',
-    ])
-    .where('devices.token_hash', '=', hashToken(m[1]))
-    .executeTakeFirst();
+  const found = await ctx.storage.tokenRow(hashToken(m[1]));
   if (!found) throw new Refusal(401, 'signed_out');
   const { device_id, device_key, device_name, token_hash, device_created_at, last_seen, ...shop } = found;
   const device: DeviceRow = {
@@ -110,7 +102,17 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
   const now = tsText(ctx.now());
   // Minute precision is enough for the phone list and spares a write on most requests.
   if (device.last_seen.slice(0, 16) !== now.slice(0, 16)) {
-    await db.updateTable('devices').set({ last_seen: now }).where('id', '=', device.id).execute();
+    // In the next shared commit rather than a flush of its own.
+    const { sqlite } = ctx.storage;
+    await ctx.group.run(async (trx) => {
+      if (sqlite) sqlite.prepare('update devices set last_seen = ? where id = ?').run(now, device.id);
+      else
+        await (trx as Trx)
+          .updateTable('devices')
+          .set({ last_seen: now })
+          .where('id', '=', device.id)
+          .execute();
+    });
     device.last_seen = now;
   }
   return { shop, device };
@@ -123,6 +125,9 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
 export function signedIn(ctx: Ctx) {
   return async (req: FastifyRequest) => {
     req.account = await authed(ctx, req);
+    // One phone, or one shop's two phones, cannot take the server's time from every other shop.
+    const wait = ctx.limits.phone.take(req.account.device.id) || ctx.limits.shop.take(req.account.shop.id);
+    if (wait) throw new Refusal(429, 'too_many', { s: wait }).after(wait);
   };
 }
 

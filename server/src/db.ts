@@ -118,9 +118,22 @@ export interface Schema {
 export type Db = Kysely<Schema>;
 export type Trx = Transaction<Schema>;
 
+/** A phone's token row: the shop's columns with the device's beside them. */
+export type TokenRow = ShopTable & {
+  id: number;
+  device_id: number;
+  device_key: string | null;
+  device_name: string;
+  token_hash: string;
+  device_created_at: string;
+  last_seen: string;
+};
+
 export interface Storage {
   db: Db;
   postgres: boolean;
+  /** The shop and phone of a token hash, by one statement prepared once. */
+  tokenRow(hash: string): Promise<TokenRow | undefined>;
   /** The SQLite file itself, for the hot paths that skip building queries (absent on PostgreSQL). */
   sqlite?: RawSqlite;
   close(): Promise<void>;
@@ -144,20 +157,42 @@ const pgTypes = {
   },
 };
 
+const tokenSql = (p: string) => `select s.*, d.id as device_id, d.device_key, d.name as device_name,
+  d.token_hash, d.created_at as device_created_at, d.last_seen
+  from devices d join shops s on s.id = d.shop_id where d.token_hash = ${p}`;
+
+export interface StorageEvents {
+  /** The database connection failed outside a request (PostgreSQL restarting, a network cut). */
+  onConnectionError?: (err: Error) => void;
+}
+
 export async function openStorage(
   cfg: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dbFile'>,
+  events: StorageEvents = {},
 ): Promise<Storage> {
   let db: Db;
   let sqlite: RawSqlite | undefined;
+  let tokenRow: Storage['tokenRow'];
   const postgres = !!cfg.databaseUrl;
   if (cfg.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: cfg.databaseUrl,
       types: pgTypes,
       max: 10,
+      // While the database is away a request fails soon (503) instead of waiting on the pool.
+      connectionTimeoutMillis: 3000,
       options: cfg.databaseSchema ? `-c search_path=${quoteIdent(cfg.databaseSchema)}` : undefined,
     });
+    // A connection that breaks while idle, or between the statements of a transaction, reports on
+    // its emitter; unheard, that ends the process. The pool drops such a connection and opens a new
+    // one on the next request, so the server serves again as soon as the database is back.
+    const lost = (err: Error) => events.onConnectionError?.(err);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const text = tokenSql('$1');
+    tokenRow = async (hash) =>
+      (await pool.query<TokenRow>({ name: 'token_row', text, values: [hash] })).rows[0];
     if (cfg.databaseSchema) await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db);
   } else {
     if (cfg.dbFile !== ':memory:') writableFolder(dirname(cfg.dbFile));
@@ -168,6 +203,8 @@ export async function openStorage(
     file.pragma('synchronous = FULL');
     file.pragma('busy_timeout = 5000');
     const cached = cachedStatements(file);
+    const text = tokenSql('?');
+    tokenRow = async (hash) => cached.prepare(text).get(hash) as TokenRow | undefined;
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
     const conn = db;
     sqlite = {
@@ -197,7 +234,7 @@ export async function openStorage(
     await db.destroy();
     throw result.error;
   }
-  return { db, postgres, sqlite, close: () => db.destroy() };
+  return { db, postgres, sqlite, tokenRow, close: () => db.destroy() };
 }
 
 // Preparing a statement costs about as much as running it; the server asks the same few queries
@@ -220,6 +257,43 @@ function cachedStatements(file: SQLite.Database) {
       return stmt;
     },
   };
+}
+
+const sqliteAway = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|READONLY|CANTOPEN|PROTOCOL|NOMEM)/;
+const netAway = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+
+/**
+ * The database cannot take the request now, though it may soon: PostgreSQL away, restarting,
+ * refusing connections or out of room; SQLite busy, out of disk or failing to write. Not a
+ * fault of the request or of our queries.
+ */
+export function unavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (err instanceof SQLite.SqliteError) return sqliteAway.test(err.code);
+  if (typeof code === 'string') {
+    if (netAway.has(code)) return true;
+    // Connection exceptions, insufficient resources, operator intervention (shutdown, restart).
+    if (/^(08|53|57P)/.test(code) || retryable(err)) return true;
+  }
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|Connection ended/i.test(
+    err.message,
+  );
+}
+
+/** Lost to another transaction (a deadlock, a serialisation conflict): worth running again. */
+export function retryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 function writableFolder(dir: string) {

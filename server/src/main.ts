@@ -2,17 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { SetupError, startupWarnings } from './config.js';
 import { createDemoShop } from './demo.js';
+import { serverLog } from './log.js';
 
 const demo = process.argv.includes('--demo');
+const log = serverLog();
 let app: FastifyInstance;
 try {
-  app = await buildServer({
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Tokens travel in this header; it must never reach a log.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
-  });
+  app = await buildServer({ logger: log.options });
 } catch (err) {
   // A setting or folder the operator must fix: the one line that says how, not a stack.
   if (err instanceof SetupError) {
@@ -43,8 +39,14 @@ console.log(`Bahikosh is running on http://localhost:${cfg.port}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        log.flush();
+        process.exit(0);
+      },
+      () => {
+        log.flush();
+        process.exit(1);
+      },
     );
   });
 }

@@ -538,9 +538,9 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
         };
       };
 
-      const { moved, text } = sqlite
-        ? await sqlite.transaction(() => run(sqliteLedger(sqlite, shop.id)))
-        : await db.transaction().execute((trx) => run(builderLedger(trx, postgres, shop.id)));
+      const { moved, text } = await ctx.group.run((trx) =>
+        run(sqlite ? sqliteLedger(sqlite, shop.id) : builderLedger(trx as Trx, postgres, shop.id)),
+      );
       // Told only once committed, so the other phone's request sees the new rows.
       if (moved) onMoved?.(shop.id, device.id);
       return reply.type('application/json; charset=utf-8').send(text);
