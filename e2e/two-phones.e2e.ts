@@ -137,7 +137,7 @@ describe('two phones of one shop', () => {
     expect(va.tiles.find((x) => x.includes('सीता'))).toContain(rs(250));
     for (const p of [a, b]) {
       await openCustomer(p, 'गीता');
-      expect(await p.locator('.bk-head').textContent()).toContain('9811100002');
+      expect(await p.locator('.bk-head').textContent()).toContain('+91 98111 00002');
       expect(await p.locator('.bk-entries .bk-ecard').count()).toBe(3);
     }
 
