@@ -1,72 +1,23 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _sessionText,
-  type BrowserRecognition,
-  type BrowserRecognitionEvent,
-  localeFor,
-  SpeechRecognizer,
-  type SpeechResult,
-} from './speech';
+import { _androidBrowser, _readSession, localeFor, SpeechRecognizer, type SpeechResult } from './speech';
+import { type FakeSlot, type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from './speech-fake';
 
-type Alt = [text: string, final?: boolean, confidence?: number];
+let speech: FakeSpeech;
+let online = true;
 
-// A scripted browser recogniser that behaves like Chrome on Android: every
-// session ends after its first final phrase, whatever `continuous` says.
-class FakeRecognition implements BrowserRecognition {
-  static all: FakeRecognition[] = [];
-  static endAfterFinal = true;
-  lang = '';
-  continuous = false;
-  interimResults = false;
-  maxAlternatives = 0;
-  onresult: ((e: BrowserRecognitionEvent) => void) | null = null;
-  onerror: ((e: { error: string }) => void) | null = null;
-  onend: (() => void) | null = null;
-  started = false;
-  ended = false;
-  aborted = false;
-
-  constructor() {
-    FakeRecognition.all.push(this);
-  }
-  start() {
-    if (this.started) throw new Error('InvalidStateError');
-    this.started = true;
-  }
-  stop() {
-    setTimeout(() => this.end(), 100);
-  }
-  abort() {
-    this.aborted = true;
-    this.ended = true;
-  }
-  say(list: Alt[], resultIndex = 0) {
-    const results = list.map(([transcript, isFinal = false, confidence = 0.9]) =>
-      Object.assign([{ transcript, confidence }], { isFinal }),
-    );
-    this.onresult?.({ resultIndex, results });
-    if (FakeRecognition.endAfterFinal && list.some(([, f, c]) => f && c !== 0)) {
-      setTimeout(() => this.end(), 200);
-    }
-  }
-  fail(error: string) {
-    this.onerror?.({ error });
-    setTimeout(() => this.end(), 10);
-  }
-  end() {
-    if (this.ended) return;
-    this.ended = true;
-    this.onend?.();
-  }
+function fake(o: FakeSpeechOptions = {}) {
+  speech?.uninstall();
+  speech = installFakeSpeech(o);
+  return speech;
 }
 
-const live = () => FakeRecognition.all[FakeRecognition.all.length - 1] as FakeRecognition;
-
-async function setup(opts: { mode?: 'dictation' | 'phrase' } = {}) {
-  const rec = new SpeechRecognizer({ source: () => FakeRecognition });
+async function setup(opts: { mode?: 'dictation' | 'phrase'; android?: boolean; phrases?: string[] } = {}) {
+  const rec = new SpeechRecognizer({ android: opts.android ?? false, online: () => online });
   const results: SpeechResult[] = [];
   const status: string[] = [];
   const errors: string[] = [];
+  const ends: (string | undefined)[] = [];
   expect(await rec.initialize({ onStatus: (s) => status.push(s), onError: (e) => errors.push(e) })).toBe(
     true,
   );
@@ -76,71 +27,208 @@ async function setup(opts: { mode?: 'dictation' | 'phrase' } = {}) {
     localeId: 'hi-IN',
     mode: opts.mode ?? 'dictation',
     partialResults: true,
+    phrases: opts.phrases,
     onResult: (r) => results.push(r),
+    onEnd: (e) => ends.push(e),
   });
   const finals = () => results.filter((r) => r.final).map((r) => r.words);
-  return { rec, results, status, errors, finals };
+  return { rec, results, status, errors, ends, finals };
 }
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeRecognition.all = [];
-  FakeRecognition.endAfterFinal = true;
+  online = true;
+  fake();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  speech.uninstall();
+  vi.useRealTimers();
+});
 
-describe('SpeechRecognizer', () => {
-  it('answers false without a browser recogniser and will not listen', async () => {
-    const rec = new SpeechRecognizer({ source: () => undefined });
-    expect(await rec.initialize()).toBe(false);
-    await expect(rec.listen({ onResult: () => {} })).rejects.toThrow();
-    expect(rec.isListening).toBe(false);
-  });
+// The bill of the issue: Android revises "नब्बे" to "90" and "चाय" to "चायपत्ती" on the way.
+const REVISED = ['चीनी', 'चीनी नब्बे', 'चीनी 90', 'चीनी 90 चाय', 'चीनी 90 चायपत्ती'];
 
-  it('makes one stretch of several Android sessions, duplicates and re-sends included', async () => {
-    const { rec, results, status, errors, finals } = await setup();
-    const first = live();
-    expect([first.lang, first.continuous, first.interimResults]).toEqual(['hi-IN', true, true]);
-    expect(status).toEqual(['listening']);
+describe('one stretch over each platform', () => {
+  type Case = {
+    fake: FakeSpeechOptions['mode'];
+    android: boolean;
+    phrases: [string, string[]?][];
+    want: string;
+    sessions: number;
+    continuous: boolean[];
+  };
+  const cases: [string, Case][] = [
+    [
+      'Android, continuous: confidence-0 finals are partials, later sessions are one-shot',
+      {
+        fake: 'android',
+        android: false,
+        phrases: [['चीनी 90 चायपत्ती 200', REVISED], ['दाल 120']],
+        want: 'चीनी 90 चायपत्ती 200 दाल 120',
+        sessions: 3,
+        continuous: [true, false, false],
+      },
+    ],
+    [
+      'Android, one-shot sessions chained',
+      {
+        fake: 'android',
+        android: true,
+        phrases: [
+          ['चीनी 90', ['चीनी', 'चीनी नब्बे']],
+          ['चायपत्ती 200', ['चाय', 'चायपत्ती']],
+        ],
+        want: 'चीनी 90 चायपत्ती 200',
+        sessions: 3,
+        continuous: [false, false, false],
+      },
+    ],
+    [
+      'desktop, continuous: an exact phrase said twice stays twice',
+      {
+        fake: 'desktop',
+        android: false,
+        phrases: [['चीनी 90'], ['चीनी 90'], ['चायपत्ती 200', ['चाय', 'चायपत्ती']]],
+        want: 'चीनी 90 चीनी 90 चायपत्ती 200',
+        sessions: 1,
+        continuous: [true],
+      },
+    ],
+  ];
 
-    first.say([['चीनी 2']]);
-    first.say([['चीनी 2 किलो', true, 0]]); // interim dressed as a final
-    first.say([['चीनी 2 किलो 90', true]]);
-    first.say([
-      ['चीनी 2 किलो 90', true],
-      ['चीनी 2 किलो 90', true],
-    ]); // delivered twice
-    await vi.advanceTimersByTimeAsync(300); // Android ends the session after the phrase
-    expect(rec.isListening).toBe(true);
-    const second = live();
-    expect(second).not.toBe(first);
-
-    second.say([['चायपत्ती']]);
-    second.say([['चायपत्ती 200', true]]);
-    second.say([['चायपत्ती 200', true]], 0); // earlier result re-sent from index 0
-    await vi.advanceTimersByTimeAsync(4000);
+  it.each(cases)('%s', async (_, c) => {
+    fake({ mode: c.fake });
+    const { results, status, errors, ends, finals } = await setup({ android: c.android });
+    for (const [text, hyps] of c.phrases) {
+      await speech.say(text, hyps);
+      await tick(1000); // the next phrase after a breath
+    }
     expect(finals()).toEqual([]);
-    expect(results[results.length - 1]?.words).toBe('चीनी 2 किलो 90 चायपत्ती 200');
-
-    await vi.advanceTimersByTimeAsync(5000); // 5 s without speech ends the stretch
-    expect(finals()).toEqual(['चीनी 2 किलो 90 चायपत्ती 200']);
-    expect(status).toEqual(['listening', 'done']);
-    expect(errors).toEqual([]);
-    expect(rec.isListening).toBe(false);
+    expect(results[results.length - 1]?.words).toBe(c.want);
+    await tick(5000);
+    expect(finals()).toEqual([c.want]);
+    expect(speech.sessions.map((x) => x.continuous)).toEqual(c.continuous);
+    expect(speech.sessions).toHaveLength(c.sessions);
+    expect([status, errors, ends]).toEqual([['listening', 'done'], [], [undefined]]);
     const partials = results.filter((r) => !r.final).map((r) => r.words);
     expect(new Set(partials).size).toBe(partials.length); // no repeats reported
   });
 
   it('ends a stretch after 120 s even while speech goes on', async () => {
+    fake({ mode: 'desktop' });
     const { finals } = await setup();
-    FakeRecognition.endAfterFinal = false;
     for (let s = 0; s < 120; s += 2) {
       expect(finals()).toEqual([]);
-      live().say([[`चाय ${s + 1}`]]);
-      await vi.advanceTimersByTimeAsync(2000);
+      await speech.say(`चाय ${s + 1}`, []);
+      await tick(2000);
     }
-    await vi.advanceTimersByTimeAsync(200);
-    expect(finals()).toEqual(['चाय 119']);
+    await tick(200);
+    expect(finals()).toHaveLength(1);
+    expect(finals()[0]?.endsWith('चाय 117 चाय 119')).toBe(true);
+  });
+
+  it('stop delivers the partial words as the final result', async () => {
+    const { rec, finals, status } = await setup({ android: true });
+    await speech.say('साबुन 2 पीस 60');
+    await tick(300); // that session ended; the next one hears a part
+    speech.partial('चाय');
+    speech.partial('चाय 50');
+    await rec.stop();
+    expect(rec.isListening).toBe(true);
+    await tick(100);
+    expect(finals()).toEqual(['साबुन 2 पीस 60 चाय 50']);
+    expect(status).toEqual(['listening', 'done']);
+  });
+
+  it('stop still delivers when the browser never reports the end', async () => {
+    const { rec, finals } = await setup();
+    const r = speech.live() as FakeSession & { stop: () => void };
+    r.stop = () => {};
+    speech.raw([{ transcript: 'चाय 50' }]);
+    await rec.stop();
+    await tick(2000);
+    expect(finals()).toEqual(['चाय 50']);
+    expect(r.aborted).toBe(true);
+  });
+
+  it('cancel ends at once with nothing more', async () => {
+    const { rec, results, status, ends } = await setup();
+    speech.raw([{ transcript: 'चाय 50' }]);
+    const r = speech.live();
+    await rec.cancel();
+    speech.raw([{ transcript: 'चाय 500' }], 0, r);
+    await tick(10000);
+    expect(r?.aborted).toBe(true);
+    expect(rec.isListening).toBe(false);
+    expect(results.map((x) => x.words)).toEqual(['चाय 50']);
+    expect([status, ends]).toEqual([['listening'], [undefined]]);
+    expect(speech.sessions).toHaveLength(1);
+  });
+
+  it('phrase mode takes one browser session', async () => {
+    const { finals } = await setup({ mode: 'phrase' });
+    expect(speech.live()?.continuous).toBe(false);
+    await speech.say('रमेश किराना');
+    await tick(300);
+    expect(finals()).toEqual(['रमेश किराना']);
+    expect(speech.sessions).toHaveLength(1);
+  });
+
+  it('a silent stretch ends with an empty final result', async () => {
+    const { finals, errors } = await setup();
+    await tick(5200);
+    expect(finals()).toEqual(['']);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the words of earlier sessions when a later one fails', async () => {
+    const { errors, finals, ends } = await setup({ android: true });
+    await speech.say('दाल 120');
+    speech.mode = 'offline'; // for the session chained after this one
+    await tick(500);
+    expect(finals()).toEqual(['दाल 120']);
+    expect(errors).toEqual(['error_network']);
+    expect(ends).toEqual(['error_network']);
+  });
+
+  it('sends notifications to the callbacks of the latest initialise', async () => {
+    const rec = new SpeechRecognizer({ android: false });
+    const old: string[] = [];
+    const now: string[] = [];
+    await rec.initialize({ onError: (e) => old.push(e) });
+    await rec.initialize({ onError: (e) => now.push(e) });
+    await rec.listen({ onResult: () => {} });
+    await expect(rec.listen({ onResult: () => {} })).rejects.toThrow();
+    (speech.live() as unknown as { onerror: (e: { error: string }) => void }).onerror({
+      error: 'not-allowed',
+    });
+    speech.live()?.stop();
+    await tick(100);
+    expect([old, now]).toEqual([[], ['error_permission']]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['offline', 'network', 'error_network'],
+    ['no-language', 'language-not-supported', 'error_language_not_supported'],
+  ] as const)('%s: the session fails with %s and the stretch ends at once', async (mode, _, text) => {
+    fake({ mode });
+    const { rec, status, errors, finals, ends } = await setup();
+    await tick(50);
+    expect([errors, finals(), status, ends]).toEqual([[text], [], ['listening', 'done'], [text]]);
+    expect(rec.isListening).toBe(false);
+    expect(speech.sessions).toHaveLength(1);
+  });
+
+  it('with the phone offline no session is started and the network error comes at once', async () => {
+    online = false;
+    const { errors, ends } = await setup();
+    await tick(0);
+    expect(speech.sessions).toHaveLength(0);
+    expect([errors, ends]).toEqual([['error_network'], ['error_network']]);
   });
 
   it.each([
@@ -148,11 +236,13 @@ describe('SpeechRecognizer', () => {
     ['service-not-allowed', 'permission'],
     ['no-speech', 'timeout'],
     ['no-match', 'no_match'],
-    ['network', 'network'],
-  ])('reports browser error %s with a text containing %s, then done', async (code, part) => {
+    ['audio-capture', 'audio_capture'],
+  ])('browser error %s reads as a text containing %s, then done', async (code, part) => {
     const { rec, status, errors, finals } = await setup();
-    live().fail(code);
-    await vi.advanceTimersByTimeAsync(50);
+    const r = speech.live() as unknown as { onerror: (e: { error: string }) => void; finish: () => void };
+    r.onerror({ error: code });
+    r.finish();
+    await tick(50);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(part);
     expect(finals()).toEqual([]);
@@ -160,99 +250,190 @@ describe('SpeechRecognizer', () => {
     expect(rec.isListening).toBe(false);
   });
 
-  it('keeps the words of earlier sessions when a later one hears nothing', async () => {
-    const { errors, finals } = await setup();
-    live().say([['दाल 120', true]]);
-    await vi.advanceTimersByTimeAsync(300);
-    live().fail('no-speech');
-    await vi.advanceTimersByTimeAsync(50);
-    live().fail('network');
-    await vi.advanceTimersByTimeAsync(50);
-    expect(finals()).toEqual(['दाल 120']);
-    expect(errors).toEqual(['error_network']);
+  it.each(['ends-at-once', 'aborts-at-once'] as const)(
+    '%s: restarts back off and the stretch gives up after four',
+    async (mode) => {
+      fake({ mode });
+      const { errors, finals, status } = await setup();
+      await tick(5000);
+      const starts = speech.sessions.map((x) => x.startedAt);
+      expect(starts).toHaveLength(4);
+      const gaps = starts.slice(1).map((t, i) => t - (starts[i] as number));
+      expect(gaps.every((g, i) => i === 0 || g > (gaps[i - 1] as number))).toBe(true);
+      expect(gaps[0]).toBeGreaterThanOrEqual(250);
+      expect(errors).toEqual(['error_ended_early']);
+      expect([finals(), status]).toEqual([[], ['listening', 'done']]);
+    },
+  );
+
+  it('a session ending at once after words is not counted: chaining goes on', async () => {
+    const { finals } = await setup({ android: true });
+    for (let i = 0; i < 6; i++) {
+      await speech.say(`चाय ${i + 1}0`, []);
+      await tick(300);
+    }
+    await tick(5000);
+    expect(finals()).toEqual(['चाय 10 चाय 20 चाय 30 चाय 40 चाय 50 चाय 60']);
   });
 
-  it('a silent stretch ends with an empty final result', async () => {
-    const { finals, errors } = await setup();
-    await vi.advanceTimersByTimeAsync(5200);
-    expect(finals()).toEqual(['']);
-    expect(errors).toEqual([]);
-  });
-
-  it('stop delivers the partial words as the final result', async () => {
-    const { rec, finals, status } = await setup();
-    live().say([['साबुन 2 पीस 60']]);
-    await rec.stop();
-    expect(rec.isListening).toBe(true);
-    await vi.advanceTimersByTimeAsync(150);
-    expect(finals()).toEqual(['साबुन 2 पीस 60']);
-    expect(status).toEqual(['listening', 'done']);
-  });
-
-  it('stop still delivers when the browser never reports the end', async () => {
-    const { rec, finals } = await setup();
-    const r = live();
-    r.stop = () => {};
-    r.say([['चाय 50']]);
-    await rec.stop();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(finals()).toEqual(['चाय 50']);
-    expect(r.aborted).toBe(true);
-  });
-
-  it('cancel ends at once with nothing more', async () => {
-    const { rec, results, status } = await setup();
-    const r = live();
-    r.say([['चाय 50']]);
-    await rec.cancel();
-    r.say([['चाय 500']]);
-    r.end();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(r.aborted).toBe(true);
+  it('a start that throws: listen rejects; later in a stretch the words are kept', async () => {
+    fake({ mode: 'throws-on-start' });
+    const rec = new SpeechRecognizer({ android: true });
+    await rec.initialize();
+    await expect(rec.listen({ onResult: () => {}, mode: 'dictation' })).rejects.toThrow();
     expect(rec.isListening).toBe(false);
-    expect(results.map((x) => x.words)).toEqual(['चाय 50']);
-    expect(status).toEqual(['listening']);
-    expect(FakeRecognition.all).toHaveLength(1);
-  });
 
-  it('phrase mode takes one browser session', async () => {
-    const { finals } = await setup({ mode: 'phrase' });
-    expect(live().continuous).toBe(false);
-    live().say([['रमेश किराना', true]]);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(finals()).toEqual(['रमेश किराना']);
-    expect(FakeRecognition.all).toHaveLength(1);
-  });
-
-  it('sends notifications to the callbacks of the latest initialise', async () => {
-    const rec = new SpeechRecognizer({ source: () => FakeRecognition });
-    const old: string[] = [];
-    const now: string[] = [];
-    await rec.initialize({ onError: (e) => old.push(e) });
-    await rec.initialize({ onError: (e) => now.push(e) });
-    await rec.listen({ onResult: () => {} });
-    await expect(rec.listen({ onResult: () => {} })).rejects.toThrow();
-    live().fail('not-allowed');
-    await vi.advanceTimersByTimeAsync(50);
-    expect([old, now]).toEqual([[], ['error_permission']]);
+    speech.mode = 'android';
+    const { finals, errors } = await setup({ android: true });
+    await speech.say('दाल 120');
+    speech.mode = 'throws-on-start';
+    await tick(300);
+    expect(finals()).toEqual(['दाल 120']);
+    expect(errors).toEqual(['error_ended_early']);
   });
 });
 
-describe('_sessionText', () => {
-  const list = (...texts: string[]) =>
-    texts.map((t) => Object.assign([{ transcript: t, confidence: 0.9 }], { isFinal: true }));
+describe('bad result events', () => {
+  const bad: [string, (s: FakeSpeech) => void][] = [
+    ['an empty result list', (s) => s.raw([])],
+    ['a result index beyond the list', (s) => s.raw([{ transcript: 'चीनी 90', isFinal: false }], 7)],
+    ['a slot without alternatives', (s) => s.raw([{}, { transcript: 'चीनी 90' }])],
+    ['a list sent again from slot 0', (s) => s.raw([{ transcript: 'चीनी 90', isFinal: false }], 0)],
+  ];
+  it.each(bad)('%s loses and doubles nothing', async (_, send) => {
+    fake({ mode: 'desktop' });
+    const { finals } = await setup();
+    speech.raw([{ transcript: 'चीनी 90', isFinal: false }]);
+    send(speech);
+    await tick(5200);
+    expect(finals()).toEqual(['चीनी 90']);
+  });
+
+  it('results after the end change nothing', async () => {
+    const { finals, results } = await setup({ mode: 'phrase' });
+    await speech.say('चीनी 90');
+    await tick(300);
+    const ended = speech.sessions[0];
+    speech.raw([{ transcript: 'चीनी 900', isFinal: true, confidence: 0.9 }], 0, ended);
+    await tick(5000);
+    expect(finals()).toEqual(['चीनी 90']);
+    expect(results.every((r) => !r.words.includes('900'))).toBe(true);
+  });
+
+  it('handlers that get malformed events throw nothing', async () => {
+    await setup();
+    const r = speech.live() as unknown as {
+      onresult: (e: unknown) => void;
+      onerror: (e: unknown) => void;
+    };
+    expect(() => {
+      r.onresult({});
+      r.onresult({ results: null });
+      r.onresult({ results: [null, { length: 1, 0: null, isFinal: true }] });
+      r.onerror({});
+    }).not.toThrow();
+  });
+});
+
+describe('on-device recognition and word hints', () => {
+  it('uses processLocally where the browser says the language is on the phone, also offline', async () => {
+    fake({ mode: 'offline', onDevice: ['hi-IN'] });
+    online = false;
+    const { finals, errors } = await setup();
+    expect(speech.live()?.processLocally).toBe(true);
+    await speech.say('चीनी 90');
+    await tick(5200);
+    expect([finals(), errors]).toEqual([['चीनी 90'], []]);
+  });
+
+  it('leaves processLocally off for a language the phone lacks', async () => {
+    fake({ mode: 'desktop', onDevice: ['en-IN'] });
+    await setup();
+    expect(speech.live()?.processLocally).toBe(false);
+  });
+
+  it('passes the hints as phrases where the browser takes them', async () => {
+    fake({ mode: 'desktop', phrases: true });
+    await setup({ phrases: ['चीनी', 'टाटा'] });
+    expect(speech.live()?.phrases?.map((p) => p.phrase)).toEqual(['चीनी', 'टाटा']);
+  });
+
+  it('a recogniser that refuses the hints is started again without them', async () => {
+    fake({ mode: 'desktop', phrases: 'on-device' });
+    const { finals, errors } = await setup({ phrases: ['चीनी'] });
+    await tick(50);
+    expect(speech.sessions.map((x) => x.phrases?.length)).toEqual([1, 0]);
+    await speech.say('चीनी 90');
+    await tick(5200);
+    expect([finals(), errors]).toEqual([['चीनी 90'], []]);
+  });
+
+  it('without these features nothing is set', async () => {
+    await setup({ phrases: ['चीनी'] });
+    const live = speech.live() as object;
+    expect('processLocally' in live || 'phrases' in live).toBe(false);
+  });
+});
+
+describe('_readSession', () => {
+  const slot = (transcript: string, isFinal: boolean, confidence = 0.9): FakeSlot => ({
+    transcript,
+    isFinal,
+    confidence,
+  });
+  const list = (slots: FakeSlot[]) =>
+    slots.map((s) =>
+      Object.assign([{ transcript: s.transcript as string, confidence: s.confidence ?? 0 }], {
+        isFinal: !!s.isFinal,
+      }),
+    );
   it.each([
-    [['चीनी 90', ' चाय  200 '], 'चीनी 90 चाय 200'],
-    [['चीनी 90', 'चीनी 90'], 'चीनी 90'],
-    [['चीनी', 'चीनी 90'], 'चीनी 90'],
-    [['चाय 10', 'चायपत्ती 20'], 'चाय 10 चायपत्ती 20'],
-    [['', 'दाल 120'], 'दाल 120'],
-  ])('%j reads as %s', (texts, want) => {
-    expect(_sessionText(list(...texts))).toBe(want);
+    [
+      'desktop finals and an interim',
+      [slot('चीनी 90', true), slot(' चाय  200 ', false, 0)],
+      'चीनी 90 चाय 200',
+      false,
+    ],
+    [
+      'desktop: a phrase said twice',
+      [slot('चीनी 90', true), slot('चीनी 90', true)],
+      'चीनी 90 चीनी 90',
+      false,
+    ],
+    [
+      'Android partials, then the real final',
+      [slot('चीनी नब्बे', true, 0), slot('चीनी 90 चाय', true, 0), slot('चीनी 90 चायपत्ती 200', true)],
+      'चीनी 90 चायपत्ती 200',
+      true,
+    ],
+    [
+      'Android partials without a final yet',
+      [slot('चीनी', true, 0), slot('चीनी 90', true, 0)],
+      'चीनी 90',
+      true,
+    ],
+    [
+      'Android: the final sent twice',
+      [slot('दाल', true, 0), slot('दाल 120', true), slot('दाल 120', true)],
+      'दाल 120',
+      true,
+    ],
+    ['blank slots', [slot('', true), slot('दाल 120', true)], 'दाल 120', false],
+  ] as [string, FakeSlot[], string, boolean][])('%s', (_, slots, text, android) => {
+    expect(_readSession(list(slots))).toEqual({ text, android });
   });
 });
 
-describe('localeFor', () => {
+describe('platform', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; SM-A135F) Chrome/124.0 Mobile Safari/537.36', true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0 Safari/537.36', false],
+  ])('%s is Android: %s', (ua, want) => {
+    const spy = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    expect(_androidBrowser()).toBe(want);
+    spy.mockRestore();
+  });
+
   it.each([
     ['hi', 'hi-IN'],
     ['en', 'en-IN'],
@@ -260,5 +441,7 @@ describe('localeFor', () => {
     ['bn', 'bn-IN'],
     ['gu', 'gu-IN'],
     ['ta', undefined],
-  ])('%s → %s', (lang, want) => expect(localeFor(lang)).toBe(want));
+  ])('locale of %s is %s', (lang, want) => expect(localeFor(lang)).toBe(want));
 });
+
+type FakeSession = NonNullable<ReturnType<FakeSpeech['live']>>;

@@ -2,11 +2,16 @@
 //
 // One "stretch" of listening is what the screens see: partial results while
 // the shopkeeper speaks, then one final result (or, when nothing was heard and
-// the browser failed, one error), then the status "done". Chrome on Android does not keep to that shape: it ends a session after
-// one phrase even in continuous mode, may deliver a final twice, re-sends
-// earlier results with resultIndex back at 0, and sometimes marks an interim
-// result final with confidence 0. This layer chains browser sessions and
-// rebuilds the text from every result list so the screens never see any of it.
+// the browser failed, one error), then the status "done".
+//
+// Chrome on Android does not keep to that shape. In continuous mode it passes
+// every partial on as a *final* result with confidence 0, appended to the
+// list, each holding the whole phrase so far, then the real final, and ends
+// the session after one phrase. So on Android each browser session is a
+// one-shot session (partials in slot 0, one final, end) and this layer chains
+// them into one stretch. Where the platform is not recognised as Android but
+// the confidence-0 finals show up anyway, that session is read as partials of
+// one phrase and later sessions are one-shot too.
 
 /** Recognition locales by interface language. */
 export const speechLocales: Readonly<Record<string, string>> = {
@@ -38,6 +43,10 @@ export interface ListenOptions {
   /** "dictation" keeps listening across phrases; "phrase" takes one utterance. */
   mode?: 'dictation' | 'phrase';
   partialResults?: boolean;
+  /** Words to expect (goods and brands), where the browser takes such hints. */
+  phrases?: readonly string[];
+  /** Once, when the stretch is over (after its final result), with the error text when it failed. */
+  onEnd?: (error?: string) => void;
 }
 
 export interface SpeechCallbacks {
@@ -64,6 +73,8 @@ export interface BrowserRecognition {
   continuous: boolean;
   interimResults: boolean;
   maxAlternatives: number;
+  processLocally?: boolean;
+  phrases?: unknown;
   onresult: ((e: BrowserRecognitionEvent) => void) | null;
   onerror: ((e: { error: string }) => void) | null;
   onend: (() => void) | null;
@@ -71,7 +82,10 @@ export interface BrowserRecognition {
   stop(): void;
   abort(): void;
 }
-export type BrowserRecognitionCtor = new () => BrowserRecognition;
+export type BrowserRecognitionCtor = (new () => BrowserRecognition) & {
+  available?: (o: { langs: string[]; processLocally?: boolean }) => Promise<string>;
+};
+type PhraseCtor = new (phrase: string, boost?: number) => unknown;
 
 /** The browser's recogniser constructor, when it has one. */
 export function browserRecognition(): BrowserRecognitionCtor | undefined {
@@ -92,6 +106,7 @@ const errorTexts: Record<string, string> = {
   network: 'error_network',
   'language-not-supported': 'error_language_not_supported',
   'bad-grammar': 'error_bad_grammar',
+  'ended-early': 'error_ended_early',
 };
 
 /** The error text for a browser error code. */
@@ -105,54 +120,115 @@ const quietErrors = new Set(['no-speech', 'no-match', 'aborted']);
 // How long a stopped session may take to report its end. The bill screen waits
 // 700 ms after stopping for the final result, so this stays below that.
 const STOP_GRACE_MS = 600;
+// A session that ends sooner than this without a word ended "at once".
+const QUICK_END_MS = 1000;
+// Sessions ending at once are restarted after 250, 500, 1000 ms; the next one ends the stretch.
+const QUICK_BACKOFF_MS = 250;
+const QUICK_ENDS_MAX = 4;
+// The on-device check must not hold the microphone back for long.
+const AVAILABLE_WAIT_MS = 1000;
+const PHRASE_BOOST = 3;
 
 function clean(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
 /**
- * The text of one browser session from its whole result list. Slots are read
- * from 0 every time, so a re-sent list simply overwrites what it repeats. A
- * result that the next one repeats or extends is a duplicate delivery and is
- * dropped.
+ * The text of one browser session from its whole result list, read from slot
+ * 0 every time, so a list sent again simply overwrites what it repeats.
+ * A final with confidence 0 is one of Android's partials: the next final slot
+ * holds the whole phrase again and replaces it. `android` tells whether such
+ * partials were seen. Anything missing or malformed in the list reads as
+ * nothing.
  */
-export function _sessionText(results: BrowserRecognitionEvent['results']): string {
+export function _readSession(results: BrowserRecognitionEvent['results']): {
+  text: string;
+  android: boolean;
+} {
   const parts: string[] = [];
-  for (let i = 0; i < results.length; i++) {
+  let partial: string | undefined;
+  let android = false;
+  const n = typeof results?.length === 'number' ? results.length : 0;
+  for (let i = 0; i < n; i++) {
     const r = results[i];
-    const text = clean(r && r.length > 0 ? (r[0]?.transcript ?? '') : '');
-    if (!text) continue;
-    // Whether the browser called a result final does not matter here (it may
-    // call an interim one final with confidence 0): the stretch decides.
-    const prev = parts[parts.length - 1];
-    if (prev !== undefined && (text === prev || text.startsWith(`${prev} `))) parts[parts.length - 1] = text;
-    else parts.push(text);
+    const alt = r && r.length > 0 ? r[0] : undefined;
+    const text = clean(typeof alt?.transcript === 'string' ? alt.transcript : '');
+    if (!r || !text) continue;
+    const confidence = typeof alt?.confidence === 'number' ? alt.confidence : 1;
+    if (r.isFinal && confidence === 0) {
+      partial = text;
+      android = true;
+    } else if (r.isFinal) {
+      // The real final closes the phrase its partials were building; on
+      // Android the same final sent twice is one phrase.
+      if (partial === undefined && android && parts[parts.length - 1] === text) continue;
+      partial = undefined;
+      parts.push(text);
+    } else {
+      if (partial !== undefined) parts.push(partial);
+      partial = undefined;
+      parts.push(text);
+    }
   }
-  return parts.join(' ');
+  if (partial !== undefined) parts.push(partial);
+  return { text: parts.join(' '), android };
+}
+
+/** Whether this browser runs on Android, where continuous sessions misbehave. */
+export function _androidBrowser(): boolean {
+  const nav = (globalThis as { navigator?: { userAgent?: string; userAgentData?: { platform?: string } } })
+    .navigator;
+  return nav?.userAgentData?.platform === 'Android' || /Android/i.test(nav?.userAgent ?? '');
+}
+
+function browserOnline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine !== false;
 }
 
 interface Stretch {
   opts: ListenOptions;
-  continuous: boolean;
+  chain: boolean; // start browser sessions one after another until the stretch ends
+  oneShot: boolean; // each browser session takes one phrase
+  local: boolean; // recognition runs on the phone
   done: string[]; // texts of earlier browser sessions of this stretch
   current: string; // text of the running browser session
   rec?: BrowserRecognition;
+  startedAt: number;
+  heard: boolean; // the running session brought words
+  quickEnds: number;
+  retry: boolean; // start again at once (the session refused our word hints)
   stopping: boolean; // no new browser session; finish when this one ends
   errorCode?: string; // set when the stretch ends with an error
   pauseTimer?: ReturnType<typeof setTimeout>;
   totalTimer?: ReturnType<typeof setTimeout>;
   graceTimer?: ReturnType<typeof setTimeout>;
+  restartTimer?: ReturnType<typeof setTimeout>;
   lastSent: string;
 }
 
 export class SpeechRecognizer {
   private readonly source: () => BrowserRecognitionCtor | undefined;
+  private readonly android: boolean;
+  private readonly online: () => boolean;
   private ctor?: BrowserRecognitionCtor;
   private callbacks: SpeechCallbacks = {};
   private stretch?: Stretch;
+  // Learned from the events: this browser sends Android's confidence-0 finals.
+  private androidQuirk = false;
+  private noPhrases = false;
+  private readonly localOk = new Set<string>();
 
-  constructor(opts: { source?: () => BrowserRecognitionCtor | undefined } = {}) {
+  constructor(
+    opts: {
+      source?: () => BrowserRecognitionCtor | undefined;
+      android?: boolean;
+      online?: () => boolean;
+    } = {},
+  ) {
     this.source = opts.source ?? browserRecognition;
+    this.android = opts.android ?? _androidBrowser();
+    this.online = opts.online ?? browserOnline;
   }
 
   /**
@@ -169,19 +245,42 @@ export class SpeechRecognizer {
     return this.stretch !== undefined;
   }
 
+  /** Browser sessions take one phrase each and are chained. */
+  get oneShot(): boolean {
+    return this.android || this.androidQuirk;
+  }
+
   /** Starts one stretch; rejects when listening cannot start. */
   async listen(opts: ListenOptions): Promise<void> {
     if (!this.ctor) throw new Error('speech recognition is not initialised or not available');
     if (this.stretch) throw new Error('already listening');
+    const chain = (opts.mode ?? 'phrase') === 'dictation';
     const s: Stretch = {
       opts,
-      continuous: (opts.mode ?? 'phrase') === 'dictation',
+      chain,
+      oneShot: this.oneShot,
+      local: false,
       done: [],
       current: '',
+      startedAt: 0,
+      heard: false,
+      quickEnds: 0,
+      retry: false,
       stopping: false,
       lastSent: '',
     };
     this.stretch = s;
+    const local = this.runsLocally(opts.localeId);
+    s.local = typeof local === 'boolean' ? local : await local;
+    if (this.stretch !== s) return; // stopped or cancelled meanwhile
+    if (!s.local && !this.online()) {
+      // Recognition needs the network here: fail as the browser would, without a session.
+      s.errorCode = 'network';
+      s.stopping = true;
+      this.callbacks.onStatus?.('listening');
+      setTimeout(() => this.complete(s), 0);
+      return;
+    }
     try {
       this.startSession(s);
     } catch (e) {
@@ -205,32 +304,66 @@ export class SpeechRecognizer {
     if (!s) return;
     this.clearTimers(s);
     this.stretch = undefined;
-    const rec = s.rec;
-    s.rec = undefined;
-    if (rec) {
-      rec.onresult = rec.onerror = rec.onend = null;
-      try {
-        rec.abort();
-      } catch {
-        // already ended
-      }
-    }
+    this.drop(s);
+    s.opts.onEnd?.();
+  }
+
+  // True when the browser says this locale is recognised on the phone itself.
+  private runsLocally(locale: string | undefined): boolean | Promise<boolean> {
+    const available = this.ctor?.available;
+    if (!locale || typeof available !== 'function') return false;
+    if (this.localOk.has(locale)) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), AVAILABLE_WAIT_MS);
+    });
+    const asked = Promise.resolve()
+      .then(() => available.call(this.ctor, { langs: [locale], processLocally: true }))
+      .then((status) => {
+        const ok = status === 'available';
+        if (ok) this.localOk.add(locale);
+        return ok;
+      })
+      .catch(() => false);
+    return Promise.race([asked, late]).finally(() => clearTimeout(timer));
   }
 
   private text(s: Stretch): string {
     return clean([...s.done, s.current].join(' '));
   }
 
+  private drop(s: Stretch): void {
+    const rec = s.rec;
+    s.rec = undefined;
+    if (!rec) return;
+    rec.onresult = rec.onerror = rec.onend = null;
+    try {
+      rec.abort();
+    } catch {
+      // already ended
+    }
+  }
+
   private startSession(s: Stretch): void {
     const Ctor = this.ctor as BrowserRecognitionCtor;
     const rec = new Ctor();
     rec.lang = s.opts.localeId ?? '';
-    rec.continuous = s.continuous;
+    rec.continuous = s.chain && !s.oneShot;
     rec.interimResults = s.opts.partialResults ?? true;
     rec.maxAlternatives = 1;
+    if (s.local && 'processLocally' in rec) rec.processLocally = true;
+    this.hint(rec, s.opts.phrases);
     rec.onresult = (e) => {
       if (s.rec !== rec) return;
-      s.current = _sessionText(e.results);
+      const read = _readSession(e?.results);
+      if (read.android && !this.androidQuirk) {
+        this.androidQuirk = true;
+        s.oneShot = true;
+      }
+      // An empty or broken list takes nothing away from what was heard.
+      if (!read.text) return;
+      s.current = read.text;
+      s.heard = true;
       const words = this.text(s);
       if (words === s.lastSent) return;
       s.lastSent = words;
@@ -239,8 +372,14 @@ export class SpeechRecognizer {
     };
     rec.onerror = (e) => {
       if (s.rec !== rec) return;
-      if (quietErrors.has(e.error) && (this.text(s) || e.error === 'aborted')) return;
-      s.errorCode = e.error;
+      const code = typeof e?.error === 'string' ? e.error : 'unknown';
+      if (code === 'phrases-not-supported') {
+        this.noPhrases = true;
+        s.retry = !s.stopping;
+        return;
+      }
+      if (quietErrors.has(code) && (this.text(s) || code === 'aborted')) return;
+      s.errorCode = code;
       s.stopping = true;
     };
     rec.onend = () => {
@@ -248,17 +387,49 @@ export class SpeechRecognizer {
       s.rec = undefined;
       if (s.current) s.done.push(s.current);
       s.current = '';
-      if (s.stopping || !s.continuous) this.complete(s);
-      else {
-        try {
-          this.startSession(s);
-        } catch {
-          this.complete(s);
-        }
+      if (s.stopping || (!s.chain && !s.retry)) {
+        this.complete(s);
+        return;
       }
+      const quick = !s.retry && !s.heard && Date.now() - s.startedAt < QUICK_END_MS;
+      s.quickEnds = quick ? s.quickEnds + 1 : 0;
+      s.retry = false;
+      if (s.quickEnds >= QUICK_ENDS_MAX) {
+        s.errorCode = 'ended-early';
+        this.complete(s);
+        return;
+      }
+      const wait = quick ? QUICK_BACKOFF_MS * 2 ** (s.quickEnds - 1) : 0;
+      if (wait === 0) this.restart(s);
+      else s.restartTimer = setTimeout(() => this.restart(s), wait);
     };
     s.rec = rec;
+    s.startedAt = Date.now();
+    s.heard = false;
     rec.start();
+  }
+
+  // The goods and brand names as hints, where the browser takes them.
+  private hint(rec: BrowserRecognition, phrases: readonly string[] | undefined): void {
+    const Phrase = (globalThis as { SpeechRecognitionPhrase?: PhraseCtor }).SpeechRecognitionPhrase;
+    if (!phrases?.length || this.noPhrases || typeof Phrase !== 'function' || !('phrases' in rec)) return;
+    try {
+      rec.phrases = phrases.map((p) => new Phrase(p, PHRASE_BOOST));
+    } catch {
+      // a browser that refuses the hints listens without them
+    }
+  }
+
+  private restart(s: Stretch): void {
+    s.restartTimer = undefined;
+    if (this.stretch !== s || s.stopping) return;
+    try {
+      this.startSession(s);
+    } catch {
+      s.rec = undefined;
+      s.errorCode = 'ended-early';
+      this.complete(s);
+    }
   }
 
   private armPause(s: Stretch): void {
@@ -270,8 +441,7 @@ export class SpeechRecognizer {
   private finish(s: Stretch): void {
     if (this.stretch !== s || s.stopping) return;
     s.stopping = true;
-    if (s.pauseTimer) clearTimeout(s.pauseTimer);
-    if (s.totalTimer) clearTimeout(s.totalTimer);
+    for (const t of [s.pauseTimer, s.totalTimer, s.restartTimer]) if (t) clearTimeout(t);
     const rec = s.rec;
     if (!rec) {
       this.complete(s);
@@ -285,17 +455,9 @@ export class SpeechRecognizer {
     // A browser that never reports the end must not hold the words back.
     s.graceTimer = setTimeout(() => {
       if (this.stretch !== s) return;
-      if (s.rec) {
-        s.rec.onresult = s.rec.onerror = s.rec.onend = null;
-        try {
-          s.rec.abort();
-        } catch {
-          // nothing to end
-        }
-        s.rec = undefined;
-      }
       if (s.current) s.done.push(s.current);
       s.current = '';
+      this.drop(s);
       this.complete(s);
     }, STOP_GRACE_MS);
   }
@@ -307,17 +469,25 @@ export class SpeechRecognizer {
     const words = this.text(s);
     // Words already heard are delivered even when the session then failed.
     if (words || !s.errorCode) s.opts.onResult({ words, final: true });
-    if (s.errorCode && !(words && quietErrors.has(s.errorCode)))
-      this.callbacks.onError?.(errorText(s.errorCode));
+    const code = s.errorCode;
+    const error = code && !(words && quietErrors.has(code)) ? errorText(code) : undefined;
+    if (error) this.callbacks.onError?.(error);
     this.callbacks.onStatus?.('done');
+    s.opts.onEnd?.(error);
   }
 
   private clearTimers(s: Stretch): void {
-    for (const t of [s.pauseTimer, s.totalTimer, s.graceTimer]) if (t) clearTimeout(t);
+    for (const t of [s.pauseTimer, s.totalTimer, s.graceTimer, s.restartTimer]) if (t) clearTimeout(t);
   }
 }
 
 let shared: SpeechRecognizer | undefined;
+
+/** Tests start each case with a new shared recogniser, as a fresh page has. */
+export function _resetSharedSpeech(): void {
+  void shared?.cancel();
+  shared = undefined;
+}
 
 /** The one recogniser of the page, shared by the bill screen and dictation fields. */
 export function sharedSpeech(): SpeechRecognizer {

@@ -5,48 +5,24 @@ import { Customer, LocalDb, newId, nowTs } from '../data/db';
 import { Store, StoreContext } from '../data/store';
 import { rs, t } from '../i18n';
 import { MemoryPrefs } from '../platform/prefs';
-import type { BrowserRecognition, BrowserRecognitionEvent } from '../platform/speech';
+import { _resetSharedSpeech } from '../platform/speech';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { NavHost, push, resetNav } from '../ui/nav';
 import { phon } from '../voice/parser';
 import { EntryScreen } from './entry';
+import { type FakeSpeech, type FakeSpeechMode, installFakeSpeech } from './test-kit';
 
-// A scripted browser recogniser: results are said by the test, a stop ends the
-// session 50 ms later unless `hang` is set.
-class FakeRecognition implements BrowserRecognition {
-  static all: FakeRecognition[] = [];
-  static hang = false;
-  lang = '';
-  continuous = false;
-  interimResults = false;
-  maxAlternatives = 0;
-  onresult: ((e: BrowserRecognitionEvent) => void) | null = null;
-  onerror: ((e: { error: string }) => void) | null = null;
-  onend: (() => void) | null = null;
-  aborted = false;
-  constructor() {
-    FakeRecognition.all.push(this);
-  }
-  start() {}
-  stop() {
-    if (!FakeRecognition.hang) setTimeout(() => this.onend?.(), 50);
-  }
-  abort() {
-    this.aborted = true;
-  }
-  say(text: string, isFinal = false) {
-    const results = [Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal })];
-    this.onresult?.({ resultIndex: 0, results });
-  }
-  fail(error: string) {
-    this.onerror?.({ error });
-    this.onend?.();
-  }
-}
-
-const g = globalThis as { webkitSpeechRecognition?: unknown };
-const live = () => FakeRecognition.all[FakeRecognition.all.length - 1] as FakeRecognition;
-const sessions = () => FakeRecognition.all.length;
+let speech: FakeSpeech | undefined;
+// The listening session, or the last one when none listens.
+const live = () => {
+  const x = speech?.live() ?? speech?.sessions[speech.sessions.length - 1];
+  if (!x) throw new Error('no session');
+  return x;
+};
+const sessions = () => speech?.sessions.length ?? 0;
+const hear = (text: string) => act(() => speech?.partial(text));
+const sayFinal = (text: string) => act(async () => void (await speech?.say(text, [])));
+const fail = (code: string) => act(() => speech?.fail(code));
 
 let store: Store;
 let prefs: MemoryPrefs;
@@ -59,8 +35,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeRecognition.all = [];
-  FakeRecognition.hang = false;
+  _resetSharedSpeech();
   store.learned.clear();
 });
 
@@ -70,9 +45,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(o: { cashSale?: boolean; voice?: boolean } = {}) {
-  if (o.voice) g.webkitSpeechRecognition = FakeRecognition;
-  else delete g.webkitSpeechRecognition;
+async function open(o: { cashSale?: boolean; voice?: boolean | FakeSpeechMode } = {}) {
+  speech?.uninstall();
+  speech = o.voice ? installFakeSpeech({ mode: o.voice === true ? 'desktop' : o.voice }) : undefined;
   const customer = new Customer({ id: newId(), name: 'रमेश', updated_at: nowTs() });
   await store.db.saveCustomer(customer);
   render(
@@ -427,7 +402,7 @@ describe('learned corrections', () => {
       await prefs.setString('learned', '{}');
       const customer = await open({ voice: said !== undefined });
       if (said !== undefined) {
-        await act(() => live().say(said, true));
+        await sayFinal(said);
         await wait(5050);
         expect(doneRows()).toEqual([]);
         const [item] = fieldsOf(editRows()[0] as Element);
@@ -460,9 +435,9 @@ describe('speech capture', () => {
     expect(mic().classList.contains('bk-mic-glow')).toBe(true);
     expect(screen.getByText(t('listening'))).toBeTruthy();
 
-    await act(() => live().say('चीनी 2 किलो 90, चाय'));
+    await hear('चीनी 2 किलो 90, चाय');
     expect(heardRows()).toEqual(['चीनी  ·  2 किलो₹90']);
-    await act(() => live().say('चीनी 2 किलो 90, चायपत्ती 200', true));
+    await sayFinal('चीनी 2 किलो 90, चायपत्ती 200');
     await wait(5050); // 5 s of silence, then the browser reports the end
     expect(heardRows()).toEqual([]);
     expect(itemsShown()).toEqual([
@@ -488,7 +463,7 @@ describe('speech capture', () => {
     };
     await silent();
     await silent();
-    await act(() => live().say('दाल 120', true));
+    await sayFinal('दाल 120');
     await silent();
     await silent();
     await silent();
@@ -508,7 +483,7 @@ describe('speech capture', () => {
   ])('a %s error counts as a miss', async (code) => {
     await open({ voice: true });
     for (let i = 0; i < 3; i++) {
-      await act(() => live().fail(code));
+      await fail(code);
       await wait(350);
     }
     expect(notice()).toBe(t('mic_paused'));
@@ -517,7 +492,7 @@ describe('speech capture', () => {
 
   it('words without an amount say nothing_heard and listening goes on', async () => {
     await open({ voice: true });
-    await act(() => live().say('चीनी दो किलो', true));
+    await sayFinal('चीनी दो किलो');
     await wait(5050);
     expect(notice()).toBe(t('nothing_heard'));
     await wait(350);
@@ -526,7 +501,7 @@ describe('speech capture', () => {
 
   it('a refused microphone says mic_denied and does not listen again', async () => {
     await open({ voice: true });
-    await act(() => live().fail('not-allowed'));
+    await fail('not-allowed');
     await wait(5000);
     expect(notice()).toBe(t('mic_denied'));
     expect(mic().getAttribute('aria-pressed')).toBe('false');
@@ -536,9 +511,9 @@ describe('speech capture', () => {
   });
 
   it('stop with only partial results adds the lines being heard, once', async () => {
-    FakeRecognition.hang = true; // the browser never reports the end
     await open({ voice: true });
-    await act(() => live().say('चीनी 2 किलो 90'));
+    live().stop = () => {}; // the browser never reports the end
+    await hear('चीनी 2 किलो 90');
     await click(mic());
     expect(itemsShown()).toEqual([]);
     await wait(700);
@@ -556,7 +531,7 @@ describe('speech capture', () => {
     await typeLine('', '', '2 किलो');
     await typeLine('नमक', '');
     await typeLine('', '20');
-    await act(() => live().say('चीनी 90', true));
+    await sayFinal('चीनी 90');
     await wait(5050);
     expect(itemsShown()).toEqual([
       ['नमक', '', ''],
@@ -567,7 +542,7 @@ describe('speech capture', () => {
 
   it('saving ends capture first and keeps what was being heard', async () => {
     const customer = await open({ voice: true });
-    await act(() => live().say('चायपत्ती 200'));
+    await hear('चायपत्ती 200');
     await typeLine('चीनी', '90');
     await tickLast();
     await click(saveButton());
@@ -583,7 +558,7 @@ describe('speech capture', () => {
     ['while it listens', 5400, 2],
   ])('closing the screen %s ends capture for good', async (_, after, running) => {
     await open({ voice: true });
-    await act(() => live().say('चीनी 90', true));
+    await sayFinal('चीनी 90');
     await wait(after);
     expect(sessions()).toBe(running);
     const r = live();
@@ -591,5 +566,136 @@ describe('speech capture', () => {
     await wait(10000);
     expect(sessions()).toBe(running);
     expect(r.aborted).toBe(running === 2);
+  });
+});
+
+describe('speech capture on real platforms', () => {
+  const mic = () => document.querySelector('.bk-mic') as HTMLButtonElement;
+  const micOn = () => mic().getAttribute('aria-pressed') === 'true';
+  const itemsShown = () => [...editRows()].map((r) => [...fieldsOf(r)].map((f) => f.value));
+  const ANDROID_UA =
+    'Mozilla/5.0 (Linux; Android 13; SM-A135F) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['Chrome on Android, continuous sessions', 'android', false],
+    ['Chrome on Android, one-shot sessions', 'android', true],
+    ['desktop Chrome', 'desktop', false],
+  ] as const)('%s: a bill with revised partials gives exactly its lines', async (_, mode, androidUa) => {
+    if (androidUa) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID_UA);
+    const customer = await open({ voice: mode });
+    await act(
+      async () =>
+        void (await speech?.say('चीनी 90 चायपत्ती 200', [
+          'चीनी',
+          'चीनी नब्बे',
+          'चीनी 90',
+          'चीनी 90 चाय',
+          'चीनी 90 चायपत्ती',
+        ])),
+    );
+    await wait(1000);
+    await sayFinal('दाल 120'); // the next breath, in a new session on Android
+    await wait(5100);
+    expect(itemsShown()).toEqual([
+      ['चीनी', '90', ''],
+      ['चायपत्ती', '200', ''],
+      ['दाल', '120', ''],
+    ]);
+    await click(screen.getByText(t('all_ok', { n: 3 })));
+    expect(saveButton().textContent).toBe(`${t('save_entry')} · ${rs(410)}`);
+    expect(await entries(customer)).toEqual([]); // nothing reaches the ledger before Save
+  });
+
+  it.each([
+    ['a recogniser without network', { mode: 'offline', offline: false }],
+    ['a phone that knows it is offline', { mode: 'android', offline: true }],
+    ['a language without a recogniser', { mode: 'no-language', offline: false }],
+  ] as [string, { mode: FakeSpeechMode; offline: boolean }][])(
+    '%s: capture ends at once with the notice, and a tap tries again',
+    async (_, c) => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!c.offline);
+      await open({ voice: c.mode });
+      await wait(50);
+      expect(notice()).toBe(t('voice_offline'));
+      expect(notice()).toContain('इंटरनेट');
+      expect(micOn()).toBe(false);
+      const n = sessions();
+      await wait(10000);
+      expect(sessions()).toBe(n); // no restarts
+      expect(screen.getByRole('button', { name: t('add_line') })).toBeTruthy();
+
+      onLine.mockReturnValue(true);
+      if (speech) speech.mode = 'android';
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      expect(notice()).toBeUndefined();
+      await click(mic());
+      expect(micOn()).toBe(true);
+      expect(speech?.listening()).toBe(true);
+    },
+  );
+
+  it.each(['ends-at-once', 'aborts-at-once', 'throws-on-start'] as const)(
+    '%s: restarts stay a few a second and stop with the pause notice',
+    async (mode) => {
+      await open({ voice: mode });
+      await wait(1000);
+      expect(sessions()).toBeLessThanOrEqual(3);
+      await wait(20000);
+      expect(notice()).toBe(t('mic_paused'));
+      expect(micOn()).toBe(false);
+      const n = sessions();
+      expect(n).toBeLessThanOrEqual(6);
+      await wait(20000);
+      expect(sessions()).toBe(n);
+    },
+  );
+
+  it.each([
+    ['the final result comes', false],
+    ['the browser never reports the end', true],
+  ])('tapping again during the stop wait adds the line once and listens again (%s)', async (_, hang) => {
+    const customer = await open({ voice: true });
+    if (hang) live().stop = () => {};
+    await hear('चीनी 2 किलो 90');
+    await click(mic()); // stop
+    await wait(300);
+    await click(mic()); // and on again before the wait is over
+    expect(micOn()).toBe(true);
+    await wait(400);
+    expect(itemsShown()).toEqual([['चीनी', '90', '2 किलो']]);
+    expect(speech?.listening()).toBe(true);
+    await hear('चायपत्ती');
+    await sayFinal('चायपत्ती 200');
+    await wait(20000);
+    expect(itemsShown()).toEqual([
+      ['चीनी', '90', '2 किलो'],
+      ['चायपत्ती', '200', ''],
+    ]);
+    expect(await entries(customer)).toEqual([]);
+  });
+
+  it('passes the goods and brand names as hints and runs on the phone where it can', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    speech?.uninstall();
+    const customer = new Customer({ id: newId(), name: 'सीता', updated_at: nowTs() });
+    await store.db.saveCustomer(customer);
+    speech = installFakeSpeech({ mode: 'offline', onDevice: ['hi-IN'], phrases: true });
+    render(
+      <StoreContext.Provider value={store}>
+        <NavHost root={<p>root</p>} />
+      </StoreContext.Provider>,
+    );
+    await act(async () => {
+      push(<EntryScreen customer={customer} cashSale={false} />);
+    });
+    await wait(10);
+    expect(live().processLocally).toBe(true);
+    const hints = live().phrases?.map((p) => p.phrase) ?? [];
+    expect(hints).toEqual(expect.arrayContaining(['चीनी', 'चायपत्ती', 'टाटा', 'वाघ बकरी']));
+    await sayFinal('चीनी 90');
+    await wait(5100);
+    expect(notice()).toBeUndefined();
+    expect(itemsShown()).toEqual([['चीनी', '90', '']]);
   });
 });

@@ -20,6 +20,7 @@ import {
 import { openDialog, pop, useLeaveGuard } from '../ui/nav';
 import { AmountField } from '../ui/number-field';
 import { type BillLine, parseBill } from '../voice/parser';
+import { speechPhrases } from '../voice/phrases';
 import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
 import { NAME_MAX, NOTE_MAX, saveFailedText } from './saving';
@@ -106,6 +107,12 @@ export class _EntryState {
   _on = false;
   _misses = 0;
   _restart?: ReturnType<typeof setTimeout>;
+  // Stretches started so far, and the last one whose lines are in the bill.
+  _stretch = 0;
+  _added = 0;
+  _ending?: Promise<void>;
+  // Tapped during the stop wait: switch on again after it.
+  _resume = false;
   _heardText = '';
   _notice?: string;
   // A save refusal is shown beside the Save button, where the tap was.
@@ -232,6 +239,12 @@ export class _EntryState {
       this.redraw();
       return;
     }
+    if (this._ending) {
+      // Still waiting for the last words: switch on again once they are in.
+      this._resume = !this._resume;
+      this.redraw();
+      return;
+    }
     if (this._on) {
       await this._end();
       return;
@@ -245,6 +258,7 @@ export class _EntryState {
 
   async _chunk(): Promise<void> {
     if (!this._on || !this.shown || this._speech.isListening) return;
+    const stretch = ++this._stretch;
     this._listening = true;
     this.redraw();
     try {
@@ -252,23 +266,29 @@ export class _EntryState {
         listenFor: 120000,
         pauseFor: 5000,
         localeId: localeFor(lang),
-        onResult: (r) => this._onResult(r),
+        onResult: (r) => this._onResult(r, stretch),
         mode: 'dictation',
         partialResults: true,
+        phrases: speechPhrases(lang),
       });
     } catch {
       if (!this.shown) return;
+      // A recogniser that cannot start counts as a stretch that brought nothing.
       this._listening = false;
-      this.redraw();
+      this._misses++;
+      this._again();
     }
   }
 
-  _onResult(r: { words: string; final: boolean }): void {
-    if (!this.shown) return;
+  _onResult(r: { words: string; final: boolean }, stretch = this._stretch): void {
+    // The lines of a stretch are added once: by its final result or, when
+    // that did not come in time, by `_end`. Anything later is dropped.
+    if (!this.shown || stretch <= this._added) return;
     if (!r.final) {
       this._heardText = r.words;
       this._pendingLines = parseBill(r.words, lang, this.store.learned);
     } else {
+      this._added = stretch;
       const lines = parseBill(r.words, lang, this.store.learned);
       this._heardText = r.words;
       this._pendingLines = [];
@@ -295,16 +315,33 @@ export class _EntryState {
 
   _onError(error: string): void {
     if (!this.shown) return;
-    if (error.includes('permission')) {
-      this._listening = false;
+    const stop = error.includes('permission')
+      ? t('mic_denied')
+      : error.includes('network') || error.includes('language_not_supported')
+        ? t('voice_offline')
+        : error.includes('ended_early')
+          ? t('mic_paused')
+          : undefined;
+    this._listening = false;
+    if (stop !== undefined) {
+      // Retrying cannot help here: capture ends until the next tap.
+      clearTimeout(this._restart);
+      this._restart = undefined;
       this._on = false;
-      this._say(t('mic_denied'));
+      this._say(stop);
       this.redraw();
       return;
     }
-    if (error.includes('no_match') || error.includes('timeout')) this._misses++;
-    this._listening = false;
+    // No match, time-out, or any other failure: a stretch that brought nothing.
+    this._misses++;
     this._again();
+  }
+
+  /** The network is back: the notice that voice needs it no longer applies. */
+  _online(): void {
+    if (!this.shown || this._notice !== t('voice_offline')) return;
+    this._say(undefined);
+    this.redraw();
   }
 
   _again(): void {
@@ -325,20 +362,32 @@ export class _EntryState {
     this.redraw();
   }
 
-  async _end(): Promise<void> {
+  /** Ends capture; a second call while the first waits shares its wait. */
+  _end(): Promise<void> {
+    this._ending ??= this._endNow().finally(() => {
+      this._ending = undefined;
+      if (this._resume && this.shown && !this.saving) void this._toggle();
+      this._resume = false;
+    });
+    return this._ending;
+  }
+
+  private async _endNow(): Promise<void> {
     clearTimeout(this._restart);
     this._restart = undefined;
     this._on = false;
+    const stretch = this._stretch;
     this.redraw();
     if (this._speech.isListening) {
       await this._speech.stop();
       await new Promise((r) => setTimeout(r, STOP_WAIT_MS));
     }
     if (!this.shown) return;
-    if (this._pendingLines.length > 0) {
+    if (this._pendingLines.length > 0 && stretch > this._added) {
+      this._added = stretch;
       this._append(this._pendingLines);
-      this._pendingLines = [];
     }
+    this._pendingLines = [];
     this._listening = false;
     this.redraw();
   }
@@ -366,7 +415,8 @@ export class _EntryState {
   }
 
   private async _saveSteps(): Promise<void> {
-    if (this._on || this._speech.isListening) await this._end();
+    this._resume = false;
+    if (this._on || this._ending || this._speech.isListening) await this._end();
     if (!this.shown) return;
     // Text that is no amount is never read as 0: the field says so, and nothing is saved.
     const typed = this.mode === 'partial' ? [this.discount, this.paidNow] : [this.discount];
@@ -474,9 +524,9 @@ function MicPanel({ s }: { s: _EntryState }) {
     <div class="bk-mic-panel">
       <button
         type="button"
-        class={`bk-mic${s._on ? ' bk-mic-on' : ''}${s._listening ? ' bk-mic-glow' : ''}`}
+        class={`bk-mic${s._on || s._resume ? ' bk-mic-on' : ''}${s._listening ? ' bk-mic-glow' : ''}`}
         aria-label={s._on ? t('listening') : t('tap_speak')}
-        aria-pressed={s._on}
+        aria-pressed={s._on || s._resume}
         onClick={() => void s._toggle()}
       >
         <Icon name={s._on ? 'stop' : 'mic'} size={48} color="#fff" />
@@ -571,7 +621,12 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
   useEffect(() => {
     s.shown = true;
     void s._initStt();
-    return () => s.dispose();
+    const online = () => s._online();
+    window.addEventListener('online', online);
+    return () => {
+      window.removeEventListener('online', online);
+      s.dispose();
+    };
   }, []);
 
   const helpId = cashSale ? 'cash_sale' : 'voice_entry';

@@ -68,4 +68,11 @@ export async function seed(
   return store.customers.find((x) => x.id === customer.id) ?? customer;
 }
 
+// The browser's speech recogniser as phones really behave, for screens that listen.
+export {
+  type FakeSpeech,
+  type FakeSpeechMode,
+  type FakeSpeechOptions,
+  installFakeSpeech,
+} from '../platform/speech-fake';
 export { Item };

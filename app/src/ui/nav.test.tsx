@@ -164,16 +164,15 @@ describe('a screen that asks before back closes it', () => {
     });
     answers = [false, true];
     act(() => back());
+    await waitFor(() => expect(asked).toBe(1));
     await settle();
-    expect(asked).toBe(1);
     expect(screen.getByText('bill')).toBeTruthy();
-    expect([depth(), history.state.bkDepth]).toEqual([2, 2]);
+    await waitFor(() => expect([depth(), history.state.bkDepth]).toEqual([2, 2]));
 
     act(() => back());
-    await settle();
+    await waitFor(() => expect(screen.queryByText('bill')).toBeNull());
     expect(asked).toBe(2);
-    expect(screen.queryByText('bill')).toBeNull();
-    expect([depth(), history.state.bkDepth]).toEqual([1, 1]);
+    await waitFor(() => expect([depth(), history.state.bkDepth]).toEqual([1, 1]));
     expect(screen.getByText('ledger')).toBeTruthy();
   });
 
@@ -194,11 +193,10 @@ describe('a screen that asks before back closes it', () => {
       answer = openDialog<number>((close) => <DialogBox title="Again" onDismiss={() => close()} />);
     });
     history.go(-2);
-    await settle();
     expect(await answer).toBeUndefined();
-    expect(asked).toBe(1);
+    await waitFor(() => expect(asked).toBe(1));
     expect(screen.getByText('bill')).toBeTruthy();
-    expect([depth(), history.state.bkDepth]).toEqual([1, 1]);
+    await waitFor(() => expect([depth(), history.state.bkDepth]).toEqual([1, 1]));
   });
 
   it('closing from code and signing out ask nothing', async () => {

@@ -1,104 +1,117 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../i18n';
-import type { BrowserRecognition, BrowserRecognitionEvent } from '../platform/speech';
+import { _resetSharedSpeech } from '../platform/speech';
+import { type FakeSpeech, type FakeSpeechMode, installFakeSpeech } from '../platform/speech-fake';
 import { NavHost, resetNav } from './nav';
 import { VoiceField } from './voice-field';
 
-class FakeRecognition implements BrowserRecognition {
-  static all: FakeRecognition[] = [];
-  lang = '';
-  continuous = true;
-  interimResults = false;
-  maxAlternatives = 0;
-  onresult: ((e: BrowserRecognitionEvent) => void) | null = null;
-  onerror: ((e: { error: string }) => void) | null = null;
-  onend: (() => void) | null = null;
-  stopped = false;
-  constructor() {
-    FakeRecognition.all.push(this);
-  }
-  start() {}
-  stop() {
-    this.stopped = true;
-    this.onend?.();
-  }
-  abort() {}
-  say(text: string, final = false) {
-    const results = [Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal: final })];
-    this.onresult?.({ resultIndex: 0, results });
-    if (final) this.onend?.();
-  }
-}
-
-const g = globalThis as { webkitSpeechRecognition?: unknown };
-const live = () => FakeRecognition.all[FakeRecognition.all.length - 1] as FakeRecognition;
-const micOff = messages.mic_off?.hi as string;
+let speech: FakeSpeech | undefined;
+const hi = (key: string) => messages[key]?.hi as string;
+const live = () => {
+  const x = speech?.live() ?? speech?.sessions[speech.sessions.length - 1];
+  if (!x) throw new Error('no session');
+  return x;
+};
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 function Harness({ start = '' }: { start?: string }) {
   const [v, setV] = useState(start);
   return <VoiceField value={v} onInput={setV} label="दुकान का नाम" />;
 }
 
-function setup(start?: string) {
-  render(<NavHost root={<Harness start={start} />} />);
+function setup(o: { start?: string; mode?: FakeSpeechMode | false } = {}) {
+  speech = o.mode === false ? undefined : installFakeSpeech({ mode: o.mode ?? 'android' });
+  render(<NavHost root={<Harness start={o.start} />} />);
   const input = screen.getByLabelText('दुकान का नाम') as HTMLInputElement;
-  const mic = screen.getByRole('button', { name: messages.tap_speak?.hi });
+  const mic = screen.getByRole('button', { name: hi('tap_speak') });
   const tap = () => act(async () => void fireEvent.click(mic));
-  return { input, mic, tap };
+  const speaking = () => mic.getAttribute('aria-pressed') === 'true';
+  return { input, mic, tap, speaking };
 }
 
+beforeEach(() => {
+  vi.useFakeTimers();
+  _resetSharedSpeech();
+});
 afterEach(() => {
   cleanup();
   resetNav();
-  FakeRecognition.all = [];
+  speech?.uninstall();
+  speech = undefined;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('VoiceField', () => {
   // Runs first: a failed initialisation is not kept, later tests find the recogniser.
   it('without speech recognition shows mic_off on every tap and still takes typing', async () => {
-    delete g.webkitSpeechRecognition;
-    const { input, tap } = setup();
+    const { input, tap } = setup({ mode: false });
     for (let i = 0; i < 2; i++) {
       await tap();
-      expect(screen.getByRole('status').textContent).toBe(micOff);
+      expect(screen.getByRole('status').textContent).toBe(hi('mic_off'));
     }
     fireEvent.input(input, { target: { value: 'रमेश' } });
     expect(input.value).toBe('रमेश');
   });
 
-  it('replaces the whole text with what is said and turns back to the mic on the final result', async () => {
-    g.webkitSpeechRecognition = FakeRecognition;
-    const { input, mic, tap } = setup('पुरानी दुकान');
+  it.each(['android', 'desktop'] as const)(
+    '%s: replaces the whole text with what is said and turns back to the mic',
+    async (mode) => {
+      const { input, tap, speaking } = setup({ start: 'पुरानी दुकान', mode });
+      await tap();
+      expect(speaking()).toBe(true);
+      expect([live().lang, live().continuous]).toEqual(['hi-IN', false]);
+      await act(() => speech?.partial('रमेश'));
+      expect(input.value).toBe('रमेश');
+      await act(async () => void (await speech?.say('रमेश किराना', [])));
+      expect(input.value).toBe('रमेश किराना');
+      await wait(300); // the browser ends the session after the phrase
+      expect(speaking()).toBe(false);
+      await wait(5000);
+      expect([input.value, speech?.sessions.length]).toEqual(['रमेश किराना', 1]);
+    },
+  );
+
+  it('a tap followed by silence keeps what was typed and turns back to the mic', async () => {
+    const { input, tap, speaking } = setup();
+    fireEvent.input(input, { target: { value: 'गुप्ता स्टोर' } });
     await tap();
-    expect(mic.getAttribute('aria-pressed')).toBe('true');
-    expect([live().lang, live().continuous]).toEqual(['hi-IN', false]);
-    await act(() => live().say('रमेश'));
-    expect(input.value).toBe('रमेश');
-    await act(() => live().say('रमेश किराना', true));
-    expect(input.value).toBe('रमेश किराना');
-    expect(mic.getAttribute('aria-pressed')).toBe('false');
+    await wait(3100); // the field's 3 s pause, then the browser ends
+    expect(speaking()).toBe(false);
+    expect(input.value).toBe('गुप्ता स्टोर');
   });
 
   it('the stop icon ends listening and keeps the words heard so far', async () => {
-    g.webkitSpeechRecognition = FakeRecognition;
-    const { input, mic, tap } = setup();
+    const { input, tap, speaking } = setup();
     await tap();
-    await act(() => live().say('सीता'));
+    await act(() => speech?.partial('सीता'));
     await tap();
+    await wait(100);
     expect(live().stopped).toBe(true);
-    expect(mic.getAttribute('aria-pressed')).toBe('false');
+    expect(speaking()).toBe(false);
     expect(input.value).toBe('सीता');
   });
 
+  it.each([
+    ['offline', 'voice_offline'],
+    ['no-language', 'voice_offline'],
+  ] as const)('%s: says why, keeps the text and turns back to the mic', async (mode, key) => {
+    const { input, tap, speaking } = setup({ start: 'रमेश', mode });
+    await tap();
+    await wait(50);
+    expect(screen.getByRole('status').textContent).toBe(hi(key));
+    expect([speaking(), input.value]).toEqual([false, 'रमेश']);
+  });
+
   it('closing the field while it listens stops the recogniser', async () => {
-    g.webkitSpeechRecognition = FakeRecognition;
     const { tap } = setup();
     await tap();
     const r = live();
     cleanup();
+    await wait(100);
     expect(r.stopped).toBe(true);
   });
 });

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { lang, t } from '../i18n';
-import { localeFor, sharedSpeech } from '../platform/speech';
+import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
 import { Icon } from './icons';
 import { TextField } from './kit';
 import { snack, useShown } from './nav';
 
 // Every dictation field of the page shares one recogniser; only a successful
 // initialisation is kept, so a failed one is tried again on the next tap.
-let _sttReady: boolean | undefined;
+const _sttReady = new WeakSet<SpeechRecognizer>();
 
 /** A one-line text field whose microphone button replaces the text with what is said. */
 export function VoiceField({
@@ -45,18 +45,20 @@ export function VoiceField({
       if (shown()) setBoth(false);
       return;
     }
-    if (_sttReady !== true) {
+    if (!_sttReady.has(stt)) {
       try {
-        _sttReady = await stt.initialize();
+        if (await stt.initialize()) _sttReady.add(stt);
       } catch {
-        _sttReady = false;
+        // tried again on the next tap
       }
     }
-    if (!_sttReady) {
+    if (!_sttReady.has(stt)) {
       snack(t('mic_off'));
       return;
     }
     if (!shown()) return;
+    // Another field still listening gives way to this one.
+    if (stt.isListening) await stt.cancel();
     setBoth(true);
     try {
       await stt.listen({
@@ -65,8 +67,16 @@ export function VoiceField({
         localeId: localeFor(lang),
         onResult: (r) => {
           if (!shown()) return;
-          onInputRef.current(r.words);
+          // Silence brings an empty result: what was typed stays.
+          if (r.words.trim() !== '') onInputRef.current(r.words);
           if (r.final) setBoth(false);
+        },
+        onEnd: (error) => {
+          if (!shown()) return;
+          setBoth(false);
+          if (error?.includes('network') || error?.includes('language_not_supported'))
+            snack(t('voice_offline'));
+          else if (error?.includes('permission')) snack(t('mic_denied'));
         },
       });
     } catch {
