@@ -36,6 +36,43 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   '/silent': (res) => {
     open.add(res); // never answers
   },
+  // 60 pieces 40 ms apart: 2.4 s in all, far over the limit the tests set, never silent that long.
+  '/trickle': (res) => {
+    open.add(res);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const rows = Array.from({ length: 60 }, (_, i) => `{"n":${i}}`);
+    let i = 0;
+    const next = () => {
+      if (i === rows.length) return res.end(']}');
+      res.write(`${i === 0 ? '{"rows":[' : ','}${rows[i++]}`);
+      setTimeout(next, 40);
+    };
+    next();
+  },
+  // Half a reply at a good pace, then silence.
+  '/trickle-stall': (res) => {
+    open.add(res);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    let i = 0;
+    const next = () => {
+      res.write(i === 0 ? '{"rows":[1' : ',1');
+      if (++i < 10) setTimeout(next, 40);
+    };
+    next();
+  },
+  '/e429': (res) => res.writeHead(429, { 'retry-after': '7' }).end('{"error":"Too many"}'),
+  '/e429-date': (res) =>
+    res.writeHead(429, { 'retry-after': new Date(Date.now() + 60_000).toUTCString() }).end('{}'),
+  '/e429-bare': (res) => res.writeHead(429).end('{}'),
+  '/late-clock': (res) =>
+    res.writeHead(200, { date: new Date(Date.now() - 7 * 60_000).toUTCString() }).end('{}'),
+  '/events': (res) => {
+    open.add(res);
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write('event: ready\ndata: {}\n\n');
+    setTimeout(() => res.write('event: mov'), 30);
+    setTimeout(() => res.end('ed\ndata: {}\n\n'), 60);
+  },
   '/stall-body': (res) => {
     open.add(res);
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -166,5 +203,54 @@ describe('Api transport failures are status 0 "net"', () => {
   ])('%s', async (_, call) => {
     const e = await failure(call());
     expect([e.status, e.error, e.body]).toEqual([0, 'net', {}]);
+  });
+});
+
+describe('Api limits on silence, not on length', () => {
+  it('takes a reply that keeps arriving for longer than the limit', async () => {
+    const reply = await new Api({ base, timeoutMs: 300 }).get('/trickle');
+    expect(reply.rows).toHaveLength(60);
+  });
+
+  it('fails a reply that stops half way for the limit', async () => {
+    const e = await failure(new Api({ base, timeoutMs: 300 }).get('/trickle-stall'));
+    expect([e.status, e.error]).toEqual([0, 'net']);
+  });
+
+  it('hands a stream on piece by piece until the server ends it', async () => {
+    let text = '';
+    await new Api({ base, timeoutMs: 300 }).stream(
+      '/events',
+      (t) => {
+        text += t;
+      },
+      new AbortController().signal,
+    );
+    expect(text).toBe('event: ready\ndata: {}\n\nevent: moved\ndata: {}\n\n');
+  });
+});
+
+describe('Api server hints', () => {
+  it.each([
+    ['/e429', 7000],
+    ['/e429-bare', undefined],
+  ])('%s carries how long to wait', async (path, ms) => {
+    const e = await failure(new Api({ base }).get(path));
+    expect([e.status, e.retryAfterMs]).toEqual([429, ms]);
+  });
+
+  it('reads Retry-After as an HTTP date too', async () => {
+    const e = await failure(new Api({ base }).get('/e429-date'));
+    expect(e.retryAfterMs).toBeGreaterThan(55_000);
+    expect(e.retryAfterMs).toBeLessThanOrEqual(60_000);
+  });
+
+  it('keeps how far the server clock is from the phone clock', async () => {
+    const api = new Api({ base });
+    expect(api.clockOffsetMs).toBeUndefined();
+    await api.get('/late-clock');
+    expect(Math.round((api.clockOffsetMs as number) / 60_000)).toBe(-7);
+    await api.get('/echo');
+    expect(Math.abs(api.clockOffsetMs as number)).toBeLessThan(2000);
   });
 });

@@ -588,6 +588,29 @@ const BUILD_DAYS = (() => {
   ];
 })();
 
+// ---------------------------------------------------------------------------
+// Synchronisation marks, kept beside the ledger. sync_refused: rows the server
+// refused, by the stamp they were refused at (an edit gives a new stamp, so the
+// mark no longer matches and the row goes out again). sync_kept: the shop whose
+// unsent rows stay in the ledger after the server signed this phone out.
+const SYNC_MARKS = [
+  `CREATE TABLE IF NOT EXISTS sync_refused (tbl TEXT NOT NULL, id TEXT NOT NULL,
+     updated_at TEXT NOT NULL, reason TEXT NOT NULL, PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
+  'CREATE TABLE IF NOT EXISTS sync_kept (shop TEXT NOT NULL)',
+];
+// A refused mark counts while its row still holds the stamp it was refused at.
+const REFUSED_LIVE = `(r.tbl = 'entries' AND EXISTS (SELECT 1 FROM entries x WHERE x.id = r.id AND x.updated_at = r.updated_at))
+  OR (r.tbl = 'customers' AND EXISTS (SELECT 1 FROM customers x WHERE x.id = r.id AND x.updated_at = r.updated_at))`;
+
+/** A change the server would not take, as the settings screen lists it. */
+export interface RefusedChange {
+  table: 'customers' | 'entries';
+  id: string;
+  reason: string;
+  customer?: string;
+  entry?: Entry;
+}
+
 type Table = 'customers' | 'entries';
 
 const TABLES: Record<Table, readonly string[]> = {
@@ -724,6 +747,7 @@ export class LocalDb {
       }
       const days = await namesIn(db, DAY_NAMES);
       if (days.size !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
+      await db.batch(SYNC_MARKS.map((sql) => ({ sql })));
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
@@ -921,5 +945,88 @@ export class LocalDb {
       [from, to],
     );
     return new Map(rows.map((r) => [String(r.day), whole(r.sales)]));
+  }
+
+  // -------------------------------------------------------------------------
+  // Synchronisation marks
+
+  /** Marks rows the server refused, each at the stamp it was sent with. */
+  async markRefused(table: Table, rows: { id: string; updated_at: string; reason: string }[]): Promise<void> {
+    const t = tableOf(table);
+    if (rows.length === 0) return;
+    await this._db.batch(
+      rows.map((r) => ({
+        sql: 'INSERT OR REPLACE INTO sync_refused (tbl, id, updated_at, reason) VALUES (?, ?, ?, ?)',
+        params: [t, r.id, r.updated_at, r.reason],
+      })),
+    );
+  }
+
+  /** Drops marks whose row has changed since (edited, deleted, or replaced by the server's copy). */
+  async dropStaleRefusals(): Promise<void> {
+    await this._db.run(`DELETE FROM sync_refused AS r WHERE NOT (${REFUSED_LIVE})`);
+  }
+
+  async refusedCount(): Promise<number> {
+    const [r] = await this._db.all(`SELECT COUNT(*) AS n FROM sync_refused r WHERE ${REFUSED_LIVE}`);
+    return whole(r.n);
+  }
+
+  /** The refused changes still as they were refused, with their customer's name. */
+  async refused(): Promise<RefusedChange[]> {
+    const rows = await this._db.all(
+      `SELECT r.tbl AS tbl, r.id AS rid, r.reason AS reason, c.name AS customer, e.*
+       FROM sync_refused r
+       LEFT JOIN entries e ON r.tbl = 'entries' AND e.id = r.id
+       LEFT JOIN customers c ON c.id = CASE WHEN r.tbl = 'entries' THEN e.customer_id ELSE r.id END
+       WHERE ${REFUSED_LIVE}
+       ORDER BY r.tbl, r.id`,
+    );
+    return rows.map((r) => ({
+      table: r.tbl === 'entries' ? 'entries' : 'customers',
+      id: String(r.rid),
+      reason: String(r.reason),
+      customer: r.customer == null ? undefined : String(r.customer),
+      entry: r.tbl === 'entries' ? Entry.fromRow(r) : undefined,
+    }));
+  }
+
+  /**
+   * After the server signed this phone out: everything but the unsent rows
+   * goes, in one transaction, so a save made meanwhile is never lost; the rows
+   * left are marked for `shop`. Refused rows count as unsent, to be tried again.
+   * Returns how many rows stay.
+   */
+  async keepUnsentFor(shop: string): Promise<number> {
+    await this._db.batch(
+      [
+        `UPDATE entries SET dirty = 1 WHERE id IN (SELECT id FROM sync_refused r WHERE tbl = 'entries' AND (${REFUSED_LIVE}))`,
+        `UPDATE customers SET dirty = 1 WHERE id IN (SELECT id FROM sync_refused r WHERE tbl = 'customers' AND (${REFUSED_LIVE}))`,
+        ...DROP_BALANCE_TRIGGERS,
+        ...DROP_DAY_TRIGGERS,
+        'DELETE FROM entries WHERE dirty = 0',
+        'DELETE FROM customers WHERE dirty = 0',
+        ...BUILD_BALANCES,
+        ...BUILD_DAYS,
+        'DELETE FROM sync_refused',
+        'DELETE FROM sync_kept',
+        { sql: 'INSERT INTO sync_kept (shop) VALUES (?)', params: [shop] },
+      ].map((x) => (typeof x === 'string' ? { sql: x } : x)),
+    );
+    return this.pendingCount();
+  }
+
+  /** The shop the kept unsent rows belong to, if the server signed this phone out. */
+  async keptFor(): Promise<string | undefined> {
+    const rows = await this._db.all('SELECT shop FROM sync_kept LIMIT 1');
+    return rows.length ? String(rows[0].shop) : undefined;
+  }
+
+  /** Forgets the marks, after a full wipe or once kept rows are back in a signed-in ledger. */
+  async clearSyncMarks(kept = true, refused = true): Promise<void> {
+    const sql = [];
+    if (kept) sql.push({ sql: 'DELETE FROM sync_kept' });
+    if (refused) sql.push({ sql: 'DELETE FROM sync_refused' });
+    await this._db.batch(sql);
   }
 }

@@ -6,7 +6,7 @@ import { MemoryPrefs, type PrefValue } from '../platform/prefs';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { phon } from '../voice/parser';
 import { _fmt, Customer, Entry, Item, LocalDb } from './db';
-import { Store, UNSENT_KEY } from './store';
+import { type PageEvents, RowLimitError, Store, UNSENT_KEY } from './store';
 
 // ---------------------------------------------------------------------------
 // A scripted server: each test says how it answers; every request is recorded.
@@ -17,7 +17,7 @@ interface Request {
   auth?: string;
   body: Record<string, unknown>;
 }
-type Answer = { status?: number; json?: unknown; raw?: string } | 'hang';
+type Answer = { status?: number; json?: unknown; raw?: string; headers?: Record<string, string> } | 'hang';
 type Script = (req: Request) => Answer | Promise<Answer>;
 
 let server: Server;
@@ -58,7 +58,7 @@ beforeAll(async () => {
         hanging.push(() => res.destroy());
         return;
       }
-      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
       res.end(a.raw ?? JSON.stringify(a.json ?? {}));
     });
   });
@@ -90,6 +90,9 @@ interface Setup {
   signedIn?: boolean;
   fetch?: typeof fetch;
   base?: string;
+  page?: PageEvents;
+  live?: boolean;
+  timeoutMs?: number;
 }
 
 const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9876543210' };
@@ -103,8 +106,10 @@ async function makeStore(o: Setup = {}) {
   const store = new Store({
     db,
     prefs: async () => prefs,
-    api: { base: o.base ?? `${base}/g${generation}`, fetch: o.fetch, timeoutMs: 400 },
+    api: { base: o.base ?? `${base}/g${generation}`, fetch: o.fetch, timeoutMs: o.timeoutMs ?? 400 },
     now: () => clock,
+    page: o.page ?? null,
+    live: o.live,
   });
   stores.push(store);
   await store.init();
@@ -401,7 +406,8 @@ describe('Reminders', () => {
     const c = await env.store.addCustomer('Asha', f.phone ?? '9876543210', f.remind ?? '7d');
     c.reminded_at = f.remindedAt;
     await env.db.saveCustomer(c);
-    if (f.lastAt) await env.store.saveEntry(sale(c.id, f.balance ?? 100, 0, f.lastAt));
+    // Straight into the ledger: the Store itself refuses an unreadable time.
+    if (f.lastAt) await env.db.saveEntry(sale(c.id, f.balance ?? 100, 0, f.lastAt));
     await env.store.refresh();
     return env;
   }
@@ -497,7 +503,8 @@ describe('Synchronisation', () => {
   });
 
   it('sends 2,500 dirty entries in three requests, following the cursor', async () => {
-    const { store, db, prefs } = await makeStore({ signedIn: true });
+    // Large requests: on a busy machine the test server may take longer than the short limit.
+    const { store, db, prefs } = await makeStore({ signedIn: true, timeoutMs: 10_000 });
     await dirtyEntries(store, db, 2500);
     let n = 0;
     script = () => syncReply({ cursor: ++n * 10 });
@@ -698,30 +705,59 @@ describe('Signed out by the server', () => {
 
   async function signedOutWithUnsent() {
     const env = await makeStore({ signedIn: true });
+    // One row the server already has: it goes with the sign-out.
+    const synced = new Customer({ name: 'Old', remind: 'off', updated_at: '2025-03-01 10:00:00' });
+    await env.db.mergeMany('customers', [synced.toRow()]);
     const c = await env.store.addCustomer('Asha', '9876543210', '7d');
     const e = sale(c.id, 250);
     await env.store.saveEntry(e);
     script = (r) => (r.path === '/sync' ? { status: 401, json: { error: 'Signed out' } } : { json: {} });
     await env.store.sync();
-    return { ...env, c, e };
+    return { ...env, c, e, synced };
   }
 
-  it('signs out, wipes the ledger, but keeps the unsent rows aside', async () => {
-    const { store, prefs, db } = await signedOutWithUnsent();
+  it('signs out, keeps only the unsent rows in the ledger, for this shop, and says why', async () => {
+    const { store, prefs, db, c, e, synced } = await signedOutWithUnsent();
     expect(store.signedIn).toBe(false);
     await vi.waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/sync', '/logout']));
-    expect([
-      prefs.getString('token'),
-      prefs.getString('shop'),
-      store.customers,
-      await db.pendingCount(),
-    ]).toEqual([undefined, undefined, [], 0]);
+    expect([prefs.getString('token'), prefs.getString('shop'), store.pending]).toEqual([
+      undefined,
+      undefined,
+      2,
+    ]);
     expect(store.syncing).toBe(false);
-    expect(JSON.parse(prefs.getString(UNSENT_KEY) as string)).toMatchObject({ shop: '42' });
+    expect(store.note).toEqual({ byServer: true, kept: 2 });
+    expect(await db.keptFor()).toBe('42');
+    expect([
+      (await db.customer(c.id))?.name,
+      (await db.entry(e.id))?.total,
+      await db.customer(synced.id),
+    ]).toEqual(['Asha', 250, undefined]);
+    expect(prefs.getString(UNSENT_KEY)).toBeUndefined();
+  });
+
+  it('keeps a bill saved while the refusing reply was on its way', async () => {
+    const env = await makeStore({ signedIn: true });
+    const c = await env.store.addCustomer('Asha', '', '7d');
+    let answer!: () => void;
+    script = (r) =>
+      r.path === '/sync'
+        ? new Promise<Answer>((ok) => {
+            answer = () => ok({ status: 401, json: {} });
+          })
+        : { json: {} };
+    const run = env.store.sync();
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    const late = sale(c.id, 75);
+    await env.store.saveEntry(late);
+    answer();
+    await run;
+    expect(env.store.note?.kept).toBe(2);
+    expect((await env.db.entry(late.id))?.total).toBe(75);
   });
 
   it('sends the kept rows after the next sign-in to the same shop', async () => {
-    const { store, prefs, c, e } = await signedOutWithUnsent();
+    const { store, c, e } = await signedOutWithUnsent();
     requests = [];
     script = () => syncReply();
     await store.signedInWith({ token: 'tok2', shop: SHOP });
@@ -733,18 +769,20 @@ describe('Signed out by the server', () => {
       customers: [{ id: c.id }],
       entries: [{ id: e.id, total: 250 }],
     });
-    expect([store.pending, prefs.getString(UNSENT_KEY)]).toEqual([0, undefined]);
+    expect(store.pending).toBe(0);
+    expect(await store.db.keptFor()).toBeUndefined();
   });
 
-  it('drops the kept rows on a sign-in to another shop', async () => {
-    const { store, prefs } = await signedOutWithUnsent();
+  it('drops the kept rows on a sign-in to another shop, saying how many', async () => {
+    const { store } = await signedOutWithUnsent();
     requests = [];
     script = () => syncReply();
     await store.signedInWith({ token: 'tok2', shop: OTHER });
+    expect(store.note).toEqual({ dropped: 2 });
     await vi.waitFor(() => expect(syncs()).toHaveLength(1));
     await vi.waitFor(() => expect(store.syncing).toBe(false));
     expect(syncs()[0].body).toMatchObject({ customers: [], entries: [] });
-    expect([store.customers, prefs.getString(UNSENT_KEY)]).toEqual([[], undefined]);
+    expect([store.customers, await store.db.keptFor()]).toEqual([[], undefined]);
   });
 
   it.each([
@@ -752,7 +790,7 @@ describe('Signed out by the server', () => {
     ['another shop', OTHER, 0],
   ])('a sign-in after a start that lost the token keeps unsent rows for %s', async (_, shop, sent) => {
     // The shop is still named but the token could not be read.
-    const { store, prefs } = await makeStore({ prefs: { shop: JSON.stringify(SHOP) } });
+    const { store } = await makeStore({ prefs: { shop: JSON.stringify(SHOP) } });
     expect(store.signedIn).toBe(false);
     const c = await store.addCustomer('Asha', '', '7d');
     await store.saveEntry(sale(c.id, 120));
@@ -763,12 +801,18 @@ describe('Signed out by the server', () => {
     await vi.waitFor(() => expect(store.syncing).toBe(false));
     expect(syncs()[0].body.entries as unknown[]).toHaveLength(sent);
     expect(syncs()[0].body.customers as unknown[]).toHaveLength(sent);
-    expect([store.customers.length, prefs.getString(UNSENT_KEY)]).toEqual([sent, undefined]);
+    expect(store.customers.length).toBe(sent);
   });
 
+  // Earlier versions of the app kept unsent rows in a preference; a phone updated in between
+  // still holds them there.
+  const legacyKept = (c: Customer, e: Entry) =>
+    JSON.stringify({ shop: '42', customers: [c.toJson()], entries: [e.toJson()] });
+
   it('start-up passes over a damaged kept row and keeps a later copy the ledger holds', async () => {
-    const { prefs: before, c, e } = await signedOutWithUnsent();
-    const kept = JSON.parse(before.getString(UNSENT_KEY) as string);
+    const c = new Customer({ name: 'Asha', remind: '7d', updated_at: '2025-03-05 14:00:00' });
+    const e = sale(c.id, 250);
+    const kept = JSON.parse(legacyKept(c, e));
     const e2 = { ...kept.entries[0], id: 'e2-kept', total: 70 };
     kept.customers.unshift({ name: 7 });
     kept.entries.push({ id: 'broken' }, e2);
@@ -803,8 +847,8 @@ describe('Signed out by the server', () => {
   });
 
   it('takes the kept rows back at start-up when the phone stopped before the sign-in finished', async () => {
-    const { prefs } = await signedOutWithUnsent();
-    const kept = prefs.getString(UNSENT_KEY) as string;
+    const c = new Customer({ name: 'Asha', remind: '7d', updated_at: '2025-03-05 14:00:00' });
+    const kept = legacyKept(c, sale(c.id, 250));
     const { store } = await makeStore({
       prefs: { token: 'tok', shop: JSON.stringify(SHOP), [UNSENT_KEY]: kept },
     });
@@ -855,5 +899,164 @@ describe('Synchronisation timers', () => {
     await store.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('Rows the server refuses', () => {
+  async function refusedOnce() {
+    const env = await makeStore({ signedIn: true });
+    const c = await env.store.addCustomer('Asha', '', '7d');
+    const bad = sale(c.id, 500);
+    const good = sale(c.id, 20);
+    await env.store.saveEntry(bad);
+    await env.store.saveEntry(good);
+    script = (r) =>
+      r.path === '/sync'
+        ? syncReply({ refused: { customers: [], entries: [{ id: bad.id, reason: 'money' }] } })
+        : { json: {} };
+    await env.store.sync();
+    return { ...env, c, bad, good };
+  }
+
+  it('marks a refused row, keeps it in the ledger, lists it, and does not send it again', async () => {
+    const { store, db, c, bad } = await refusedOnce();
+    expect([store.pending, store.refusedCount]).toEqual([0, 1]);
+    expect((await db.entry(bad.id))?.total).toBe(500);
+    const [r] = await store.refused();
+    expect([r.table, r.id, r.reason, r.customer, r.entry?.total]).toEqual([
+      'entries',
+      bad.id,
+      'money',
+      'Asha',
+      500,
+    ]);
+    script = () => syncReply();
+    await store.sync();
+    expect(syncs()[1].body.entries).toEqual([]);
+    expect(store.customers.find((x) => x.id === c.id)?.balance).toBe(520);
+  });
+
+  it.each([
+    [
+      'edited',
+      async (store: Store, e: Entry) =>
+        store.saveEntry(Object.assign(e, { total: 50, updated_at: '2025-03-05 14:00:05' })),
+    ],
+    ['deleted', async (store: Store, e: Entry) => store.deleteEntry(e)],
+  ])('sends a refused row again once it is %s, and forgets the refusal when taken', async (_, change) => {
+    const { store, bad } = await refusedOnce();
+    tick();
+    await change(store, bad);
+    expect(store.refusedCount).toBe(0);
+    script = () => syncReply();
+    await store.sync();
+    expect((syncs()[1].body.entries as { id: string }[]).map((e) => e.id)).toEqual([bad.id]);
+    expect([store.pending, store.refusedCount]).toEqual([0, 0]);
+  });
+
+  it("drops the mark when the other phone's copy of the row comes in", async () => {
+    const { store, bad } = await refusedOnce();
+    const theirs = { ...bad.toJson(), total: 40, updated_at: '2025-03-06 09:00:00' };
+    script = () => syncReply({ entries: [theirs] });
+    await store.sync();
+    expect(store.refusedCount).toBe(0);
+  });
+
+  it.each([
+    ['a total over the money limit', { total: 1e13 + 1 }, 'limit_money'],
+    [
+      'a phone number typed as a quantity',
+      { items: [new Item({ name: 'x', qty: 9876543210, amount: 5 })] },
+      'limit_qty',
+    ],
+    [
+      '201 lines',
+      { items: Array.from({ length: 201 }, () => new Item({ name: 'x', amount: 1 })) },
+      'limit_items',
+    ],
+    ['a stamp past the year 9999', { updated_at: '10000-01-01 00:00:00' }, 'limit_stamp'],
+  ])('refuses to save an entry with %s', async (_, change, key) => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = Object.assign(sale(c.id, 10), change);
+    const err = await store.saveEntry(e).catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(RowLimitError);
+    expect((err as RowLimitError).key).toBe(key);
+    expect(await db.entry(e.id)).toBeUndefined();
+  });
+
+  it('still deletes a bill whose amounts are out of range', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = sale(c.id, 10);
+    e.total = 1e14;
+    await db.saveEntry(e);
+    await store.deleteEntry(e);
+    expect((await db.entry(e.id))?.deleted).toBe(true);
+  });
+});
+
+describe('Waiting and waking', () => {
+  it('waits as long as a 429 asks before asking again, then runs by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { store } = await makeStore({ signedIn: true });
+    script = () => ({ status: 429, json: { error: 'slow down' }, headers: { 'retry-after': '30' } });
+    await store.sync();
+    expect(syncs()).toHaveLength(1);
+    script = () => syncReply();
+    clock = new Date(clock.getTime() + 10_000);
+    await store.sync();
+    expect(syncs()).toHaveLength(1);
+    clock = new Date(clock.getTime() + 20_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(syncs()).toHaveLength(2));
+  });
+
+  function fakePage() {
+    const fns = new Map<string, (() => void)[]>();
+    let hidden = false;
+    const page: PageEvents = {
+      on: (type, fn) => fns.set(type, [...(fns.get(type) ?? []), fn]),
+      hidden: () => hidden,
+    };
+    const fire = (type: string) => {
+      for (const fn of fns.get(type) ?? []) fn();
+    };
+    return { page, fire, setHidden: (h: boolean) => (hidden = h) };
+  }
+
+  it('syncs when the network comes back and when the app comes to the front, not when it goes to the back', async () => {
+    const p = fakePage();
+    const { store } = await makeStore({ signedIn: true, page: p.page });
+    p.fire('online');
+    await vi.waitFor(() => expect(syncs()).toHaveLength(1));
+    await vi.waitFor(() => expect(store.syncing).toBe(false));
+    p.setHidden(true);
+    p.fire('visibilitychange');
+    p.setHidden(false);
+    p.fire('visibilitychange');
+    await vi.waitFor(() => expect(syncs()).toHaveLength(2));
+  });
+
+  it('syncs on each notice of the event stream, and holds no stream while in the back', async () => {
+    const p = fakePage();
+    let notices = 0;
+    const { store } = await makeStore({ signedIn: true, page: p.page, live: true });
+    script = (r) =>
+      r.path === '/events'
+        ? { raw: `event: ready\ndata: {}\n\n${'event: moved\ndata: {}\n\n'.repeat(notices++ === 0 ? 1 : 0)}` }
+        : syncReply();
+    store.startSync();
+    const events = () => requests.filter((r) => r.path === '/events');
+    await vi.waitFor(() => expect(events().length).toBeGreaterThan(0));
+    expect(events()[0].auth).toBe('Bearer tok');
+    // The start-up run, then one for the stream coming up and its notice (one run, or two).
+    await vi.waitFor(() => expect(syncs().length).toBeGreaterThanOrEqual(2));
+    p.setHidden(true);
+    p.fire('visibilitychange');
+    const seen = events().length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(events().length).toBe(seen);
+    await store.logout();
   });
 });

@@ -1,20 +1,82 @@
 // The one shop state of the app: preferences, the ledger database, the server
 // client, the customer list with balances, and the two-way synchronisation.
 // Every operation ends by announcing, and the screens redraw from it.
-import { phone10 } from '@bahikosh/core';
+import { MAX_ITEMS, moneyOk, phone10, qtyOk, realTimestamp } from '@bahikosh/core';
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
 import { phon } from '../voice/parser';
 import { Api, ApiError, type Json } from './api';
-import { _fmt, Customer, Entry, LocalDb, newId, parseTs } from './db';
+import { _fmt, Customer, Entry, LocalDb, newId, parseTs, type RefusedChange } from './db';
+
+/** What the Store hears from the page: the network coming back, the app going to the back. */
+export interface PageEvents {
+  on(type: 'online' | 'visibilitychange', fn: () => void): void;
+  hidden(): boolean;
+}
 
 export interface StoreDeps {
   db?: LocalDb;
   prefs?: () => Promise<PrefStore>;
   api?: { base?: string; fetch?: typeof fetch; timeoutMs?: number };
   now?: () => Date;
+  /** The page's `online` and `visibilitychange` events; by default the browser's own. */
+  page?: PageEvents | null;
+  /** Live notices from the server; off in tests that drive every run themselves. */
+  live?: boolean;
+}
+
+function browserPage(): PageEvents | null {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
+  return {
+    on: (type, fn) => (type === 'online' ? window : document).addEventListener(type, fn),
+    hidden: () => document.visibilityState === 'hidden',
+  };
+}
+
+/** A row the server would refuse: the Store does not write it. `key` names the message. */
+export class RowLimitError extends Error {
+  override name = 'RowLimitError';
+  constructor(
+    readonly key: 'limit_money' | 'limit_qty' | 'limit_items' | 'limit_stamp',
+    readonly field: string,
+  ) {
+    super(`${field}: ${key}`);
+  }
+}
+
+/** The first limit an entry breaks, checked by the same rules as the server. */
+export function entryFault(e: Entry): RowLimitError | undefined {
+  if (!realTimestamp(e.updated_at)) return new RowLimitError('limit_stamp', 'updated_at');
+  if (!realTimestamp(e.at)) return new RowLimitError('limit_stamp', 'at');
+  for (const k of ['total', 'paid', 'discount'] as const)
+    if (!moneyOk(e[k])) return new RowLimitError('limit_money', k);
+  if (e.items.length > MAX_ITEMS) return new RowLimitError('limit_items', 'items');
+  for (const i of e.items) {
+    if (!moneyOk(i.amount)) return new RowLimitError('limit_money', 'amount');
+    if (i.qty !== undefined && !qtyOk(i.qty)) return new RowLimitError('limit_qty', 'qty');
+  }
+  return undefined;
+}
+
+/** Longest wait the app honours from a server's Retry-After; longer ones are cut to it. */
+export const MAX_RETRY_WAIT_MS = 15 * 60_000;
+/** Wait after a 429 that named no time. */
+export const DEFAULT_RETRY_WAIT_MS = 30_000;
+/** The event stream's back-off after a failure: doubling from the first, up to the last. */
+export const LIVE_BACKOFF_MS = [1_000, 60_000] as const;
+/** A phone clock this far from the server's gets a warning in settings. */
+export const CLOCK_WARN_MS = 5 * 60_000;
+
+/** Why the phone is on the sign-in screen, told once there. */
+export interface SignOutNote {
+  /** The server no longer took this phone's sign-in. */
+  byServer?: boolean;
+  /** Unsent rows kept for the same shop's next sign-in. */
+  kept?: number;
+  /** Unsent rows of another shop dropped at this sign-in. */
+  dropped?: number;
 }
 
 /** Most rows of each table the database hands out per request. */
@@ -99,6 +161,35 @@ function _rows(reply: Json, key: string, one: (o: unknown, i: number) => Row): R
   return list.map(one);
 }
 
+interface Refusal {
+  id: string;
+  reason: string;
+}
+
+/** The reply's refused rows; anything malformed there is passed over, never fatal. */
+function _refused(v: unknown): { customers: Refusal[]; entries: Refusal[] } {
+  const list = (x: unknown): Refusal[] =>
+    Array.isArray(x)
+      ? x.flatMap((r) =>
+          isObject(r) && typeof r.id === 'string'
+            ? [{ id: r.id, reason: typeof r.reason === 'string' ? r.reason : 'field' }]
+            : [],
+        )
+      : [];
+  return isObject(v)
+    ? { customers: list(v.customers), entries: list(v.entries) }
+    : { customers: [], entries: [] };
+}
+
+/** Refusals paired with the stamp each row was sent with. */
+function _matchRefused(refused: Refusal[], sent: { id: string; updated_at: string }[]) {
+  const stamp = new Map(sent.map((r) => [r.id, r.updated_at]));
+  return refused.flatMap((r) => {
+    const updated_at = stamp.get(r.id);
+    return updated_at === undefined ? [] : [{ id: r.id, updated_at, reason: r.reason }];
+  });
+}
+
 function _cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRowError(`cursor: not a number`);
@@ -118,10 +209,24 @@ export class Store {
   private _soon?: ReturnType<typeof setTimeout>;
   // Bumped by every sign-in and sign-out, so a run begun for another session stops touching the ledger.
   private _session = 0;
+  private readonly _page: PageEvents | null;
+  private readonly _liveOn: boolean;
+  private _live?: AbortController;
+  private _liveRetry?: ReturnType<typeof setTimeout>;
+  private _liveFails = 0;
+  /** A notice came during a run: one more run follows it. */
+  private _again = false;
+  /** No request before this time (ms), as the server asked with a 429. */
+  private _waitUntil = 0;
+  private _waitTimer?: ReturnType<typeof setTimeout>;
 
   shop?: Json;
   customers: Customer[] = [];
   pending = 0;
+  /** Changes the server refused, still as they were refused. */
+  refusedCount = 0;
+  /** Why the phone was signed out, or what became of unsent rows at sign-in; cleared once shown. */
+  note?: SignOutNote;
   syncing = false;
   learned = new Map<string, string>();
 
@@ -131,6 +236,9 @@ export class Store {
     this._loadPrefs = deps.prefs ?? (() => Prefs.load());
     this._apiOpts = deps.api ?? {};
     this._now = deps.now ?? (() => new Date());
+    this._page = deps.page === undefined ? browserPage() : deps.page;
+    // Tests that inject a server client drive every run themselves unless they ask for notices.
+    this._liveOn = deps.live ?? (this._page !== null && !deps.api);
   }
 
   get prefs(): PrefStore {
@@ -198,7 +306,11 @@ export class Store {
     this._prefs = prefs;
     const stored = prefs.getString('lang');
     setCurrentLang(languageNames.some(([code]) => code === stored) ? (stored as Lang) : 'hi');
-    this._api = new Api({ ...this._apiOpts, token: prefs.getString('token') });
+    this._api = new Api({
+      ...this._apiOpts,
+      token: prefs.getString('token'),
+      now: () => this._now().getTime(),
+    });
     this.shop = this._json('shop');
     this.learned = new Map();
     for (const [k, v] of Object.entries(this._json('learned') ?? {})) {
@@ -207,6 +319,7 @@ export class Store {
     // Rows kept from a sign-out by the server, when the phone stopped before the next sign-in took them back.
     if (this.signedIn) await this._takeBackUnsent();
     await this.refresh();
+    this._listenPage();
     if (this.signedIn) this.startSync();
   }
 
@@ -225,6 +338,25 @@ export class Store {
   async refresh(): Promise<void> {
     this.customers = await this._db.customers();
     this.pending = await this._db.pendingCount();
+    this.refusedCount = await this._db.refusedCount();
+    this._announce();
+  }
+
+  /** The changes the server refused, for the settings screen. */
+  refused(): Promise<RefusedChange[]> {
+    return this._db.refused();
+  }
+
+  /** How far the phone's clock is from the server's, when that is more than a warning's worth. */
+  get clockOff(): number | undefined {
+    const off = this._api?.clockOffsetMs;
+    return off !== undefined && Math.abs(off) > CLOCK_WARN_MS ? off : undefined;
+  }
+
+  /** The sign-out note was shown. */
+  noteShown(): void {
+    if (!this.note) return;
+    this.note = undefined;
     this._announce();
   }
 
@@ -292,6 +424,9 @@ export class Store {
   }
 
   async saveEntry(e: Entry): Promise<void> {
+    const fault = entryFault(e);
+    // A deletion still goes: the server keeps a deleted bill with its amounts emptied.
+    if (fault && !(e.deleted && fault.key !== 'limit_stamp')) throw fault;
     await this._db.saveEntry(e);
     await this.refresh();
     this.syncSoon();
@@ -346,18 +481,26 @@ export class Store {
     const { token, shop } = reply;
     if (typeof token !== 'string' || token === '') throw new Error('The sign-in reply holds no token');
     if (!isObject(shop)) throw new Error('The sign-in reply holds no shop');
-    // The phone may still hold the last shop's unsent rows (a sign-in after a
-    // failed start, say): set aside before the wipe, they come back only when
-    // this is the same shop.
+    // Unsent rows left in the ledger (kept when the server signed this phone out, or from a
+    // start that lost the token) stay only for the shop they were made in.
     const before = this._json('shop')?.id;
-    if (before !== undefined && before !== null) await this._keepUnsent(String(before));
+    const owner =
+      (await this._db.keptFor()) ?? (before === undefined || before === null ? '' : String(before));
+    const same = owner !== '' && owner === String(shop.id ?? '');
     this._session++;
     this.api.token = token;
     this.shop = shop;
     await this.prefs.setString('token', token);
     await this.prefs.setString('shop', JSON.stringify(shop));
     await this.prefs.setInt('cursor', 0);
-    await this._db.wipe();
+    if (same) {
+      await this._db.keepUnsentFor(owner);
+    } else {
+      const dropped = await this._db.pendingCount();
+      await this._db.wipe();
+      this.note = dropped > 0 ? { dropped } : undefined;
+    }
+    await this._db.clearSyncMarks();
     await this._takeBackUnsent();
     // A refresh, not a bare announce: the old ledger's list must not stay on screen.
     await this.refresh();
@@ -366,48 +509,45 @@ export class Store {
 
   /** Signs this phone out and wipes the ledger; `lang`, `learned`, `device_id` and the like stay. */
   async logout(): Promise<void> {
-    await this._logout(false);
-  }
-
-  private async _logout(keepUnsent: boolean): Promise<void> {
     // Sent with the token still held, but not waited for: with no network the sign-out must not hang.
     this.api.post('/logout').catch(() => {});
-    // Stashed before anything else changes: if that fails, nothing is wiped.
-    if (keepUnsent) await this._keepUnsent();
+    await this._signOut();
+    await this._db.wipe();
+    await this._db.clearSyncMarks();
+    this._announce();
+  }
+
+  /**
+   * The server no longer takes this phone's token. The unsent rows stay in the ledger, marked
+   * for this shop, and everything else goes in the same transaction, so nothing saved meanwhile
+   * is lost; the same shop's next sign-in sends them.
+   */
+  private async _signedOutByServer(): Promise<void> {
+    this.api.post('/logout').catch(() => {});
+    const kept = await this._db.keepUnsentFor(this._shopKey());
+    await this._signOut();
+    this.note = { byServer: true, kept };
+    this._announce();
+  }
+
+  private async _signOut(): Promise<void> {
     this._session++;
     clearInterval(this._periodic);
     this._periodic = undefined;
+    this._stopLive();
     this.api.token = undefined;
     await this.prefs.remove('token');
     await this.prefs.remove('shop');
     await this.prefs.remove('cursor');
     this.shop = undefined;
-    await this._db.wipe();
     this.customers = [];
     this.pending = 0;
-    this._announce();
+    this.refusedCount = 0;
   }
 
   private _shopKey(): string {
     const id = this.shop?.id;
     return id === undefined || id === null ? '' : String(id);
-  }
-
-  /** Moves every unsent row into the preferences, tagged with the shop it belongs to. */
-  private async _keepUnsent(shop = this._shopKey()): Promise<void> {
-    const kept = this._unsent();
-    const unsent: Unsent = kept && kept.shop === shop ? kept : { shop, customers: [], entries: [] };
-    // The database hands out dirty rows in batches; marking each batch clean reaches the next.
-    for (;;) {
-      const customers = await this._db.dirtyCustomers();
-      const entries = await this._db.dirtyEntries();
-      if (customers.length === 0 && entries.length === 0) break;
-      unsent.customers.push(...customers.map((c) => c.toJson()));
-      unsent.entries.push(...entries.map((e) => e.toJson()));
-      await this.prefs.setString(UNSENT_KEY, JSON.stringify(unsent));
-      await this._db.markClean('customers', customers);
-      await this._db.markClean('entries', entries);
-    }
   }
 
   private _unsent(): Unsent | undefined {
@@ -455,6 +595,7 @@ export class Store {
     clearInterval(this._periodic);
     this._periodic = setInterval(() => void this.sync().catch(() => {}), SYNC_EVERY_MS);
     void this.sync().catch(() => {});
+    this._startLive();
   }
 
   syncSoon(): void {
@@ -468,8 +609,11 @@ export class Store {
   /** One run: send dirty rows, merge the server's, keep its cursor. Failures wait for the next run. */
   async sync(): Promise<void> {
     if (!this.signedIn || this.syncing) return;
+    // The server asked us to wait; the run it owes us is already set for then.
+    if (this._now().getTime() < this._waitUntil) return;
     const session = this._session;
     this.syncing = true;
+    this._again = false;
     this._announce();
     try {
       for (let i = 0; i < MAX_EXCHANGES && session === this._session; i++) {
@@ -477,14 +621,31 @@ export class Store {
       }
     } catch (e) {
       if (e instanceof ApiError && e.status === 401 && session === this._session) {
-        await this._logout(true);
+        await this._signedOutByServer();
+      } else if (e instanceof ApiError && e.status === 429) {
+        this._backOff(e.retryAfterMs ?? DEFAULT_RETRY_WAIT_MS);
       }
     } finally {
       this.syncing = false;
       await this.refresh();
-      // A sign-in during this run found it busy; its first run starts now.
-      if (session !== this._session && this.signedIn) void this.sync().catch(() => {});
+      // A sign-in during this run found it busy; its first run starts now. A notice during the
+      // run may name rows committed after this run's last request: one more run takes them.
+      if ((session !== this._session || this._again) && this.signedIn) {
+        this._again = false;
+        void this.sync().catch(() => {});
+      }
     }
+  }
+
+  /** Holds every run until `ms` from now, then runs once. */
+  private _backOff(ms: number): void {
+    const wait = Math.min(Math.max(ms, 1000), MAX_RETRY_WAIT_MS);
+    this._waitUntil = this._now().getTime() + wait;
+    clearTimeout(this._waitTimer);
+    this._waitTimer = setTimeout(() => {
+      this._waitUntil = 0;
+      void this.sync().catch(() => {});
+    }, wait);
   }
 
   /** One request; true when another should follow. */
@@ -500,14 +661,108 @@ export class Store {
     const customerRows = _rows(reply, 'customers', _customerRow);
     const entryRows = _rows(reply, 'entries', _entryRow);
     const cursor = _cursor(reply.cursor);
+    const refused = _refused(reply.refused);
     if (session !== this._session) return false;
     await this._db.markClean('customers', customers);
     await this._db.markClean('entries', entries);
+    // A refused row stays as it is, out of the queue, until it is changed again.
+    await this._db.markRefused('customers', _matchRefused(refused.customers, customers));
+    await this._db.markRefused('entries', _matchRefused(refused.entries, entries));
     await this._db.mergeMany('customers', customerRows);
     await this._db.mergeMany('entries', entryRows);
+    await this._db.dropStaleRefusals();
     await this.prefs.setInt('cursor', cursor);
     await this.prefs.setString('last_sync', this._ts());
     return reply.more === true || customers.length >= BATCH || entries.length >= BATCH;
+  }
+
+  // -------------------------------------------------------------------------
+  // Live: the network coming back, the app coming to the front, the server's notices
+
+  private _listenPage(): void {
+    const page = this._page;
+    if (!page) return;
+    page.on('online', () => {
+      if (!this.signedIn) return;
+      void this.sync().catch(() => {});
+      // A stream that failed while offline waits out its back-off no longer.
+      this._liveFails = 0;
+      this._startLive();
+    });
+    page.on('visibilitychange', () => {
+      if (!this.signedIn) return;
+      // In the back the phone keeps no connection open; the periodic run is its safety net.
+      if (page.hidden()) this._stopLive();
+      else {
+        void this.sync().catch(() => {});
+        this._startLive();
+      }
+    });
+  }
+
+  private _stopLive(): void {
+    clearTimeout(this._liveRetry);
+    this._liveRetry = undefined;
+    this._live?.abort();
+    this._live = undefined;
+  }
+
+  /** Opens the event stream when signed in, in front and not open already. */
+  private _startLive(): void {
+    if (!this._liveOn || this._live || !this.signedIn || this._page?.hidden()) return;
+    clearTimeout(this._liveRetry);
+    this._liveRetry = undefined;
+    const abort = new AbortController();
+    this._live = abort;
+    const session = this._session;
+    let buf = '';
+    let heard = false;
+    const onText = (text: string) => {
+      buf += text;
+      for (let cut = buf.indexOf('\n\n'); cut >= 0; cut = buf.indexOf('\n\n')) {
+        const event = /^event: (\S+)/m.exec(buf.slice(0, cut))?.[1];
+        buf = buf.slice(cut + 2);
+        if (event === 'ready') {
+          heard = true;
+          this._liveFails = 0;
+        }
+        // On (re)connecting too: a change may have come while the stream was down.
+        if (event === 'moved' || (event === 'ready' && this._liveFails === 0)) this._notice();
+        if (event === 'signed_out') void this.sync().catch(() => {});
+      }
+    };
+    void this.api
+      .stream('/events', onText, abort.signal)
+      .catch((e: unknown) => {
+        if (abort.signal.aborted || session !== this._session) return;
+        if (e instanceof ApiError && e.status === 401) {
+          // The run hears the same 401 and signs out.
+          void this.sync().catch(() => {});
+          return 'stop';
+        }
+        if (e instanceof ApiError && e.status === 429 && e.retryAfterMs !== undefined) return e.retryAfterMs;
+        return undefined;
+      })
+      .then((outcome) => {
+        if (this._live !== abort) return;
+        this._live = undefined;
+        if (abort.signal.aborted || session !== this._session || outcome === 'stop') return;
+        if (!heard) this._liveFails++;
+        const [first, last] = LIVE_BACKOFF_MS;
+        const backoff = Math.min(first * 2 ** Math.max(this._liveFails - 1, 0), last);
+        // Spread, so phones cut off together do not all come back in the same second.
+        const wait = typeof outcome === 'number' ? outcome : backoff * (0.5 + Math.random() / 2);
+        this._liveRetry = setTimeout(() => {
+          this._liveRetry = undefined;
+          this._startLive();
+        }, wait);
+      });
+  }
+
+  /** The server says the shop's ledger moved. */
+  private _notice(): void {
+    if (this.syncing) this._again = true;
+    else void this.sync().catch(() => {});
   }
 
   // -------------------------------------------------------------------------
