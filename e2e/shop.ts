@@ -3,39 +3,50 @@
 // ledger filled straight through the server's API.
 import type { Page } from 'playwright-core';
 import { Customer, Entry, Item } from '../app/src/data/db';
-import { languageNames, t } from '../app/src/i18n';
+import { lang, languageNames, t } from '../app/src/i18n';
 import type { RunningServer } from './server';
 
 export const SHOP = { owner: 'रमेश', name: 'रमेश किराना', address: 'मेन रोड', district: 'पुणे' };
 
 /**
- * Signs the page in with `phone`. A new number registers the shop; when the
- * account already has two phones, `replace` picks the phone (by its position
- * in the server's list) to sign out, otherwise the refusal stays on screen.
+ * Signs the page in with `phone`, in the language the texts are looked up in
+ * here (Hindi unless the journey set another). A new number registers `shop`;
+ * when the account already has two phones, `replace` picks the phone (by its
+ * position in the server's list) to sign out, otherwise the refusal stays on
+ * screen. `look` is called on each screen passed on the way.
  */
 export async function signIn(
   page: Page,
   server: RunningServer,
   phone: string,
-  opts: { replace?: number; expectRefusal?: boolean } = {},
+  opts: {
+    replace?: number;
+    expectRefusal?: boolean;
+    shop?: typeof SHOP;
+    look?: (screen: 'mobile' | 'otp' | 'shop' | 'tour') => Promise<void>;
+  } = {},
 ): Promise<void> {
+  const shop = opts.shop ?? SHOP;
+  const look = opts.look ?? (async () => {});
   await page.goto('/');
-  const hindi = languageNames.find(([c]) => c === 'hi')?.[1] as string;
-  const chooser = page.getByRole('button', { name: hindi, exact: true });
+  const mine = languageNames.find(([c]) => c === lang)?.[1] as string;
+  const chooser = page.getByRole('button', { name: mine, exact: true });
   const mobile = page.getByLabel(t('mobile'));
   await chooser.or(mobile).first().waitFor();
   if (await chooser.isVisible()) await chooser.click();
   await mobile.fill(phone);
+  await look('mobile');
   await page.getByRole('button', { name: t('get_otp') }).click();
   await page.getByLabel(t('otp')).waitFor();
   await page.getByLabel(t('otp')).fill(await server.code(phone));
   if (await page.getByLabel(t('owner_name')).isVisible()) {
-    await page.getByLabel(t('owner_name')).fill(SHOP.owner);
-    await page.getByLabel(t('shop_name')).fill(SHOP.name);
-    await page.getByLabel(t('address')).fill(SHOP.address);
-    await page.getByLabel(t('district')).fill(SHOP.district);
+    await page.getByLabel(t('owner_name')).fill(shop.owner);
+    await page.getByLabel(t('shop_name')).fill(shop.name);
+    await page.getByLabel(t('address')).fill(shop.address);
+    await page.getByLabel(t('district')).fill(shop.district);
     await page.getByRole('checkbox').check();
-  }
+    await look('shop');
+  } else await look('otp');
   await page.getByRole('button', { name: t('verify') }).click();
   const choice = page.getByRole('dialog').filter({ hasText: t('too_many_phones') });
   const home = page.getByRole('button', { name: t('add_customer') });
@@ -46,6 +57,11 @@ export async function signIn(
     if (opts.replace === undefined) throw new Error('the account is full and no phone was chosen to replace');
     await choice.getByRole('button').nth(opts.replace).click();
   }
+  if (opts.look)
+    await tour.waitFor({ timeout: 8000 }).then(
+      () => look('tour'),
+      () => undefined,
+    );
   await skipTour(page);
   await home.waitFor({ timeout: 20000 });
 }

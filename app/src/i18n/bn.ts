@@ -170,7 +170,7 @@ export const bn: Readonly<Record<string, string>> = {
   credit_down: 'বাকি {a} কমেছে',
   due_now: 'এখন মোট বাকি',
   nothing_day: 'এই দিনে কোনো এন্ট্রি নেই।',
-  share_day: 'আজকের হিসাব WhatsApp-এ পাঠান',
+  share_day: 'আজকের হিসাব WhatsApp-এ দিন',
   last_month: 'গত মাস',
   more_than_last: 'গত মাসের চেয়ে {p}% বেশি',
   less_than_last: 'গত মাসের চেয়ে {p}% কম',

@@ -119,8 +119,11 @@ describe('update banner', () => {
 
   it.each([
     ['hi', 'बहीकोश का नया संस्करण तैयार है।', 'अपडेट करें', 'बाद में'],
-    ['mr', 'बहीकोश का नया संस्करण तैयार है।', 'अपडेट करें', 'बाद में'],
+    ['mr', 'बहीकोशची नवी आवृत्ती तयार आहे.', 'अपडेट करा', 'नंतर'],
+    ['bn', 'বহীকোশের নতুন সংস্করণ তৈরি।', 'আপডেট করুন', 'পরে'],
+    ['gu', 'બહીકોશનું નવું સંસ્કરણ તૈયાર છે.', 'અપડેટ કરો', 'પછી'],
     ['en', 'A new version of Bahikosh is ready.', 'Reload', 'Later'],
+    ['ta', 'बहीकोश का नया संस्करण तैयार है।', 'अपडेट करें', 'बाद में'],
   ])('shows nothing until a new version waits, then offers it in %s', async (code, ready, update, later) => {
     setCurrentLang(code);
     await startPwa({ workbox: wb, reload });

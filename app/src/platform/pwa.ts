@@ -69,10 +69,31 @@ const words = {
     kept: 'The ledger is protected on this phone: the browser will not clear it on its own.',
     notKept: 'The browser may clear the ledger when space runs low; what reached the server stays safe.',
   },
+  mr: {
+    ready: 'बहीकोशची नवी आवृत्ती तयार आहे.',
+    reload: 'अपडेट करा',
+    later: 'नंतर',
+    kept: 'खाते या फोनवर सुरक्षित आहे: ब्राउझर ते आपोआप पुसणार नाही.',
+    notKept: 'जागा कमी झाली तर ब्राउझर हे खाते पुसू शकतो; सर्व्हरवर गेलेला हिशोब सुरक्षित राहतो.',
+  },
+  bn: {
+    ready: 'বহীকোশের নতুন সংস্করণ তৈরি।',
+    reload: 'আপডেট করুন',
+    later: 'পরে',
+    kept: 'খাতা এই ফোনে নিরাপদ: ব্রাউজার নিজে থেকে এটা মুছবে না।',
+    notKept: 'জায়গা কম পড়লে ব্রাউজার এই খাতা মুছে দিতে পারে; সার্ভারে পৌঁছানো হিসাব নিরাপদ থাকে।',
+  },
+  gu: {
+    ready: 'બહીકોશનું નવું સંસ્કરણ તૈયાર છે.',
+    reload: 'અપડેટ કરો',
+    later: 'પછી',
+    kept: 'ખાતું આ ફોનમાં સુરક્ષિત છે: બ્રાઉઝર એને જાતે નહીં ભૂંસે.',
+    notKept: 'જગ્યા ઓછી થાય તો બ્રાઉઝર આ ખાતું ભૂંસી શકે; સર્વર પર પહોંચેલો હિસાબ સુરક્ષિત રહે છે.',
+  },
 } as const;
 
-export function updateWords(code: string = lang): (typeof words)['hi' | 'en'] {
-  return code === 'en' ? words.en : words.hi;
+export function updateWords(code: string = lang): (typeof words)[keyof typeof words] {
+  return Object.hasOwn(words, code) ? words[code as keyof typeof words] : words.hi;
 }
 
 const bar = {

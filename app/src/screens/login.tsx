@@ -248,7 +248,7 @@ export function LoginScreen() {
               {t('change_number')}
             </Button>
           </div>
-          <div class="bk-row">
+          <div class="bk-row bk-otp-row">
             <div class="bk-grow">
               <TextField
                 label={t('otp')}

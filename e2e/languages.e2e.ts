@@ -1,0 +1,295 @@
+// The app in Marathi, Bengali and Gujarati: a shop signs up, adds a customer,
+// speaks a bill and opens every report, and no screen on the way shows a word
+// of another language. A picture of every screen at phone width is kept under
+// test-results/screens to look at for clipped or spilling texts.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Lang, languageNames, messages, regional, rs, setCurrentLang, t } from '../app/src/i18n';
+import { launchBrowser, phoneContext } from './browser';
+import { startServer } from './server';
+import { addCustomer, signIn } from './shop';
+
+const shots = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test-results', 'screens');
+
+// Replaces the browser's recogniser before the app loads; `__say(text)` plays
+// the words as growing partial results, then a final one, then ends the
+// session as Chrome on Android does after a phrase.
+function scriptedRecogniser() {
+  type Session = { ended: boolean; lang: string; onresult: ((e: unknown) => void) | null; end(): void };
+  const sessions: Session[] = [];
+  const result = (transcript: string, isFinal: boolean) =>
+    Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });
+  class Scripted {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    ended = false;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    constructor() {
+      sessions.push(this);
+    }
+    start() {}
+    stop() {
+      setTimeout(() => this.end(), 30);
+    }
+    abort() {
+      this.ended = true;
+    }
+    end() {
+      if (this.ended) return;
+      this.ended = true;
+      this.onend?.();
+    }
+  }
+  const w = window as unknown as Record<string, unknown>;
+  w.SpeechRecognition = Scripted;
+  w.webkitSpeechRecognition = Scripted;
+  w.__listening = () => sessions.find((s) => !s.ended)?.lang ?? '';
+  w.__say = (text: string) => {
+    const s = sessions.find((x) => !x.ended);
+    if (!s) throw new Error('nobody is listening');
+    const words = text.split(' ');
+    for (let i = 1; i <= words.length; i++) {
+      s.onresult?.({ resultIndex: 0, results: [result(words.slice(0, i).join(' '), false)] });
+    }
+    s.onresult?.({ resultIndex: 0, results: [result(text, true)] });
+    setTimeout(() => s.end(), 50);
+  };
+}
+
+type Case = {
+  code: Exclude<Lang, 'hi' | 'en'>;
+  phone: string;
+  shop: { owner: string; name: string; address: string; district: string };
+  customer: string;
+  // Recognisers write English unit words in Latin letters amid the language's own script.
+  bill: string;
+  lines: [item: string, qty: string][];
+  letters: RegExp;
+};
+
+const cases: Case[] = [
+  {
+    code: 'mr',
+    phone: '9822000001',
+    shop: { owner: 'सुरेश', name: 'सुरेश किराणा', address: 'मेन रोड', district: 'पुणे' },
+    customer: 'सीमा पाटील',
+    bill: 'साखर 2 kilo 90, चहा पावडर 1 packet 200',
+    lines: [
+      ['साखर', '2 किलो'],
+      ['चहा पावडर', '1 पाकीट'],
+    ],
+    letters: /[\u0900-\u0963\u0966-\u097F]/,
+  },
+  {
+    code: 'bn',
+    phone: '9830000002',
+    shop: { owner: 'সুরেশ', name: 'সুরেশ স্টোর', address: 'বড় রাস্তা', district: 'কলকাতা' },
+    customer: 'রিনা দাস',
+    bill: 'চিনি 2 kilo 90, চা পাতা 1 packet 200',
+    lines: [
+      ['চিনি', '2 কেজি'],
+      ['চা পাতা', '1 প্যাকেট'],
+    ],
+    letters: /[\u0980-\u09FF]/,
+  },
+  {
+    code: 'gu',
+    phone: '9825000003',
+    shop: { owner: 'મહેશ', name: 'મહેશ કરિયાણા', address: 'મેઇન રોડ', district: 'અમદાવાદ' },
+    customer: 'ગીતા પટેલ',
+    bill: 'ખાંડ 2 kilo 90, ચા 1 packet 200',
+    lines: [
+      ['ખાંડ', '2 કિલો'],
+      ['ચા', '1 પેકેટ'],
+    ],
+    letters: /[\u0A80-\u0AFF]/,
+  },
+];
+
+// Latin words that every language writes as they are.
+const latin = new Set(['WhatsApp', 'UPI', 'OTP', 'ID', 'QR', 'English']);
+const words = (s: string) => s.match(/[\p{L}\p{M}]+/gu) ?? [];
+// Words of the Hindi texts that the Marathi ones never use: Hindi passing as Marathi.
+const hindiOnly = (() => {
+  const mr = new Set(Object.values(regional.mr).flatMap(words));
+  return new Set(Object.values(messages).flatMap((m) => words(m.hi).filter((w) => !mr.has(w))));
+})();
+
+/** Every text the screen shows, labels and hints included, except in what lies under an open dialog. */
+async function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) =>
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !el.closest('[inert]');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      const text = n.textContent?.trim();
+      if (el && text && !el.closest('script, style') && shown(el)) out.push(text);
+    }
+    for (const el of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
+      if (!shown(el)) continue;
+      for (const a of ['aria-label', 'placeholder', 'title']) {
+        const v = el.getAttribute(a);
+        if (v) out.push(v);
+      }
+    }
+    return out;
+  });
+}
+
+/** Visible fields whose value, and boxes whose text, do not fit in them. */
+async function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('input, button, label, h1, h2, p, span, div')) {
+      if (!el.checkVisibility({ checkVisibilityCSS: true }) || el.closest('[inert]')) continue;
+      const style = getComputedStyle(el);
+      const cuts = el instanceof HTMLInputElement || /hidden|clip/.test(style.overflowX + style.overflowY);
+      if (!cuts) continue;
+      const text = el instanceof HTMLInputElement ? el.value : (el.textContent ?? '').trim();
+      if (!text || (el.children.length > 0 && !(el instanceof HTMLInputElement))) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(text);
+    }
+    return out;
+  });
+}
+
+/** Words of `texts` not in the language of `c`: another script, stray Latin, or Hindi in Devanagari. */
+function foreign(c: Case, texts: string[]): string[] {
+  const bad = new Set<string>();
+  for (const text of texts) {
+    // The language choice names each language in its own script.
+    if (languageNames.some(([, name]) => name === text)) continue;
+    // The phone's own name and a UPI id are what they are in any language.
+    const own = text.replace(/Samsung SM-A135F/g, '').replace(/\S+@\S+/g, '');
+    for (const w of words(own)) {
+      if (/^\p{Script=Latin}+$/u.test(w)) {
+        // The recogniser's own words are shown as heard.
+        if (!latin.has(w) && text !== c.bill) bad.add(`${w} in “${text}”`);
+      } else if (!c.letters.test(w) || (c.code === 'mr' && hindiOnly.has(w))) bad.add(`${w} in “${text}”`);
+    }
+  }
+  return [...bad];
+}
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(() => setCurrentLang('hi'));
+
+describe.each(cases)('the app in $code', (c) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  /** Checks the screen's words and keeps its picture. */
+  const look = async (screen: string) => {
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: join(shots, `${c.code}-${screen}.png`) });
+    expect(foreign(c, await visibleTexts(page)), screen).toEqual([]);
+    // Nothing runs wider than the phone, and no field or label cuts its own text.
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(wide, screen).toBeLessThanOrEqual(360);
+    expect(await clipped(page), screen).toEqual([]);
+  };
+
+  it('signs up, adds a customer, speaks a bill and opens every report in its own words', async () => {
+    setCurrentLang(c.code);
+    context = await phoneContext(browser, { baseURL: server.url, locale: `${c.code}-IN` });
+    await context.addInitScript(scriptedRecogniser);
+    await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
+    page = await context.newPage();
+
+    await signIn(page, server, c.phone, { shop: c.shop, look });
+    await look('home');
+
+    await page.getByRole('button', { name: t('add_customer') }).click();
+    await page.getByRole('dialog').getByLabel(t('name')).waitFor();
+    await look('new-customer');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('cancel') })
+      .click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await addCustomer(page, c.customer);
+    await look('ledger');
+
+    // The bill is heard in the language's locale and its lines come in the language's words.
+    await page.getByRole('button', { name: t('speak_entry') }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __listening: () => string }).__listening()))
+      .toBe(`${c.code}-IN`);
+    await look('bill-listening');
+    await page.evaluate((w) => (window as unknown as { __say: (w: string) => void }).__say(w), c.bill);
+    const rows = page.locator('.bk-line-edit');
+    await rows.nth(1).waitFor({ timeout: 15000 });
+    for (const [i, [item, qty]] of c.lines.entries()) {
+      expect(await rows.nth(i).getByLabel(t('item')).inputValue()).toBe(item);
+      expect(await rows.nth(i).getByLabel(t('qty')).inputValue()).toBe(qty);
+    }
+    await look('bill-heard');
+    await page.getByRole('button', { name: t('all_ok', { n: 2 }) }).click();
+    await page.getByRole('radio', { name: t('udhaar') }).dispatchEvent('click');
+    await look('bill-ticked');
+    const save = page.locator('.bk-entry-save button');
+    expect(await save.textContent()).toBe(`${t('save_entry')} · ${rs(290)}`);
+    await save.click();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(290));
+    await look('ledger-with-bill');
+
+    await page.getByRole('button', { name: t('back') }).click();
+    await page.getByRole('button', { name: t('add_customer') }).waitFor();
+    await look('home-with-customer');
+
+    await page
+      .getByRole('button', { name: t('reports') })
+      .first()
+      .click();
+    await page.locator('.rp-loading').waitFor({ state: 'detached' });
+    await page.locator('.rp-big-value').first().waitFor();
+    await look('report-day');
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: t('share_day') }).click();
+    const summary = new URL((await popup).url()).searchParams.get('text') ?? '';
+    expect(summary.split('\n')).toHaveLength(7);
+    expect(foreign(c, [summary]), 'day summary').toEqual([]);
+    for (const [tab, screen] of [
+      ['month_tab', 'report-month'],
+      ['year_tab', 'report-year'],
+    ]) {
+      await page.getByRole('tab', { name: t(tab) }).click();
+      await page.locator('.rp-loading').waitFor({ state: 'detached' });
+      await page.locator('.rp-big-value').first().waitFor();
+      await look(screen);
+    }
+    await page.getByRole('button', { name: t('back') }).click();
+
+    await page.getByRole('button', { name: t('settings') }).click();
+    await page.getByText(t('phones'), { exact: true }).waitFor();
+    await look('settings');
+  });
+});
