@@ -10,7 +10,7 @@ export async function launchBrowser(): Promise<Browser> {
 // A cheap Android phone: 360 px wide, touch, Hindi first.
 export async function phoneContext(
   browser: Browser,
-  opts: { locale?: string; baseURL?: string } = {},
+  opts: { locale?: string; baseURL?: string; userAgent?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -20,6 +20,7 @@ export async function phoneContext(
     locale: opts.locale ?? 'hi-IN',
     baseURL: opts.baseURL,
     userAgent:
+      opts.userAgent ??
       'Mozilla/5.0 (Linux; Android 13; SM-A135F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   });
 }

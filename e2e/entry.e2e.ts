@@ -1,62 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
+import { type FakeSpeech, installFakeSpeech } from '../app/src/platform/speech-fake';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
 import { signIn } from './shop';
 
-// Replaces the browser's recogniser before the app loads. `__say(text)` plays
-// the words to the running session as growing partial results and then a final
-// one, and ends the session the way Chrome on Android does after one phrase.
-function scriptedRecogniser() {
-  type Session = {
-    ended: boolean;
-    onresult: ((e: unknown) => void) | null;
-    onend: (() => void) | null;
-  };
-  const sessions: Session[] = [];
-  const result = (transcript: string, isFinal: boolean) =>
-    Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });
-  class Scripted {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    maxAlternatives = 1;
-    ended = false;
-    onresult: ((e: unknown) => void) | null = null;
-    onerror: ((e: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    constructor() {
-      sessions.push(this);
-    }
-    start() {}
-    stop() {
-      setTimeout(() => this.end(), 30);
-    }
-    abort() {
-      this.ended = true;
-    }
-    end() {
-      if (this.ended) return;
-      this.ended = true;
-      this.onend?.();
-    }
-  }
-  const w = window as unknown as Record<string, unknown>;
-  w.SpeechRecognition = Scripted;
-  w.webkitSpeechRecognition = Scripted;
-  w.__listening = () => sessions.some((s) => !s.ended);
-  w.__say = (text: string) => {
-    const s = sessions.find((x) => !x.ended) as Scripted | undefined;
-    if (!s) throw new Error('nobody is listening');
-    const words = text.split(' ');
-    for (let i = 1; i <= words.length; i++) {
-      s.onresult?.({ resultIndex: 0, results: [result(words.slice(0, i).join(' '), false)] });
-    }
-    s.onresult?.({ resultIndex: 0, results: [result(text, true)] });
-    setTimeout(() => s.end(), 50);
-  };
-}
+// The recogniser of Chrome on Android stands in for the browser's before the app loads.
+type Win = { __fakeSpeech: FakeSpeech };
 
 const BILL = 'चीनी 2 किलो 90, चायपत्ती 200';
 const PHONE = '9876543210';
@@ -70,7 +21,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   context = await phoneContext(browser, { baseURL: server.url });
-  await context.addInitScript(scriptedRecogniser);
+  await context.addInitScript(installFakeSpeech, { mode: 'android' as const });
   page = await context.newPage();
 });
 
@@ -82,8 +33,8 @@ afterAll(async () => {
 /** Opens the bill screen, speaks the bill and waits for its lines. */
 async function speakBill(text: string) {
   await page.getByRole('button', { name: t('speak_entry') }).click();
-  await page.waitForFunction(() => (window as unknown as { __listening: () => boolean }).__listening());
-  await page.evaluate((words) => (window as unknown as { __say: (w: string) => void }).__say(words), text);
+  await page.waitForFunction(() => (window as unknown as Win).__fakeSpeech.listening());
+  await page.evaluate((words) => (window as unknown as Win).__fakeSpeech.say(words), text);
   await page.locator('.bk-line-edit').nth(1).waitFor({ timeout: 15000 });
 }
 

@@ -1,0 +1,156 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rs, t } from '../app/src/i18n';
+import { type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from '../app/src/platform/speech-fake';
+import { launchBrowser, phoneContext } from './browser';
+import { type RunningServer, startServer } from './server';
+import { addCustomer, signIn } from './shop';
+
+// Voice billing in the real app with the recogniser of a real phone put in
+// its place before the page loads.
+
+// Chrome on Android revises "नब्बे" to "90" and "चाय" to "चायपत्ती" on the way.
+const BILL = 'चीनी 90 चायपत्ती 200';
+const REVISED = ['चीनी', 'चीनी नब्बे', 'चीनी 90', 'चीनी 90 चाय', 'चीनी 90 चायपत्ती'];
+// "Desktop site" on an Android phone: the page is told it runs on Linux.
+const DESKTOP_SITE =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+let phones = 0;
+async function phone(speech: FakeSpeechOptions, userAgent?: string): Promise<Page> {
+  const context = await phoneContext(browser, { baseURL: server.url, userAgent });
+  await context.addInitScript(installFakeSpeech, speech);
+  const page = await context.newPage();
+  await signIn(page, server, `98111${String(++phones).padStart(5, '0')}`);
+  return page;
+}
+
+type Win = { __fakeSpeech: FakeSpeech };
+const sessionModes = (page: Page) =>
+  page.evaluate(() => (window as unknown as Win).__fakeSpeech.sessions.map((x) => x.continuous));
+
+async function openBill(page: Page, customer: string) {
+  await addCustomer(page, customer);
+  await page.getByRole('button', { name: t('speak_entry') }).click();
+  await page.locator('.bk-entry').waitFor();
+}
+
+const waitListening = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as Win).__fakeSpeech.listening());
+
+describe('a spoken bill on an Android phone', () => {
+  it.each([
+    ['Chrome on Android', undefined, [false]],
+    ['Chrome on Android showing the desktop site', DESKTOP_SITE, [true, false]],
+  ] as const)('%s: revised partials give exactly the spoken lines and total', async (_, ua, continuous) => {
+    const page = await phone({ mode: 'android', gap: 80 }, ua);
+    await openBill(page, 'सीता');
+    await waitListening(page);
+    await page.evaluate(
+      ([bill, revised]) => (window as unknown as Win).__fakeSpeech.say(bill as string, revised as string[]),
+      [BILL, REVISED] as const,
+    );
+    const rows = page.locator('.bk-line-edit');
+    await rows.nth(1).waitFor({ timeout: 15000 });
+    await page.waitForTimeout(6000); // the stretch is over and a new one listens: nothing more may come
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).getByLabel(t('item')).inputValue()).toBe('चीनी');
+    expect(await rows.nth(0).getByLabel(t('amount')).inputValue()).toBe('90');
+    expect(await rows.nth(1).getByLabel(t('item')).inputValue()).toBe('चायपत्ती');
+    expect(await rows.nth(1).getByLabel(t('amount')).inputValue()).toBe('200');
+    const modes = await sessionModes(page);
+    expect(modes.slice(0, continuous.length)).toEqual(continuous);
+    expect(new Set(modes.slice(continuous.length - 1))).toEqual(new Set([false]));
+
+    await page.getByRole('button', { name: t('all_ok', { n: 2 }) }).click();
+    const save = page.locator('.bk-entry-save button');
+    expect(await save.textContent()).toBe(`${t('save_entry')} · ${rs(290)}`);
+    await save.click();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(290));
+  });
+});
+
+describe('the bill screen in the browser', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await phone({ mode: 'android', gap: 40 });
+  });
+
+  it('offline: says voice needs the internet, and the mic works again when the network is back', async () => {
+    await page.context().setOffline(true);
+    await openBill(page, 'गीता');
+    const notice = page.locator('.bk-entry [role="alert"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(t('voice_offline'));
+    expect(await notice.textContent()).toContain('इंटरनेट');
+    const mic = page.locator('.bk-mic');
+    expect(await mic.getAttribute('aria-pressed')).toBe('false');
+    await page.waitForTimeout(2000);
+    expect(await sessionModes(page)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await notice.waitFor({ state: 'detached' });
+    await mic.click();
+    await waitListening(page);
+    expect(await mic.getAttribute('aria-pressed')).toBe('true');
+    await mic.click(); // done speaking
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('back on a bill with a line asks first; Keep stays, Discard leaves', async () => {
+    const rows = page.locator('.bk-line-edit');
+    await page.getByRole('button', { name: t('add_line') }).click();
+    await rows.last().getByLabel(t('item')).fill('नमक');
+    await page.goBack(); // Android's back gesture
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(t('discard_q')).waitFor();
+    await dialog.getByRole('button', { name: t('keep') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows.last().getByLabel(t('item')).inputValue()).toBe('नमक');
+
+    await page.goBack();
+    await dialog.getByRole('button', { name: t('discard') }).click();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'गीता' }).waitFor();
+    // The ledger's own back still goes home: no stray history entry was left.
+    await page.goBack();
+    await page.getByRole('button', { name: t('add_customer') }).waitFor();
+  });
+
+  it('a refused save on a long bill shows its reason where the Save button is', async () => {
+    await page.locator('.bk-tile').filter({ hasText: 'गीता' }).click();
+    await page.getByRole('button', { name: t('speak_entry') }).click();
+    const bill = page.locator('.bk-entry');
+    await bill.waitFor();
+    const mic = page.locator('.bk-mic');
+    if ((await mic.getAttribute('aria-pressed')) === 'true') await mic.click();
+    for (let i = 0; i < 8; i++) {
+      await bill.getByRole('button', { name: t('add_line') }).click();
+      const row = bill.locator('.bk-line-edit').last();
+      await row.getByLabel(t('item')).fill(`सामान ${i + 1}`);
+      await row.getByLabel(t('amount')).fill(String(10 * (i + 1)));
+      await row.getByLabel(t('tick')).click();
+    }
+    await bill.getByRole('radio', { name: t('partial') }).click();
+    await bill.locator('.bk-entry-save button').click();
+    const reason = bill.getByRole('alert').filter({ hasText: t('need_amount') });
+    await reason.waitFor();
+    const box = await reason.boundingBox();
+    const view = page.viewportSize();
+    expect(box && view && box.y >= 0 && box.y + box.height <= view.height).toBe(true);
+  });
+});
