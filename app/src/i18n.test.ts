@@ -23,9 +23,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 256 keys, each with both texts and the same placeholders in both', () => {
+  it('has 261 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(256);
+    expect(keys).toHaveLength(261);
     const known = new Set([
       'n',
       'name',
@@ -159,6 +159,16 @@ describe('t', () => {
     ['en', 'times_n', { n: 3 }, '3 times'],
     ['en', 'times_n', undefined, '{n} times'],
     ['en', 'times_n', { m: 3 }, '{n} times'],
+    ['en', 'times_n', { n: 1 }, '1 time'],
+    ['en', 'bills_n', { n: 1, c: 2 }, '1 bill · 2 customers'],
+    ['en', 'bills_n', { n: 0, c: 1 }, '0 bills · 1 customer'],
+    [
+      'en',
+      'logout_pending',
+      { n: 1 },
+      '1 entry is not on the server yet and will be lost. Turn on the internet first.',
+    ],
+    ['hi', 'bills_n', { n: 1, c: 1 }, '1 बिल · 1 ग्राहक'],
     ['en', 'due', { n: 5 }, 'Due'],
     ['en', '{a}+{a}', { a: 1 }, '1+1'],
     ['en', '{name} at {shop}', { name: 'Ram {shop}', shop: 'Gupta' }, 'Ram {shop} at Gupta'],

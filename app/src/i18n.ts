@@ -88,6 +88,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   no_customers: { hi: 'अभी कोई ग्राहक नहीं। “नया ग्राहक” दबाएँ।', en: 'No customers yet. Tap “New customer”.' },
   synced: { hi: 'सब सेव है', en: 'All saved' },
   pending_sync: { hi: 'इंटरनेट आने पर सेव होगा', en: 'Will save when online' },
+  refresh: { hi: 'ताज़ा करें', en: 'Refresh' },
   cash_sale: { hi: 'नक़द बिक्री', en: 'Cash sale' },
   today_strip: { hi: 'आज: बिक्री {a} · पैसा आया {b}', en: 'Today: sales {a} · received {b}' },
   edit_customer: { hi: 'ग्राहक बदलें', en: 'Edit customer' },
@@ -200,11 +201,11 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   },
   unchecked_note: {
     hi: '{n} सामान अभी जाँचे नहीं गए। बिल में जोड़ने के लिए हरा ✓ दबाएँ।',
-    en: '{n} items not checked yet. Tap the green ✓ to add them to the bill.',
+    en: '{n} {n|item|items} not checked yet. Tap the green ✓ to add {n|it|them} to the bill.',
   },
   unchecked_left: {
     hi: '{n} सामान पर सही का निशान नहीं है, ये छूट जाएँगे। सिर्फ़ सही वाले सेव करें?',
-    en: '{n} items are not ticked and will be left out. Save only the ticked ones?',
+    en: '{n} {n|item is|items are} not ticked and will be left out. Save only the ticked ones?',
   },
   check_them: { hi: 'पहले देख लूँ', en: 'Let me check' },
   save_ticked: { hi: 'सही वाले सेव करें', en: 'Save ticked' },
@@ -232,12 +233,12 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     en: 'Customer without name or number, paid in full now. This counts in the evening hisab.',
   },
   today_reminders: { hi: 'आज के रिमाइंडर', en: 'Today’s reminders' },
-  reminders_count: { hi: 'आज {n} ग्राहकों को याद दिलाना है', en: '{n} customers to remind today' },
+  reminders_count: { hi: 'आज {n} ग्राहकों को याद दिलाना है', en: '{n} {n|customer|customers} to remind today' },
   no_reminders: {
     hi: 'आज कोई रिमाइंडर नहीं। समय आने पर ग्राहक यहाँ दिखेंगे।',
     en: 'No reminders due today. Customers show here when their time comes.',
   },
-  since_days: { hi: '{n} दिन से कोई एंट्री नहीं', en: 'No entry for {n} days' },
+  since_days: { hi: '{n} दिन से कोई एंट्री नहीं', en: 'No entry for {n} {n|day|days}' },
   send_wa: { hi: 'WhatsApp पर भेजें', en: 'Send on WhatsApp' },
   skip: { hi: 'आज नहीं', en: 'Not today' },
   remind_text: {
@@ -249,7 +250,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   month_tab: { hi: 'महीने का', en: 'Monthly' },
   year_tab: { hi: 'साल का', en: 'Yearly' },
   sales: { hi: 'बिक्री', en: 'Sales' },
-  bills_n: { hi: '{n} बिल · {c} ग्राहक', en: '{n} bills · {c} customers' },
+  bills_n: { hi: '{n} बिल · {c} ग्राहक', en: '{n} {n|bill|bills} · {c} {c|customer|customers}' },
   received: { hi: 'पैसा आया', en: 'Money received' },
   cash_upi: { hi: 'नक़द {a} · UPI {b}', en: 'Cash {a} · UPI {b}' },
   new_credit: { hi: 'नया उधार दिया', en: 'New credit given' },
@@ -265,13 +266,13 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   more_than_last: { hi: 'पिछले महीने से {p}% ज़्यादा', en: '{p}% more than last month' },
   less_than_last: { hi: 'पिछले महीने से {p}% कम', en: '{p}% less than last month' },
   avg_day: { hi: 'रोज़ की औसत बिक्री', en: 'Average sales per day' },
-  avg_note: { hi: 'एंट्री वाले {d} दिनों में', en: 'over {d} days with entries' },
+  avg_note: { hi: 'एंट्री वाले {d} दिनों में', en: 'over {d} {d|day|days} with entries' },
   best_day: { hi: 'सबसे अच्छा दिन', en: 'Best day' },
   daily_sales: { hi: 'हर दिन की बिक्री', en: 'Sales each day' },
   six_months: { hi: 'पिछले 6 महीने', en: 'Last 6 months' },
   top_due: { hi: 'सबसे ज़्यादा बाक़ी', en: 'Highest dues' },
   top_items: { hi: 'सबसे ज़्यादा बिकने वाला सामान', en: 'Best-selling items' },
-  times_n: { hi: '{n} बार', en: '{n} times' },
+  times_n: { hi: '{n} बार', en: '{n} {n|time|times}' },
   share_month: { hi: 'महीने का हिसाब WhatsApp पर भेजें', en: 'Send the month on WhatsApp' },
   last_year_month: { hi: 'पिछले साल {m} {y}', en: '{m} {y}' },
   year_sales: { hi: '{y} की बिक्री', en: 'Sales in {y}' },
@@ -312,7 +313,16 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     en: 'One account runs on 2 phones with the same ledger, synced after every entry and every 2 minutes. To sign in on a third phone, remove one.',
   },
   this_phone: { hi: 'यह फ़ोन', en: 'This phone' },
+  phone_unnamed: { hi: 'फ़ोन', en: 'Phone' },
   last_sync: { hi: 'पिछला सिंक: {d}', en: 'Last synced: {d}' },
+  storage_kept: {
+    hi: 'खाता इस फ़ोन पर सुरक्षित है: ब्राउज़र इसे अपने आप नहीं मिटाएगा।',
+    en: 'The ledger is protected on this phone: the browser will not clear it on its own.',
+  },
+  storage_not_kept: {
+    hi: 'जगह कम होने पर ब्राउज़र यह खाता मिटा सकता है; सर्वर पर पहुँचा हिसाब सुरक्षित रहता है।',
+    en: 'The browser may clear the ledger when space runs low; what reached the server stays safe.',
+  },
   ago_today: { hi: 'आज {d}', en: 'today {d}' },
   ago_yesterday: { hi: 'कल {d}', en: 'yesterday {d}' },
   days_ago: { hi: '{n} दिन पहले', en: '{n} days ago' },
@@ -320,7 +330,11 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   logout: { hi: 'इस फ़ोन से लॉग आउट', en: 'Log out of this phone' },
   logout_pending: {
     hi: '{n} एंट्री अभी सर्वर पर नहीं गई हैं। लॉग आउट करेंगे तो ये मिट जाएँगी। पहले इंटरनेट चालू करें।',
-    en: '{n} entries are not on the server yet and will be lost. Turn on the internet first.',
+    en: '{n} {n|entry is|entries are} not on the server yet and will be lost. Turn on the internet first.',
+  },
+  logout_sure: {
+    hi: 'दोबारा लॉगिन के लिए नया OTP लगेगा। सेव किया सारा हिसाब सर्वर पर सुरक्षित है।',
+    en: 'To sign in again you will need a new OTP. Everything saved is safe on the server.',
   },
   help_search_hint: { hi: 'अपना सवाल लिखें, जैसे OTP नहीं आया', en: 'Type your question, e.g. OTP not received' },
   help_videos: { hi: 'वीडियो से सीखें', en: 'Learn with videos' },
@@ -403,7 +417,10 @@ export function textOf(key: string, code: Lang): string {
  * the key itself when the table lacks it; then each `{name}` of `params` is filled in.
  */
 export function t(key: string, params?: Record<string, unknown>): string {
-  const text = textOf(key, lang);
+  // English counts: "{n|bill|bills}" is the first word when n is 1, the second otherwise.
+  const text = textOf(key, lang).replace(/\{(\w+)\|([^{}|]*)\|([^{}|]*)\}/g, (_, name: string, one, other) =>
+    params && Object.hasOwn(params, name) && Number(params[name]) === 1 ? one : other,
+  );
   if (!params) return text;
   // One pass over the text: a value that itself holds "{shop}" (a customer's
   // name, say) is never filled in again.

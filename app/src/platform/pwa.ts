@@ -59,15 +59,11 @@ const words = {
     ready: 'बहीकोश का नया संस्करण तैयार है।',
     reload: 'अपडेट करें',
     later: 'बाद में',
-    kept: 'खाता इस फ़ोन पर सुरक्षित है: ब्राउज़र इसे अपने आप नहीं मिटाएगा।',
-    notKept: 'जगह कम होने पर ब्राउज़र यह खाता मिटा सकता है; सर्वर पर पहुँचा हिसाब सुरक्षित रहता है।',
   },
   en: {
     ready: 'A new version of Bahikosh is ready.',
     reload: 'Reload',
     later: 'Later',
-    kept: 'The ledger is protected on this phone: the browser will not clear it on its own.',
-    notKept: 'The browser may clear the ledger when space runs low; what reached the server stays safe.',
   },
   mr: {
     ready: 'बहीकोशची नवी आवृत्ती तयार आहे.',

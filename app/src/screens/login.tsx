@@ -44,7 +44,7 @@ function phoneChoice(message: string, devices: Device[]): Promise<number | undef
       <div class="bk-choices">
         {devices.map((d) => (
           <Button key={d.id} variant="outlined" wide onClick={() => close(d.id)}>
-            {`${t('remove')}: ${d.name ?? 'Phone'} · ${seenWords(d.last_seen_utc, d.last_seen)}`}
+            {`${t('remove')}: ${d.name ?? t('phone_unnamed')} · ${seenWords(d.last_seen_utc, d.last_seen)}`}
           </Button>
         ))}
       </div>

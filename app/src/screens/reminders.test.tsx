@@ -74,7 +74,7 @@ describe('reminders', () => {
     expect(opened).toEqual([]);
     expect(rows().map((r) => r.textContent?.includes('Asha'))).toEqual([false]);
     // the screen's heading and the home card underneath both count one
-    expect(screen.getAllByText('1 customers to remind today')).toHaveLength(2);
+    expect(screen.getAllByText('1 customer to remind today')).toHaveLength(2);
     expect(store.customers.find((c) => c.name === 'Asha')?.reminded_at).toBeDefined();
   });
 
@@ -96,7 +96,7 @@ describe('reminders', () => {
       'Hello Bala, ₹1,50,000 is due at Gupta Store. Please pay when convenient. UPI: gupta@upi. Thank you.';
     expect(opened).toEqual([`https://wa.me/919000000002?text=${encodeURIComponent(text)}`]);
     expect(store.dueReminders).toHaveLength(left);
-    expect(screen.getByText(`${left} customers to remind today`)).toBeTruthy();
+    expect(screen.getByText(`${left} ${left === 1 ? 'customer' : 'customers'} to remind today`)).toBeTruthy();
   });
 
   it('the card takes no space and the screen says so when nobody is due', async () => {

@@ -218,7 +218,7 @@ describe('daily report', () => {
     await openReports(ledger, { now });
     await step(back, 2);
     expect(title()).toBe('13 March 2024');
-    expect(card('Sales')).toMatchObject({ value: '₹0', note: '0 bills · 1 customers' });
+    expect(card('Sales')).toMatchObject({ value: '₹0', note: '0 bills · 1 customer' });
     expect(card('Money received')?.value).toBe('₹300');
     expect(card('Change in credit')).toMatchObject({ value: 'Credit down by ₹300', color: GREEN });
     expect(screen.queryByText('No entries on this day.')).toBeNull();
@@ -352,8 +352,8 @@ describe('monthly report', () => {
     const top = cardTitled('Best-selling items') as HTMLElement;
     expect([...top.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
       '1Sugar₹3902 times',
-      '2Toor Dal₹2501 times',
-      '3Tea₹1001 times',
+      '2Toor Dal₹2501 time',
+      '3Tea₹1001 time',
     ]);
     const dues = cardTitled('Highest dues') as HTMLElement;
     expect([...dues.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
@@ -560,7 +560,7 @@ describe('yearly report', () => {
     ).toBe('100%');
 
     await step(back); // 2022 against an empty 2021
-    expect(card('Sales in 2022')?.note).toBe('1 bills · 1 customers');
+    expect(card('Sales in 2022')?.note).toBe('1 bill · 1 customer');
   });
 
   it('lists only the eight best sellers, ranked', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from '../data/db';
 import { helpDeps } from '../data/help';
@@ -24,7 +24,14 @@ beforeEach(async () => {
       json({
         devices: [
           { id: 1, name: 'Redmi Note', last_seen: 'Today 10:00', this: true },
-          { id: 2, name: 'Galaxy', last_seen: 'Yesterday 09:00', this: false },
+          {
+            id: 2,
+            name: 'Galaxy',
+            last_seen: '2024-01-01 09:00:00',
+            last_seen_utc: new Date(Date.now() - 3 * 86_400_000).toISOString(),
+            this: false,
+          },
+          { id: 3, last_seen: 'a while ago', this: false },
         ],
       }),
     'POST /sync': offline,
@@ -62,9 +69,13 @@ describe('SettingsScreen', () => {
     open();
     expect(document.querySelectorAll('.bk-settings-phones li').length).toBe(0);
     await screen.findByText(`Redmi Note · ${t('this_phone')}`);
-    expect(screen.getAllByText(t('remove')).length).toBe(1);
+    // Seen times in words and this phone's own time; a text of another form as it came.
+    expect(screen.getByText('3 days ago')).toBeTruthy();
+    expect(screen.getByText('Phone')).toBeTruthy();
+    expect(screen.getByText('a while ago')).toBeTruthy();
+    expect(screen.getAllByText(t('remove')).length).toBe(2);
     routes['GET /me'] = () => json({ devices: [{ id: 1, name: 'Redmi Note', this: true }] });
-    fireEvent.click(screen.getByText(t('remove')));
+    fireEvent.click(screen.getAllByText(t('remove'))[0] as HTMLElement);
     await waitFor(() => expect(screen.queryByText('Galaxy')).toBeNull());
     expect(calls).toContain('POST /devices/2/logout');
   });
@@ -120,13 +131,24 @@ describe('SettingsScreen', () => {
     expect(store.pending).toBe(0);
   });
 
-  it('with nothing pending signs out at once and leaves only the root', async () => {
+  it.each([
+    ['Cancel', true],
+    ['Log out of this phone', false],
+  ])('with nothing pending still asks; %s leaves it signed in: %s', async (answer, kept) => {
     routes['POST /sync'] = () => json({ customers: [], entries: [], cursor: 0 });
     open();
     fireEvent.click(screen.getByText(t('logout')));
-    await waitFor(() => expect(store.signedIn).toBe(false));
-    await waitFor(() => expect(depth()).toBe(0));
+    const dialog = (await screen.findByText(t('logout_sure'))).closest('dialog') as HTMLElement;
     expect(screen.queryByText(/entries are not on the server/)).toBeNull();
+    fireEvent.click(within(dialog).getAllByText(answer).at(-1) as HTMLElement);
+    if (kept) {
+      await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+      expect(store.signedIn).toBe(true);
+      expect(depth()).toBe(1);
+    } else {
+      await waitFor(() => expect(store.signedIn).toBe(false));
+      await waitFor(() => expect(depth()).toBe(0));
+    }
   });
 
   it('closed while the sync before sign-out runs, signs nothing out and loses nothing', async () => {

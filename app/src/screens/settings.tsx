@@ -3,8 +3,8 @@ import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../data/api';
 import { type Store, useStore } from '../data/store';
-import { dayLabel, type Lang, lang, languageNames, t } from '../i18n';
-import { storageProtected, updateWords } from '../platform/pwa';
+import { type Lang, lang, languageNames, seenWords, t } from '../i18n';
+import { storageProtected } from '../platform/pwa';
 import { upiIdOk } from '../share/upi';
 import { Glyph } from '../ui/glyph';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
@@ -13,7 +13,7 @@ import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
 import './help.css';
 
-type Phone = { id: unknown; name?: unknown; last_seen?: unknown; this?: unknown };
+type Phone = { id: unknown; name?: unknown; last_seen?: unknown; last_seen_utc?: unknown; this?: unknown };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -95,15 +95,14 @@ export function SettingsScreen() {
       if (!shown()) return;
       // The server may have signed this phone out during the run; its rows are kept for the next sign-in.
       if (!store.signedIn) return;
-      if (store.pending > 0) {
-        const sure = await confirmDialog({
-          title: t('logout'),
-          body: t('logout_pending', { n: store.pending }),
-          yes: t('logout'),
-          no: t('cancel'),
-        });
-        if (!sure || !shown()) return;
-      }
+      // Asked every time: a stray tap must not end the session.
+      const sure = await confirmDialog({
+        title: t('logout'),
+        body: store.pending > 0 ? t('logout_pending', { n: store.pending }) : t('logout_sure'),
+        yes: t('logout'),
+        no: t('cancel'),
+      });
+      if (!sure || !shown()) return;
       await store.logout();
       if (shown()) popToRoot();
     } finally {
@@ -166,18 +165,20 @@ export function SettingsScreen() {
         <h3 class="bk-help-heading">{t('phones')}</h3>
         <p class="bk-grey">{t('phones_help')}</p>
         <HelpTip item="two_phones" />
-        {last !== undefined && <p class="bk-settings-sync">{t('last_sync', { d: dayLabel(last) })}</p>}
+        {last !== undefined && (
+          <p class="bk-settings-sync">{t('last_sync', { d: seenWords(undefined, last) })}</p>
+        )}
         <StorageLine />
         <ul class="bk-settings-phones">
           {phones.map((p, i) => {
             const self = p.this === true;
-            const name = text(p.name) || 'Phone';
+            const name = text(p.name) || t('phone_unnamed');
             return (
               <li key={text(p.id) || i}>
                 <Glyph name={self ? 'smartphone' : 'phoneOutline'} color="#0D5C46" />
                 <span>
                   <b>{self ? `${name} · ${t('this_phone')}` : name}</b>
-                  <small>{text(p.last_seen)}</small>
+                  <small>{seenWords(p.last_seen_utc, p.last_seen)}</small>
                 </span>
                 {!self && (
                   <Button variant="text" tone="red" onClick={() => void remove(p)}>
@@ -207,10 +208,9 @@ function StorageLine() {
     void storageProtected().then((on) => shown() && setKept(on));
   }, []);
   if (kept === undefined) return null;
-  const w = updateWords();
   return (
     <p class="bk-grey bk-settings-storage" data-kept={kept}>
-      {kept ? w.kept : w.notKept}
+      {kept ? t('storage_kept') : t('storage_not_kept')}
     </p>
   );
 }

@@ -78,17 +78,19 @@ describe('TourScreen', () => {
         fireEvent.click(screen.getByText(t('tour_done')));
       },
     ],
+    [
+      'the back gesture on page 3',
+      () => {
+        next();
+        next();
+        history.back();
+      },
+    ],
   ])('%s stores tour_done and closes', async (_what, act_) => {
     act_();
     await waitFor(() => expect(depth()).toBe(0));
     expect(prefs.getBool('tour_done')).toBe(true);
     expect(tourDone(store)).toBe(true);
-  });
-
-  it('closes on back without storing tour_done', async () => {
-    history.back();
-    await waitFor(() => expect(depth()).toBe(0));
-    expect(prefs.getBool('tour_done')).toBeUndefined();
   });
 
   it('opens settings over page 6 and comes back to it', async () => {

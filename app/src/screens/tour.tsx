@@ -59,7 +59,14 @@ export function TourScreen({ layer }: { layer?: () => number }) {
   const pager = useRef<HTMLDivElement>(null);
   const anim = useRef(0);
   const closing = useRef(false);
-  useEffect(() => () => cancelAnimationFrame(anim.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(anim.current);
+      // Closed any other way (the back gesture): seen all the same, so it does not come back at every start.
+      if (!closing.current) void markTourDone(store);
+    },
+    [],
+  );
 
   const close = async () => {
     if (closing.current) return;

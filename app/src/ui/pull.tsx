@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
+import { t } from '../i18n';
 import { Spinner } from './kit';
 import { useShown } from './nav';
 import './pull.css';
@@ -13,7 +14,7 @@ const TRIGGER = 64;
 export function PullToRefresh({
   onRefresh,
   children,
-  label = 'Refresh',
+  label = t('refresh'),
 }: {
   onRefresh: () => Promise<unknown>;
   children: ComponentChildren;
