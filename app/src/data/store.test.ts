@@ -478,7 +478,10 @@ describe('Reminders', () => {
 
 describe('Synchronisation', () => {
   async function dirtyEntries(store: Store, db: LocalDb, n: number) {
-    const c = await store.addCustomer('Asha', '', '7d');
+    // Straight into the ledger: a save through the Store would start its own run two seconds
+    // later, in the middle of a slow fill.
+    const c = new Customer({ name: 'Asha', remind: '7d', updated_at: _fmt(clock) });
+    await db.saveCustomer(c);
     for (let i = 0; i < n; i++) await db.saveEntry(sale(c.id, i + 1));
     await store.refresh();
     return c;
@@ -504,7 +507,7 @@ describe('Synchronisation', () => {
 
   it('sends 2,500 dirty entries in three requests, following the cursor', async () => {
     // Large requests: on a busy machine the test server may take longer than the short limit.
-    const { store, db, prefs } = await makeStore({ signedIn: true, timeoutMs: 10_000 });
+    const { store, db, prefs } = await makeStore({ signedIn: true, timeoutMs: 5_000 });
     await dirtyEntries(store, db, 2500);
     let n = 0;
     script = () => syncReply({ cursor: ++n * 10 });

@@ -1,7 +1,8 @@
+import { qtyOk } from '@bahikosh/core';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Customer, Entry, Item, newId, nowTs } from '../data/db';
 import { readAmount, readRupees } from '../data/money';
-import { type Store, useStore } from '../data/store';
+import { RowLimitError, type Store, useStore } from '../data/store';
 import { lang, rs, t } from '../i18n';
 import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
 import { offerBill } from '../share/offer';
@@ -488,9 +489,9 @@ export class _EntryState {
       });
       await this.store.saveEntry(entry);
       offerBill(this.store, this.customer, entry);
-    } catch {
+    } catch (e) {
       // The bill stays on screen, so nothing typed is lost.
-      if (this.shown) this._say(saveFailedText(), true);
+      if (this.shown) this._say(e instanceof RowLimitError ? t(e.key) : saveFailedText(), true);
       return;
     }
     this.saved = true;
@@ -568,7 +569,13 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
       </div>
       <div class="bk-line-row">
         <div class="bk-grow5">
-          <TextField label={t('qty')} hint={t('qty_hint')} value={line.qty} onInput={set('qty')} />
+          <TextField
+            label={t('qty')}
+            hint={t('qty_hint')}
+            value={line.qty}
+            onInput={set('qty')}
+            error={qtyOk(_qtyParts(line.qty).qty ?? 0) ? undefined : t('limit_qty')}
+          />
         </div>
         <div class="bk-grow3 bk-fixed-note">
           {line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : ''}

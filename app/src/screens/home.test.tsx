@@ -243,3 +243,19 @@ it('cash sale pressed twice creates the counter customer once', async () => {
   await waitFor(() => expect(store.customers.filter((c) => c.id === store.walkInId)).toHaveLength(1));
   expect(store.people).toHaveLength(0);
 });
+
+describe('sync mark', () => {
+  it('shows a warning instead of the saved mark while a change stays refused', async () => {
+    const store = await makeStore();
+    const c = await seed(store, { name: 'Asha' });
+    show(store, <HomeScreen />);
+    const warning = 'Some changes were not saved — see Settings';
+    expect(screen.queryByLabelText(warning)).toBeNull();
+    await store.db.markRefused('customers', [{ id: c.id, updated_at: c.updated_at, reason: 'field' }]);
+    await act(() => store.refresh());
+    expect(screen.getByLabelText(warning)).toBeTruthy();
+    // Edited since: the mark no longer matches and the usual mark is back.
+    await act(() => store.updateCustomer(Object.assign(c, { name: 'Asha Devi' })));
+    expect(screen.queryByLabelText(warning)).toBeNull();
+  });
+});

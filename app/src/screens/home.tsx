@@ -130,12 +130,19 @@ export function HomeScreen() {
       <TitleBar
         title={title}
         actions={[
-          {
-            icon: store.pending === 0 ? 'cloudDone' : 'cloudUp',
-            label: store.pending === 0 ? t('synced') : t('pending_sync'),
-            busy: store.syncing,
-            onClick: () => void store.sync().catch(() => {}),
-          },
+          store.refusedCount > 0
+            ? {
+                icon: 'syncProblem',
+                label: t('sync_refused'),
+                busy: store.syncing,
+                onClick: () => void openSettings(),
+              }
+            : {
+                icon: store.pending === 0 ? 'cloudDone' : 'cloudUp',
+                label: store.pending === 0 ? t('synced') : t('pending_sync'),
+                busy: store.syncing,
+                onClick: () => void store.sync().catch(() => {}),
+              },
           { icon: 'chart', label: t('reports'), onClick: () => void openReports(0) },
           { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
           { icon: 'settings', label: t('settings'), onClick: () => void openSettings() },

@@ -7,7 +7,7 @@ import { deviceInfo, phoneNameOf } from '../platform/device';
 import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Button, Checkbox, DialogBox, TextField } from '../ui/kit';
-import { openDialog, useShown } from '../ui/nav';
+import { openDialog, snack, useShown } from '../ui/nav';
 import { PhoneField } from '../ui/number-field';
 import { VoiceField } from '../ui/voice-field';
 import { openHelp } from './lazy';
@@ -172,6 +172,9 @@ export function LoginScreen() {
       if (replaceDevice !== undefined) body.replace_device = replaceDevice;
       const reply = await store.api.post('/auth/verify', body);
       await store.signedInWith(reply);
+      const dropped = store.note?.dropped;
+      if (dropped) snack(t('unsent_dropped', { n: dropped }));
+      store.noteShown();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       const devices = e.status === 409 ? devicesOf(e.body) : undefined;
@@ -203,6 +206,13 @@ export function LoginScreen() {
           <div class="bk-tagline">{t('tagline')}</div>
         </div>
       </div>
+
+      {store.note?.byServer && (
+        <p class="bk-login-note" role="alert">
+          {t('signed_out_server')}
+          {store.note.kept ? ` ${t('unsent_kept', { n: store.note.kept })}` : ''}
+        </p>
+      )}
 
       {step === 0 && (
         <section>

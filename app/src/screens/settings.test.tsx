@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDb } from '../data/db';
+import { Entry, Item, LocalDb } from '../data/db';
 import { helpDeps } from '../data/help';
 import { Store, StoreContext } from '../data/store';
 import { t } from '../i18n';
@@ -183,5 +183,57 @@ describe('storage protection line', () => {
     });
     await open();
     expect(await screen.findByText(new RegExp(words))).toBeTruthy();
+  });
+});
+
+describe('what the sync could not do', () => {
+  it('lists a change the server refused with its customer, its entry and the reason', async () => {
+    const c = await store.addCustomer('Asha', '', '7d');
+    const bill = new Entry({
+      customer_id: c.id,
+      kind: 'sale',
+      items: [new Item({ name: 'tea', amount: 90 })],
+      total: 90,
+      at: '2025-03-05 10:00:00',
+      updated_at: '2025-03-05 10:00:00',
+    });
+    await store.saveEntry(bill);
+    routes['POST /sync'] = () =>
+      json({
+        customers: [],
+        entries: [],
+        cursor: 1,
+        more: false,
+        refused: { entries: [{ id: bill.id, reason: 'qty' }] },
+      });
+    await store.sync();
+    expect(store.refusedCount).toBe(1);
+    open();
+    await screen.findByRole('heading', { name: '1 change could not be saved' });
+    const item = document.querySelector('.bk-settings-refused li') as HTMLElement;
+    expect(item.textContent).toContain('Asha');
+    expect(item.textContent).toContain('₹90');
+    expect(item.textContent).toContain(t('refused_qty'));
+  });
+
+  it("warns when the phone's clock is more than 5 minutes off the server's", async () => {
+    const serverNow = (ms: number) =>
+      new Response('{}', { headers: { date: new Date(Date.now() + ms).toUTCString() } });
+    routes['POST /sync'] = () => serverNow(4 * 60_000);
+    await store.sync();
+    open();
+    await screen.findByText(`Redmi Note · ${t('this_phone')}`);
+    expect(document.querySelector('.bk-settings-clock')).toBeNull();
+    cleanup();
+    resetNav();
+    render(
+      <StoreContext.Provider value={store}>
+        <NavHost root={<p>root</p>} />
+      </StoreContext.Provider>,
+    );
+    routes['POST /sync'] = () => serverNow(-12 * 60_000);
+    await store.sync();
+    open();
+    expect((await screen.findByRole('alert')).textContent).toBe(t('clock_off', { m: 12 }));
   });
 });

@@ -2,8 +2,9 @@
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../data/api';
+import type { RefusedChange } from '../data/db';
 import { type Store, useStore } from '../data/store';
-import { type Lang, lang, languageNames, seenWords, t } from '../i18n';
+import { dayLabel, type Lang, lang, languageNames, rs, seenWords, t } from '../i18n';
 import { storageProtected } from '../platform/pwa';
 import { upiIdOk } from '../share/upi';
 import { Glyph } from '../ui/glyph';
@@ -168,6 +169,12 @@ export function SettingsScreen() {
         {last !== undefined && (
           <p class="bk-settings-sync">{t('last_sync', { d: seenWords(undefined, last) })}</p>
         )}
+        {store.clockOff !== undefined && (
+          <p class="bk-settings-clock" role="alert">
+            {t('clock_off', { m: Math.round(Math.abs(store.clockOff) / 60_000) })}
+          </p>
+        )}
+        <RefusedList store={store} />
         <StorageLine />
         <ul class="bk-settings-phones">
           {phones.map((p, i) => {
@@ -212,5 +219,50 @@ function StorageLine() {
     <p class="bk-grey bk-settings-storage" data-kept={kept}>
       {kept ? t('storage_kept') : t('storage_not_kept')}
     </p>
+  );
+}
+
+const REFUSED_TEXT: Record<string, string> = {
+  money: 'refused_money',
+  qty: 'refused_qty',
+  items: 'refused_items',
+  stamp: 'refused_stamp',
+};
+
+/** The changes the server would not take: who, which entry, and why. */
+function RefusedList({ store }: { store: Store }) {
+  const [list, setList] = useState<RefusedChange[]>([]);
+  const shown = useShown();
+  const count = store.refusedCount;
+  useEffect(() => {
+    void store
+      .refused()
+      .then((l) => shown() && setList(l))
+      .catch(() => {});
+  }, [count, store.customers]);
+  if (count === 0 || list.length === 0) return null;
+  return (
+    <section
+      class="bk-settings-refused"
+      aria-label={t(list.length === 1 ? 'refused_one' : 'refused_many', { n: list.length })}
+    >
+      <h3 class="bk-help-heading">
+        {t(list.length === 1 ? 'refused_one' : 'refused_many', { n: list.length })}
+      </h3>
+      <ul>
+        {list.map((r) => (
+          <li key={`${r.table} ${r.id}`}>
+            <b>{r.customer ?? '—'}</b>
+            <span>
+              {r.entry
+                ? `${r.entry.kind === 'payment' ? t('payment') : t('bill_title')} · ${dayLabel(r.entry.at)} · ${rs(r.entry.kind === 'payment' ? r.entry.paid : r.entry.total)}`
+                : t('refused_customer')}
+            </span>
+            <small>{t(REFUSED_TEXT[r.reason] ?? 'refused_other')}</small>
+          </li>
+        ))}
+      </ul>
+      <p class="bk-grey">{t('refused_fix')}</p>
+    </section>
   );
 }

@@ -5,6 +5,9 @@ const paths = {
   cloudDone:
     'M19.4 10A7.5 7.5 0 0 0 5.4 8 6 6 0 0 0 6 20h13a5 5 0 0 0 .4-10zM10 17l-3.5-3.5 1.4-1.4L10 14.2l5.2-5.2 1.4 1.4z',
   cloudUp: 'M19.4 10A7.5 7.5 0 0 0 5.4 8 6 6 0 0 0 6 20h13a5 5 0 0 0 .4-10zM14 13v4h-4v-4H7l5-5 5 5z',
+  // Two turning arrows with a warning mark: changes the server refused.
+  syncProblem:
+    'M3 12a9 9 0 0 0 2.4 5.6L3 20h6v-6l-2.2 2.2A7 7 0 0 1 9 6.4V4.3A9 9 0 0 0 3 12zm8 5h2v-2h-2zM21 4h-6v6l2.2-2.2A7 7 0 0 1 15 17.7v2A9 9 0 0 0 18.6 6.4zm-10 9h2V7h-2z',
   chart: 'M5 9h3v10H5zm5.5-5h3v15h-3zM16 13h3v6h-3z',
   help: 'M11 18h2v-2h-2zm1-16a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm0-14a4 4 0 0 0-4 4h2a2 2 0 1 1 4 0c0 2-3 1.8-3 5h2c0-2.3 3-2.5 3-5a4 4 0 0 0-4-4z',
   settings:
