@@ -6,9 +6,14 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Built files the service worker keeps, so the app starts with no network
-// after its first visit: the shell, its lazily loaded screens, the fonts, the
-// SQLite engine (worker and WebAssembly), icons and the help content.
-const precached = ['**/*.{html,js,css,wasm,woff2,png,svg,json,jpg,webp}'];
+// after its first visit: the shell, its lazily loaded screens, the SQLite
+// engine (worker and WebAssembly), icons and the help content. Not the fonts:
+// a phone needs only its language's, kept when first drawn; not the help
+// videos: kept when played.
+const precached = ['**/*.{html,js,css,wasm,png,svg,json,jpg,webp}'];
+
+/** The cache the help videos are kept in once played (platform/pwa.ts adds them). */
+const VIDEO_CACHE = 'bahikosh-help-videos';
 
 // Writes .br and .gz copies of every compressible built file, so the server
 // sends a weak network a third of the bytes without compressing per request.
@@ -81,6 +86,28 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The server's own pages and API are never answered with the app.
         navigateFallbackDenylist: [/^\/v1\//, /^\/(terms|privacy|refund)\.html$/, /^\/help\//],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/[^/]+\.woff2$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'bahikosh-fonts',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 24 },
+            },
+          },
+          {
+            // The player asks for byte ranges; they are cut from the whole file once kept.
+            urlPattern: /\/help\/[^/]+\.mp4$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: VIDEO_CACHE,
+              rangeRequests: true,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 30 },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // The first install takes over the open page at once; later versions wait for the prompt.
         clientsClaim: true,

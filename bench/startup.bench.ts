@@ -1,159 +1,275 @@
-// What a cheap phone on a weak network feels at start-up: the JavaScript the
-// first screen needs (compressed, the SQLite WebAssembly apart), and the time
-// until the home screen lists the shop's customers, cold over a slow network
-// with the CPU slowed four times, and warm from the service worker.
-import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/browser';
+// What a cheap phone on a weak network feels at start-up, with throttling
+// applied in the browser through the DevTools protocol (the CPU 4x slower,
+// 400 kbit/s both ways, 400 ms round trips), not simulated afterwards:
+// first paint, the first usable screen and the ledger ready, for a first
+// visit, a signed-in repeat visit from the service worker, and one with
+// 2,000 customers, whose list is also scrolled while long tasks are counted.
+// The protocol slows only the page's main thread: the database worker's own
+// work runs at this machine's speed, so "ledger ready" is on the kind side.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../e2e/server';
 import { seedShop, signIn } from '../e2e/shop';
-import { row } from './util';
+import { phoneOnDisk } from './util';
 
-const PHONE = '9811122233';
+const RUNS = 5;
+const SHOP_PHONE = '9811122233';
+const BIG_PHONE = '9811122244';
 const CUSTOMERS = 200;
-const RUNS = 3;
+const BIG = 2000;
 
-// Close to the DevTools "Slow 3G" preset: 400 ms round trip, about 50 KB/s down.
-const slow3g = {
+const network = {
   offline: false,
   latency: 400,
-  downloadThroughput: (400 * 1024) / 8,
-  uploadThroughput: (400 * 1024) / 8,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
 };
 
-interface Loaded {
-  url: string;
-  body: Buffer;
-}
-
-/** Records every script and WebAssembly file the page and its workers fetch, once each. */
-function recordScripts(context: BrowserContext): { url: string; body: Promise<Buffer | undefined> }[] {
-  const seen: { url: string; body: Promise<Buffer | undefined> }[] = [];
-  context.on('response', (res) => {
-    const url = res.url();
-    if (!/\.(m?js|wasm)(\?|$)/.test(url)) return;
-    // The service worker's own download of the app for later is not the first screen's.
-    if (res.request().serviceWorker() || /\/(sw|workbox-[\w-]+)\.js$/.test(url)) return;
-    if (seen.some((l) => l.url === url)) return;
-    seen.push({ url, body: res.body().catch(() => undefined) });
-  });
-  return seen;
-}
-
-async function bodies(list: { url: string; body: Promise<Buffer | undefined> }[]): Promise<Loaded[]> {
-  const out: Loaded[] = [];
-  for (const l of list) {
-    const body = await l.body;
-    if (body) out.push({ url: l.url, body });
-  }
-  return out;
-}
-
-// Notes, from the very start of every document, the moment the first customer
-// tile is drawn (kept as a string: the page must not see the bundler's helpers).
-const listWatch = `(() => {
-  const obs = new MutationObserver(() => {
-    if (document.querySelector('.bk-tile-name')) {
-      window.__listedAt = performance.now();
-      obs.disconnect();
+// Notes, from the very start of every document, when the first element of
+// each watched kind is drawn (a string: the page must not see the bundler's helpers).
+const watch = `(() => {
+  const marks = (window.__marks = {});
+  const kinds = {
+    usable: '.bk-lang, .bk-login input[type=tel]',
+    tile: '.bk-tile-name',
+  };
+  const look = () => {
+    for (const [k, sel] of Object.entries(kinds)) {
+      if (!(k in marks) && document.querySelector(sel)) marks[k] = performance.now();
     }
-  });
-  obs.observe(document, { subtree: true, childList: true });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  window.__long = [];
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__long.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
 })()`;
 
-/** Milliseconds from the start of navigation until the customer list is drawn. */
-async function timeToList(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as { __listedAt?: number }).__listedAt, undefined, {
-    timeout: 60000,
-    polling: 200,
-  });
-  return (await handle.jsonValue()) as number;
+interface Visit {
+  paint: number;
+  usable: number;
+  ledger: number;
 }
 
-async function throttle(cdp: CDPSession, on: boolean) {
+async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
   await cdp.send(
     'Network.emulateNetworkConditions',
-    on ? slow3g : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+    on ? network : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
   );
 }
 
-const kb = (n: number) => n / 1024;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Waits for the first paint, the first element of `kind` and the ledger; milliseconds from navigation. */
+async function visit(page: Page, kind: 'usable' | 'tile'): Promise<Visit> {
+  const got = await page.waitForFunction(
+    (k) => {
+      const w = window as unknown as { __marks?: Record<string, number> };
+      const paint = performance.getEntriesByName('first-paint')[0]?.startTime;
+      const ledger = performance.getEntriesByName('bahikosh:ledger')[0]?.startTime;
+      const at = w.__marks?.[k];
+      return paint !== undefined && ledger !== undefined && at !== undefined
+        ? { paint, usable: at, ledger }
+        : undefined;
+    },
+    kind,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await got.jsonValue()) as Visit;
+}
+
+/** Bytes of the page's scripts as sent (compressed, headers included) until `until` resolves. */
+function scriptBytes(cdp: CDPSession): { stop(): { page: number; worker: number; files: string[] } } {
+  const scripts = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  const onResponse = (e: { requestId: string; response: { url: string; mimeType: string } }) => {
+    if (/javascript/.test(e.response.mimeType)) scripts.set(e.requestId, e.response.url);
+  };
+  const onDone = (e: { requestId: string; encodedDataLength: number }) => {
+    if (scripts.has(e.requestId)) sizes.set(e.requestId, e.encodedDataLength);
+  };
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onDone);
+  return {
+    stop() {
+      cdp.off('Network.responseReceived', onResponse);
+      cdp.off('Network.loadingFinished', onDone);
+      let page = 0;
+      let worker = 0;
+      const files: string[] = [];
+      for (const [id, url] of scripts) {
+        const n = sizes.get(id) ?? 0;
+        const name = new URL(url).pathname.split('/').pop() ?? url;
+        files.push(`${name} ${(n / 1024).toFixed(1)} KB`);
+        if (/sql-worker|sqlite3/.test(name)) worker += n;
+        else page += n;
+      }
+      return { page, worker, files };
+    },
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function report(name: string, xs: number[], targetMs?: number): void {
+  const s = (ms: number) => (ms / 1000).toFixed(2);
+  const m = median(xs);
+  const noise = `${s(Math.min(...xs))}–${s(Math.max(...xs))}`;
+  const verdict =
+    targetMs === undefined ? '' : `(target ≤ ${s(targetMs)} s: ${m <= targetMs ? 'met' : 'MISSED'})`;
+  console.log(`${name.padEnd(52)} ${s(m).padStart(6)} s  [${noise}] ${verdict}`);
+}
+
+function table(title: string, runs: Visit[], usable: string, targets: Partial<Visit>): void {
+  console.log(`${title} (median of ${runs.length} [min–max])`);
+  report(
+    '  first paint',
+    runs.map((r) => r.paint),
+    targets.paint,
+  );
+  report(
+    `  ${usable}`,
+    runs.map((r) => r.usable),
+    targets.usable,
+  );
+  report(
+    '  ledger ready (Save works)',
+    runs.map((r) => r.ledger),
+    targets.ledger,
+  );
+}
+
+async function firstVisits(server: RunningServer): Promise<void> {
+  const runs: Visit[] = [];
+  let js = { page: 0, worker: 0, files: [] as string[] };
+  for (let i = 0; i < RUNS; i++) {
+    const phone = await phoneOnDisk({ baseURL: server.url });
+    try {
+      await phone.context.addInitScript(watch);
+      const page = await phone.context.newPage();
+      const cdp = await phone.context.newCDPSession(page);
+      await throttle(cdp, true);
+      const bytes = scriptBytes(cdp);
+      await page.goto('/', { waitUntil: 'commit' });
+      const v = await visit(page, 'usable');
+      runs.push(v);
+      // Only what the first screen fetched counts as its code.
+      const sent = bytes.stop();
+      if (i === 0) js = sent;
+    } finally {
+      await phone.close();
+    }
+  }
+  table('first visit, nothing cached', runs, 'language buttons / number field usable', { usable: 2500 });
+  console.log(`  scripts fetched by then: ${js.files.join(', ')}`);
+  console.log(
+    `  first-screen JavaScript as sent: ${(js.page / 1024).toFixed(1)} KB (target < 100 KB: ${
+      js.page < 100 * 1024 ? 'met' : 'MISSED'
+    }); database worker ${(js.worker / 1024).toFixed(1)} KB, loaded beside it`,
+  );
+}
+
+/** A signed-in phone whose service worker controls the page and whose ledger is complete. */
+async function signedInPhone(server: RunningServer, phoneNo: string, customers: number) {
+  const phone = await phoneOnDisk({ baseURL: server.url });
+  const page = await phone.context.newPage();
+  await signIn(page, server, phoneNo);
+  await page.locator('.bk-total-n', { hasText: String(customers) }).waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 60_000,
+  });
+  // The snapshot of this list is kept after the refresh: give it a moment to be written.
+  await page.waitForTimeout(500);
+  await phone.context.addInitScript(watch);
+  const cdp = await phone.context.newCDPSession(page);
+  return { phone, page, cdp };
+}
+
+async function repeatVisits(
+  context: BrowserContext,
+  page: Page,
+  cdp: CDPSession,
+  after?: (p: Page) => Promise<void>,
+) {
+  void context;
+  const runs: Visit[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto('about:blank');
+    await throttle(cdp, true);
+    await page.goto('/', { waitUntil: 'commit' });
+    runs.push(await visit(page, 'tile'));
+    if (after) await after(page);
+    await throttle(cdp, false);
+  }
+  return runs;
+}
+
+/** Scrolls the customer list by touch with the CPU slowed; the longest main-thread task meanwhile. */
+async function scrollList(page: Page, cdp: CDPSession): Promise<{ longest: number; reached: string }> {
+  await page.evaluate(() => {
+    (window as unknown as { __long: number[] }).__long = [];
+  });
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 180,
+      y: 600,
+      yDistance: -6000,
+      speed: 6000,
+      gestureSourceType: 'touch',
+    });
+  }
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __long: number[] }).__long),
+  );
+  const reached = await page.evaluate(() => {
+    const names = [...document.querySelectorAll('.bk-tile-name')].map((e) => e.textContent ?? '');
+    return names[names.length - 1] ?? '';
+  });
+  return { longest, reached };
+}
 
 export default async function startup(): Promise<void> {
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
+  const server = await startServer();
   try {
-    server = await startServer();
-    await seedShop(server, PHONE, CUSTOMERS);
-    browser = await launchBrowser();
-    const context = await phoneContext(browser, { baseURL: server.url });
-    const page = await context.newPage();
-    await signIn(page, server, PHONE);
-    // The first customer in the list once the ledger has arrived.
-    await page.locator('.bk-tile-name').first().waitFor({ timeout: 60000 });
-    await context.addInitScript(listWatch);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-      timeout: 30000,
-    });
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(server.url).origin;
+    await firstVisits(server);
 
-    // Cold: no HTTP cache, no service worker, no caches; the ledger and sign-in stay.
-    const cold: number[] = [];
-    let firstScreen: Loaded[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
-      await page.goto('about:blank');
-      const loaded = recordScripts(context);
-      await throttle(cdp, true);
-      await page.goto('/', { waitUntil: 'commit' });
-      cold.push(await timeToList(page));
-      if (i === 0) firstScreen = await bodies([...loaded]);
-      await throttle(cdp, false);
-      context.removeAllListeners('response');
+    await seedShop(server, SHOP_PHONE, CUSTOMERS);
+    const a = await signedInPhone(server, SHOP_PHONE, CUSTOMERS);
+    try {
+      const runs = await repeatVisits(a.phone.context, a.page, a.cdp);
+      table(`repeat visit, signed in, ${CUSTOMERS} customers, service worker`, runs, 'customer list drawn', {
+        usable: 600,
+        ledger: 1500,
+      });
+    } finally {
+      await a.phone.close();
     }
 
-    // Warm: the service worker installed by the last cold start answers everything.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-      timeout: 60000,
-    });
-    const warm: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto('about:blank');
-      await throttle(cdp, true);
-      await page.goto('/', { waitUntil: 'commit' });
-      warm.push(await timeToList(page));
-      await throttle(cdp, false);
+    await seedShop(server, BIG_PHONE, BIG);
+    const b = await signedInPhone(server, BIG_PHONE, BIG);
+    try {
+      const longest: number[] = [];
+      let reached = '';
+      const runs = await repeatVisits(b.phone.context, b.page, b.cdp, async (page) => {
+        const s = await scrollList(page, b.cdp);
+        longest.push(s.longest);
+        reached = s.reached;
+      });
+      table(`repeat visit, ${BIG} customers`, runs, 'first screenful of tiles drawn', { usable: 600 });
+      const worst = Math.max(...longest);
+      console.log(
+        `  longest main-thread task while scrolling (4x CPU): ${worst.toFixed(0)} ms, median ${median(longest).toFixed(0)} ms (target ≤ 100 ms: ${
+          worst <= 100 ? 'met' : 'MISSED'
+        }); scrolled down to "${reached}"`,
+      );
+    } finally {
+      await b.phone.close();
     }
-
-    const js = firstScreen.filter((l) => /\.m?js(\?|$)/.test(l.url));
-    const wasm = firstScreen.filter((l) => /\.wasm(\?|$)/.test(l.url));
-    const sum = (ls: Loaded[], f: (b: Buffer) => number) => ls.reduce((s, l) => s + f(l.body), 0);
-    const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
-    const br = (b: Buffer) => brotliCompressSync(b).length;
-    const isWorker = (l: Loaded) => /sql-worker|sqlite3/.test(l.url);
-    const pageJs = js.filter((l) => !isWorker(l));
-    const workerJs = js.filter(isWorker);
-
-    console.log(
-      `first screen scripts: ${js.map((l) => new URL(l.url).pathname.split('/').pop()).join(', ')}`,
-    );
-    row('first-screen JS, page, gzip', kb(sum(pageJs, gz)), 'KB');
-    row('first-screen JS, database worker, gzip', kb(sum(workerJs, gz)), 'KB');
-    row('first-screen JS, all, gzip', kb(sum(js, gz)), 'KB', '< 100 KB');
-    row('first-screen JS, all, brotli', kb(sum(js, br)), 'KB', '< 100 KB');
-    row('first-screen JS, all, uncompressed', kb(sum(js, (b) => b.length)), 'KB');
-    row('SQLite WebAssembly, brotli (loaded apart)', kb(sum(wasm, br)), 'KB');
-    row(`cold start to ${CUSTOMERS} customers listed (4x CPU, slow 3G)`, median(cold) / 1000, 's', '< 3 s');
-    row('warm start from the service worker (4x CPU, slow 3G)', median(warm) / 1000, 's', '< 1 s');
-    await context.close();
   } finally {
-    await browser?.close();
-    await server?.stop();
+    await server.stop();
   }
 }

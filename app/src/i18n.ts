@@ -86,6 +86,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   search: { hi: 'नाम या नंबर खोजें', en: 'Search name or number' },
   add_customer: { hi: 'नया ग्राहक', en: 'New customer' },
   no_customers: { hi: 'अभी कोई ग्राहक नहीं। “नया ग्राहक” दबाएँ।', en: 'No customers yet. Tap “New customer”.' },
+  ledger_opening: { hi: 'खाता खुल रहा है…', en: 'Opening your ledger…' },
   synced: { hi: 'सब सेव है', en: 'All saved' },
   pending_sync: { hi: 'इंटरनेट आने पर सेव होगा', en: 'Will save when online' },
   refresh: { hi: 'ताज़ा करें', en: 'Refresh' },

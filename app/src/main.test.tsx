@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDb } from './data/db';
 import { Store, StoreContext } from './data/store';
 import { t } from './i18n';
-import { BahikoshApp, StartupProblem } from './main';
+import { BahikoshApp, fontStack, StartupProblem } from './main';
 import { MemoryPrefs } from './platform/prefs';
 import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { openMemoryDriver } from './platform/sql-memory';
@@ -35,6 +35,38 @@ describe('the root', () => {
 
     await act(() => store.logout());
     expect(screen.getByText(t('get_otp'))).toBeTruthy();
+  });
+});
+
+describe('language of the page', () => {
+  it.each([
+    ['hi', 'Noto Sans Devanagari'],
+    ['mr', 'Noto Sans Devanagari'],
+    ['bn', 'Noto Sans Bengali'],
+    ['gu', 'Noto Sans Gujarati'],
+    ['en', undefined],
+  ] as const)('%s: the page says so and its fonts name only %s', async (code, family) => {
+    const store = new Store({
+      db: new LocalDb(openMemoryDriver),
+      prefs: async () => new MemoryPrefs({ lang: code }),
+      api: {
+        base: 'http://127.0.0.1:9/v1',
+        fetch: (() => Promise.reject(new TypeError('x'))) as typeof fetch,
+      },
+    });
+    await store.start();
+    render(
+      <StoreContext.Provider value={store}>
+        <BahikoshApp />
+      </StoreContext.Provider>,
+    );
+    expect(document.documentElement.lang).toBe(code);
+    const stack = document.documentElement.style.getPropertyValue('--font');
+    expect(stack).toBe(fontStack(code));
+    const named = ['Noto Sans Devanagari', 'Noto Sans Bengali', 'Noto Sans Gujarati'].filter((f) =>
+      stack.includes(f),
+    );
+    expect(named).toEqual(family ? [family] : []);
   });
 });
 

@@ -1,16 +1,31 @@
 // Start-up, the root of the app and its theme.
 import { render } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { Store, StoreContext, useStore } from './data/store';
-import { lang } from './i18n';
+import { type Lang, lang } from './i18n';
 import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { NavHost } from './ui/nav';
 import './theme.css';
 
+const systemFonts = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+// Only the chosen language's script is named, so no other script's font file is fetched.
+const scriptFont: Partial<Record<Lang, string>> = {
+  hi: 'Noto Sans Devanagari',
+  mr: 'Noto Sans Devanagari',
+  bn: 'Noto Sans Bengali',
+  gu: 'Noto Sans Gujarati',
+};
+
+/** The font stack of a language: its script's Noto family, then the phone's own fonts. */
+export function fontStack(code: Lang): string {
+  const family = scriptFont[code];
+  return family ? `'${family}', ${systemFonts}` : systemFonts;
+}
+
 /** The one visual theme, as the CSS variables every screen's styles read. */
-export function appTheme(): Record<string, string> {
+export function appTheme(code: Lang = lang): Record<string, string> {
   return {
     '--primary': '#0D5C46',
     '--on-primary': '#FFFFFF',
@@ -28,8 +43,7 @@ export function appTheme(): Record<string, string> {
     '--button-text': '17px',
     '--text-large': '17px',
     '--text-medium': '15px',
-    '--font':
-      "'Noto Sans Devanagari', 'Noto Sans Bengali', 'Noto Sans Gujarati', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
+    '--font': fontStack(code),
   };
 }
 
@@ -44,9 +58,11 @@ export const store = new Store();
 export function BahikoshApp() {
   const s = useStore();
   const signedIn = s.signedIn;
-  useEffect(() => {
-    // Every language but English reads the Hindi texts for now.
-    document.documentElement.lang = lang === 'en' ? 'en' : 'hi';
+  // Before the frame is painted, so no text is drawn in another language's font.
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.lang = lang;
+    html.style.setProperty('--font', fontStack(lang));
   });
   return <NavHost rootKey={signedIn ? 'home' : 'login'} root={signedIn ? <HomeScreen /> : <LoginScreen />} />;
 }
@@ -80,20 +96,32 @@ export function StartupProblem({ error }: { error: unknown }) {
 
 async function start(root: HTMLElement): Promise<void> {
   applyTheme(document.documentElement);
+  const problem = (error: unknown) => render(<StartupProblem error={error} />, root);
+  // The ledger starts opening at once, beside the preferences, and the first
+  // screen is drawn as soon as the preferences are read.
+  const ledger = store.init();
+  ledger.catch(() => {});
   try {
-    await store.init();
+    await store.start();
   } catch (error) {
-    render(<StartupProblem error={error} />, root);
+    problem(error);
     return;
   }
+  applyTheme(document.documentElement);
+  document.documentElement.lang = lang;
   render(
     <StoreContext.Provider value={store}>
       <BahikoshApp />
     </StoreContext.Provider>,
     root,
   );
-  // The service worker, the update banner and the storage request come after the first screen.
-  void import('./platform/pwa').then((m) => m.startPwa({ store }));
+  ledger.then(() => {
+    // For the start-up benchmark and the browser's own performance panel.
+    performance.mark('bahikosh:ledger');
+    // The service worker's first download of the whole app waits for the first
+    // screen and the ledger, so it competes with neither on a slow link.
+    requestAnimationFrame(() => void import('./platform/pwa').then((m) => m.startPwa({ store })));
+  }, problem);
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('app');

@@ -6,7 +6,6 @@ import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
-import { phon } from '../voice/parser';
 import { Api, ApiError, type Json } from './api';
 import { _fmt, Customer, Entry, LocalDb, newId, parseTs, type RefusedChange } from './db';
 
@@ -15,6 +14,8 @@ export interface PageEvents {
   on(type: 'online' | 'visibilitychange', fn: () => void): void;
   hidden(): boolean;
 }
+
+import { dayText, type HomeSnapshot, makeSnapshot, readSnapshot, SNAPSHOT_KEY } from './snapshot';
 
 export interface StoreDeps {
   db?: LocalDb;
@@ -99,6 +100,23 @@ interface Unsent {
   shop: string;
   customers: Row[];
   entries: Row[];
+}
+
+/**
+ * The ledger whose every call first waits for it to open, so a screen drawn
+ * before the database is ready waits for its rows instead of failing.
+ */
+function openedOnUse(db: LocalDb): LocalDb {
+  return new Proxy(db, {
+    get(target, key) {
+      const v: unknown = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      if (key === 'open' || key === 'close' || key === 'constructor') return v.bind(target);
+      const call = (args: unknown[]) => (v as (...a: unknown[]) => unknown).apply(target, args);
+      // Once open, a call goes straight through, in the same turn as before.
+      return (...args: unknown[]) => (target.db ? call(args) : target.open().then(() => call(args)));
+    },
+  });
 }
 
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -203,7 +221,9 @@ export class Store {
   private readonly _now: () => Date;
   private _prefs?: PrefStore;
   private _api?: Api;
+  private _starting?: Promise<void>;
   private _initing?: Promise<void>;
+  private _opened = false;
   private readonly _listeners = new Set<() => void>();
   private _periodic?: ReturnType<typeof setInterval>;
   private _soon?: ReturnType<typeof setTimeout>;
@@ -229,10 +249,13 @@ export class Store {
   note?: SignOutNote;
   syncing = false;
   learned = new Map<string, string>();
+  /** The home screen's first screenful from the last run, while the ledger is not open yet. */
+  snapshot?: HomeSnapshot;
 
   constructor(deps: StoreDeps = {}) {
-    this._db =
-      deps.db ?? new LocalDb(() => import('../platform/sql-browser').then((m) => m.openOpfsDriver()));
+    this._db = openedOnUse(
+      deps.db ?? new LocalDb(() => import('../platform/sql-browser').then((m) => m.openOpfsDriver())),
+    );
     this._loadPrefs = deps.prefs ?? (() => Prefs.load());
     this._apiOpts = deps.api ?? {};
     this._now = deps.now ?? (() => new Date());
@@ -292,6 +315,19 @@ export class Store {
   // -------------------------------------------------------------------------
   // Start-up
 
+  /**
+   * What the first screen needs, without the ledger: preferences, language,
+   * the server client with its token, the shop and the home snapshot.
+   */
+  start(): Promise<void> {
+    this._starting ??= this._start().catch((e) => {
+      this._starting = undefined;
+      throw e;
+    });
+    return this._starting;
+  }
+
+  /** The whole start-up: `start`, then the ledger opened and loaded, and synchronisation started. */
   init(): Promise<void> {
     this._initing ??= this._init().catch((e) => {
       this._initing = undefined;
@@ -300,9 +336,13 @@ export class Store {
     return this._initing;
   }
 
-  private async _init(): Promise<void> {
+  /** The ledger is open and the customer list comes from it. */
+  get live(): boolean {
+    return this._opened;
+  }
+
+  private async _start(): Promise<void> {
     const prefs = await this._loadPrefs();
-    await this._db.open();
     this._prefs = prefs;
     const stored = prefs.getString('lang');
     setCurrentLang(languageNames.some(([code]) => code === stored) ? (stored as Lang) : 'hi');
@@ -316,11 +356,25 @@ export class Store {
     for (const [k, v] of Object.entries(this._json('learned') ?? {})) {
       if (typeof v === 'string') this.learned.set(k, v);
     }
+    this.snapshot = this.signedIn ? readSnapshot(prefs.getString(SNAPSHOT_KEY), this._shopKey()) : undefined;
+  }
+
+  private async _init(): Promise<void> {
+    // The database needs no preference: it opens while they load.
+    const opening = this._db.open();
+    opening.catch(() => {});
+    await this.start();
+    const session = this._session;
+    await opening;
     // Rows kept from a sign-out by the server, when the phone stopped before the next sign-in took them back.
-    if (this.signedIn) await this._takeBackUnsent();
+    if (this.signedIn && session === this._session) await this._takeBackUnsent();
     await this.refresh();
+    this._opened = true;
+    this.snapshot = undefined;
+    this._announce();
     this._listenPage();
-    if (this.signedIn) this.startSync();
+    // A sign-in while the ledger was opening has started its own.
+    if (this.signedIn && session === this._session) this.startSync();
   }
 
   /** A preference decoded as a JSON object; absent when missing or not an object. */
@@ -336,10 +390,12 @@ export class Store {
   }
 
   async refresh(): Promise<void> {
+    const session = this._session;
     this.customers = await this._db.customers();
     this.pending = await this._db.pendingCount();
     this.refusedCount = await this._db.refusedCount();
     this._announce();
+    void this._keepSnapshot(session).catch(() => {});
   }
 
   /** The changes the server refused, for the settings screen. */
@@ -358,6 +414,19 @@ export class Store {
     if (!this.note) return;
     this.note = undefined;
     this._announce();
+  }
+
+  /** Keeps the first screenful for the next start; only while signed in to the shop it was read for. */
+  private async _keepSnapshot(session: number): Promise<void> {
+    if (!this.signedIn || session !== this._session) return;
+    const now = this._now();
+    const day = dayText(now);
+    const next = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+    const today = await this._db.totals(day, next);
+    // A sign-out or another sign-in meanwhile: these rows are not the current shop's.
+    if (!this.signedIn || session !== this._session) return;
+    const snap = makeSnapshot(this._shopKey(), day, this.people, this.totalDue, today, this.pending);
+    await this.prefs.setString(SNAPSHOT_KEY, JSON.stringify(snap));
   }
 
   // -------------------------------------------------------------------------
@@ -481,6 +550,8 @@ export class Store {
     const { token, shop } = reply;
     if (typeof token !== 'string' || token === '') throw new Error('The sign-in reply holds no token');
     if (!isObject(shop)) throw new Error('The sign-in reply holds no shop');
+    // The sign-in screen is up before the ledger opens; the new shop's ledger starts only once it is.
+    await this.init();
     // Unsent rows left in the ledger (kept when the server signed this phone out, or from a
     // start that lost the token) stay only for the shop they were made in.
     const before = this._json('shop')?.id;
@@ -488,6 +559,8 @@ export class Store {
       (await this._db.keptFor()) ?? (before === undefined || before === null ? '' : String(before));
     const same = owner !== '' && owner === String(shop.id ?? '');
     this._session++;
+    this.snapshot = undefined;
+    await this.prefs.remove(SNAPSHOT_KEY);
     this.api.token = token;
     this.shop = shop;
     await this.prefs.setString('token', token);
@@ -536,6 +609,8 @@ export class Store {
     this._periodic = undefined;
     this._stopLive();
     this.api.token = undefined;
+    this.snapshot = undefined;
+    await this.prefs.remove(SNAPSHOT_KEY);
     await this.prefs.remove('token');
     await this.prefs.remove('shop');
     await this.prefs.remove('cursor');
@@ -804,6 +879,8 @@ export class Store {
     // "—" stands for a line where no words were heard; learning it would put
     // the typed name on every later bare amount.
     if (heard.trim() === '' || heard.trim() === '—' || heard === corrected) return;
+    // The parser loads with the bill screen, not with the first screen.
+    const { phon } = await import('../voice/parser');
     this.learned.set(phon(heard), corrected);
     await this.prefs.setString('learned', JSON.stringify(Object.fromEntries(this.learned)));
   }

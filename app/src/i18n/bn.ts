@@ -47,6 +47,7 @@ export const bn: Readonly<Record<string, string>> = {
   search: 'নাম বা নম্বর খুঁজুন',
   add_customer: 'নতুন খদ্দের',
   no_customers: 'এখনও কোনো খদ্দের নেই। “নতুন খদ্দের” টিপুন।',
+  ledger_opening: 'খাতা খোলা হচ্ছে…',
   synced: 'সব সেভ আছে',
   pending_sync: 'ইন্টারনেট এলে সেভ হবে',
   refresh: 'রিফ্রেশ করুন',

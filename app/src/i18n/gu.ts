@@ -47,6 +47,7 @@ export const gu: Readonly<Record<string, string>> = {
   search: 'નામ કે નંબર શોધો',
   add_customer: 'નવો ગ્રાહક',
   no_customers: 'હજી કોઈ ગ્રાહક નથી. “નવો ગ્રાહક” દબાવો.',
+  ledger_opening: 'ખાતું ખૂલી રહ્યું છે…',
   synced: 'બધું સેવ છે',
   pending_sync: 'ઇન્ટરનેટ આવશે ત્યારે સેવ થશે',
   refresh: 'તાજું કરો',

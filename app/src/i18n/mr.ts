@@ -47,6 +47,7 @@ export const mr: Readonly<Record<string, string>> = {
   search: 'नाव किंवा नंबर शोधा',
   add_customer: 'नवीन ग्राहक',
   no_customers: 'अजून एकही ग्राहक नाही. “नवीन ग्राहक” दाबा.',
+  ledger_opening: 'खाते उघडत आहे…',
   synced: 'सगळे सेव्ह आहे',
   pending_sync: 'इंटरनेट आल्यावर सेव्ह होईल',
   refresh: 'ताजे करा',

@@ -3,10 +3,14 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentLang } from '../i18n';
 import {
+  FONT_CACHE,
+  keepLoadedFonts,
+  keepPlayedVideos,
   protectStorage,
   protectWhenUsed,
   startPwa,
   storageProtected,
+  VIDEO_CACHE,
   type WatchedStore,
   type WorkboxLike,
 } from './pwa';
@@ -183,5 +187,82 @@ describe('update banner', () => {
     await startPwa({ store, workbox: async () => undefined });
     store.announce({ signedIn: true, pending: 1 });
     await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+  });
+});
+
+/** The Cache Storage calls the keepers make, with what a real cache would hold. */
+function fakeCaches(failAdd = false) {
+  const added: string[] = [];
+  const held = new Set<string>();
+  const cache = {
+    match: async (u: string) => (held.has(u) ? new Response('x') : undefined),
+    add: async (u: string) => {
+      added.push(u);
+      if (failAdd) throw new TypeError('Failed to fetch');
+      held.add(u);
+    },
+  };
+  const names: string[] = [];
+  const store = {
+    open: async (name: string) => {
+      names.push(name);
+      return cache;
+    },
+  } as unknown as CacheStorage;
+  return { store, added, names };
+}
+
+describe('help videos', () => {
+  const play = (src: string) => {
+    const v = document.createElement('video');
+    Object.defineProperty(v, 'currentSrc', { value: src });
+    document.body.append(v);
+    v.dispatchEvent(new Event('play'));
+    v.remove();
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('keeps a help video once when first played, and nothing else', async () => {
+    const c = fakeCaches();
+    const stop = keepPlayedVideos(document, c.store);
+    play(`${location.origin}/help/cash_sale.mp4`);
+    await tick();
+    play(`${location.origin}/help/cash_sale.mp4`);
+    play('https://elsewhere.example/help/cash_sale.mp4');
+    play(`${location.origin}/assets/intro.mp4`);
+    await tick();
+    stop();
+    play(`${location.origin}/help/reminders.mp4`);
+    await tick();
+    expect(c.added).toEqual([`${location.origin}/help/cash_sale.mp4`]);
+    expect(c.names).toEqual([VIDEO_CACHE]);
+  });
+
+  it('tries again on the next play when keeping it failed', async () => {
+    const c = fakeCaches(true);
+    const stop = keepPlayedVideos(document, c.store);
+    play(`${location.origin}/help/upi_id.mp4`);
+    await tick();
+    play(`${location.origin}/help/upi_id.mp4`);
+    await tick();
+    stop();
+    expect(c.added).toHaveLength(2);
+  });
+});
+
+describe('fonts', () => {
+  it('keeps the font files the page drew with, once each, and no other file', async () => {
+    const c = fakeCaches();
+    const o = location.origin;
+    const loaded = [
+      `${o}/assets/noto-sans-devanagari-devanagari-400-normal-BlDd6KY1.woff2`,
+      `${o}/assets/noto-sans-devanagari-devanagari-400-normal-BlDd6KY1.woff2`,
+      `${o}/assets/index-abc.js`,
+      `${o}/assets/index-abc.css`,
+    ];
+    await keepLoadedFonts(c.store, () => loaded);
+    await keepLoadedFonts(c.store, () => loaded);
+    expect(c.added).toEqual([loaded[0]]);
+    expect(c.names.every((n) => n === FONT_CACHE)).toBe(true);
   });
 });

@@ -53,6 +53,63 @@ export function protectWhenUsed(
   return () => stop();
 }
 
+/** Where the service worker looks for help videos (its runtime route of the same name). */
+export const VIDEO_CACHE = 'bahikosh-help-videos';
+const helpVideo = /^\/help\/[^/]+\.mp4$/;
+
+/**
+ * Keeps each help video in the service worker's cache the first time it is
+ * played, so it plays again with no network; videos never played are never
+ * downloaded. The player asks for byte ranges, which cannot be kept, so the
+ * whole file is fetched once beside it. Returns the unsubscribe.
+ */
+export function keepPlayedVideos(
+  doc: Document = document,
+  store: CacheStorage | undefined = globalThis.caches,
+): () => void {
+  const kept = new Set<string>();
+  const onPlay = (e: Event) => {
+    const el = e.target as HTMLVideoElement | null;
+    const src = el?.currentSrc || el?.src;
+    if (!store || !src || el?.tagName !== 'VIDEO') return;
+    const url = new URL(src, doc.baseURI);
+    if (url.origin !== new URL(doc.baseURI).origin || !helpVideo.test(url.pathname) || kept.has(url.href))
+      return;
+    kept.add(url.href);
+    void store
+      .open(VIDEO_CACHE)
+      .then(async (cache) => {
+        if (!(await cache.match(url.href))) await cache.add(url.href);
+      })
+      .catch(() => kept.delete(url.href));
+  };
+  // "play" does not bubble: caught on its way down.
+  doc.addEventListener('play', onPlay, true);
+  return () => doc.removeEventListener('play', onPlay, true);
+}
+
+/** Where the service worker keeps font files (its runtime route of the same name). */
+export const FONT_CACHE = 'bahikosh-fonts';
+
+/**
+ * Keeps the font files this page has drawn with, so the app looks the same
+ * with no network. They were fetched before the service worker was there to
+ * keep them; the copies come from the browser's own cache. Only the chosen
+ * language's fonts are ever fetched, so only those are kept.
+ */
+export async function keepLoadedFonts(
+  store: CacheStorage | undefined = globalThis.caches,
+  loaded: () => string[] = () => performance.getEntriesByType('resource').map((e) => e.name),
+): Promise<void> {
+  if (!store) return;
+  const fonts = [...new Set(loaded())].filter((u) => /\/assets\/[^/?#]+\.woff2$/.test(new URL(u).pathname));
+  if (fonts.length === 0) return;
+  const cache = await store.open(FONT_CACHE);
+  for (const url of fonts) {
+    if (!(await cache.match(url))) await cache.add(url).catch(() => {});
+  }
+}
+
 // The banner's own few words: they must show before and apart from the catalogue.
 const words = {
   hi: {
@@ -164,6 +221,7 @@ async function builtWorkbox(): Promise<WorkboxLike | undefined> {
  */
 export async function startPwa(opts: PwaOptions = {}): Promise<void> {
   if (opts.store) protectWhenUsed(opts.store);
+  keepPlayedVideos();
   let wb: WorkboxLike | undefined;
   try {
     wb = typeof opts.workbox === 'function' ? await opts.workbox() : (opts.workbox ?? (await builtWorkbox()));
@@ -196,5 +254,10 @@ export async function startPwa(opts: PwaOptions = {}): Promise<void> {
     await box.register();
   } catch {
     // No service worker (private mode, an old browser): the app still runs online.
+    return;
   }
+  const keep = () => keepLoadedFonts().catch(() => {});
+  await keep();
+  // Fonts still loading (the bold face of a title drawn late) are kept when done.
+  document.fonts?.ready.then(keep);
 }

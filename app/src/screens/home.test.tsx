@@ -1,10 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Customer } from '../data/db';
+import { Customer, LocalDb, nowTs } from '../data/db';
+import { Store } from '../data/store';
+import { MemoryPrefs } from '../platform/prefs';
+import type { SqlDriver } from '../platform/sql';
+import { openMemoryDriver } from '../platform/sql-memory';
 import { depth, resetNav } from '../ui/nav';
+import { windowRange } from '../ui/window-list';
 import { filterCustomers, HomeScreen } from './home';
-import { makeStore, seed, show } from './test-kit';
+import { fakeServer, makeStore, seed, show } from './test-kit';
+
+/** A started store over `prefs` and a ledger of its own. */
+async function makeStoreWith(prefs: MemoryPrefs): Promise<Store> {
+  const store = new Store({
+    db: new LocalDb(openMemoryDriver),
+    prefs: async () => prefs,
+    api: { base: '/v1', fetch: fakeServer().fetch },
+  });
+  await store.init();
+  return store;
+}
 
 afterEach(() => {
   cleanup();
@@ -257,5 +273,104 @@ describe('sync mark', () => {
     // Edited since: the mark no longer matches and the usual mark is back.
     await act(() => store.updateCustomer(Object.assign(c, { name: 'Asha Devi' })));
     expect(screen.queryByLabelText(warning)).toBeNull();
+  });
+});
+
+describe('before the ledger opens', () => {
+  /** A store whose database opens only when `release` is called; the kept snapshot drawn meanwhile. */
+  async function heldStore() {
+    const prefs = new MemoryPrefs({
+      lang: 'en',
+      tour_done: true,
+      token: 'tok',
+      shop: JSON.stringify({ id: 5, shop_name: 'Kirana' }),
+    });
+    const first = await makeStoreWith(prefs);
+    const ram = await seed(first, { name: 'Ram' }, [{ total: 300, at: nowTs() }]);
+    await seed(first, { name: 'Sita', phone: '9811111111' });
+    await new Promise((r) => setTimeout(r, 20));
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const store = new Store({
+      // The same ledger, as on the phone's next start.
+      db: new LocalDb(async () => {
+        await held;
+        return first.db.db as SqlDriver;
+      }),
+      prefs: async () => prefs,
+      api: { base: '/v1', fetch: fakeServer().fetch },
+    });
+    await store.start();
+    // A screen a previous test opened late must not cover this one.
+    resetNav();
+    return { store, release, ram };
+  }
+
+  it('draws the kept first screenful, and a tap waits visibly for the ledger', async () => {
+    const { store, release, ram } = await heldStore();
+    void store.init();
+    show(store, <HomeScreen />);
+    expect(store.live).toBe(false);
+    expect(document.querySelector('.bk-total-amt')?.textContent).toBe('₹300');
+    expect(document.querySelector('.bk-total-n')?.textContent).toBe('2');
+    expect(screen.getByText('Ram')).toBeTruthy();
+    expect(screen.getByText('9811111111')).toBeTruthy();
+    expect(screen.getByText('Today: sales ₹300 · received ₹0')).toBeTruthy();
+    fireEvent.click(screen.getByText('Ram'));
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Opening your ledger…');
+    expect(depth()).toBe(0);
+    release();
+    // The customer opens as the ledger holds it.
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(store.live).toBe(true);
+    expect(screen.queryByText('Opening your ledger…')).toBeNull();
+    expect(screen.getAllByText('Ram').length).toBeGreaterThan(1);
+    expect(ram.id).toBeTruthy();
+  });
+
+  it('shows that it is opening, not an empty shop, when there is no snapshot', async () => {
+    const store = new Store({
+      db: new LocalDb(() => new Promise(() => {})),
+      prefs: async () => new MemoryPrefs({ lang: 'en', tour_done: true, token: 'tok' }),
+      api: { base: '/v1', fetch: fakeServer().fetch },
+    });
+    await store.start();
+    show(store, <HomeScreen />);
+    expect(screen.getByRole('status').textContent).toBe('Opening your ledger…');
+    expect(screen.queryByText('No customers yet. Tap “New customer”.')).toBeNull();
+  });
+});
+
+describe('a long customer list', () => {
+  it('draws only the rows near the view, each telling its place in the whole list', async () => {
+    const store = await makeStore();
+    for (let i = 0; i < 300; i++) await store.db.saveCustomer(new Customer({ name: `P${i}` }));
+    await store.refresh();
+    show(store, <HomeScreen />);
+    const items = screen.getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(5);
+    expect(items.length).toBeLessThan(60);
+    expect(items[0].getAttribute('aria-setsize')).toBe('300');
+    expect(items.map((li) => li.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(screen.getByText('300')).toBeTruthy();
+    // A search reaches customers that were never drawn.
+    fireEvent.input(screen.getByLabelText('Search name or number'), { target: { value: 'P299' } });
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('P299')).toBeTruthy();
+  });
+});
+
+describe('windowRange', () => {
+  it.each([
+    // count, row px, list top above the view, view px -> drawn rows
+    [0, 72, 0, 740, [0, 0]],
+    [5, 72, 0, 740, [0, 5]],
+    [2000, 72, 0, 740, [0, 20]],
+    [2000, 72, 72 * 1000, 740, [992, 1020]],
+    [2000, 72, 72 * 1995, 740, [1984, 2000]],
+  ])('%i rows of %ipx, %ipx down, view %ipx: %j', (count, pitch, top, view, range) => {
+    expect(windowRange(count, pitch, top, view)).toEqual(range);
   });
 });

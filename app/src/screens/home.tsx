@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Customer, Totals } from '../data/db';
-import { useStore } from '../data/store';
+import { snapshotPeople } from '../data/snapshot';
+import { type Store, useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
 import { Icon } from '../ui/icons';
-import { FabRow, TextField, TitleBar, WideFab } from '../ui/kit';
+import { FabRow, Spinner, TextField, TitleBar, WideFab } from '../ui/kit';
 import { push, useShown } from '../ui/nav';
 import { PullToRefresh } from '../ui/pull';
+import { WindowList } from '../ui/window-list';
 import { CustomerScreen } from './customer';
 import { addCustomerDialog } from './customer-dialog';
 import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
@@ -39,7 +41,11 @@ const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two
 /** Today's sales and money received, reloaded on every store change. */
 export function TodayStrip() {
   const store = useStore();
-  const [totals, setTotals] = useState<Totals>(zero);
+  const [totals, setTotals] = useState<Totals>(() => {
+    // Until the ledger answers, today's figures as last kept, when they are today's.
+    const s = store.snapshot;
+    return s && s.day === dateText(new Date()) ? { ...zero, sales: s.sales, cash: s.received } : zero;
+  });
   const shown = useShown();
   useEffect(() => {
     const load = () => {
@@ -65,9 +71,36 @@ export function TodayStrip() {
   );
 }
 
-/** One row of the customer list. */
-export function CustomerTile({ customer: c }: { customer: Customer }) {
-  const initial = [...new Intl.Segmenter().segment(c.name)][0]?.segment.toUpperCase() ?? '';
+let segmenter: Intl.Segmenter | undefined;
+/** The first user-perceived character of a name. */
+function initialOf(name: string): string {
+  segmenter ??= new Intl.Segmenter();
+  for (const { segment } of segmenter.segment(name)) return segment.toUpperCase();
+  return '';
+}
+
+/**
+ * Runs `work` once the ledger is open. While it opens the screen shows that
+ * it is waiting; `work` gets the live store.
+ */
+async function withLedger(store: Store, setWaiting: (on: boolean) => void, work: () => unknown) {
+  if (!store.live) {
+    setWaiting(true);
+    try {
+      await store.init();
+    } catch {
+      // the start-up problem screen takes over
+      return;
+    } finally {
+      setWaiting(false);
+    }
+  }
+  await work();
+}
+
+/** One row of the customer list; `onOpen` instead of opening the ledger at once. */
+export function CustomerTile({ customer: c, onOpen }: { customer: Customer; onOpen?: () => unknown }) {
+  const initial = initialOf(c.name);
   const sub = c.last_at ? dayLabel(c.last_at) : (c.phone ?? '');
   const owes = c.balance > 0;
   const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
@@ -76,7 +109,7 @@ export function CustomerTile({ customer: c }: { customer: Customer }) {
     <button
       type="button"
       class="bk-card bk-tile"
-      onClick={() => open(() => push(<CustomerScreen customer={c} />))}
+      onClick={() => open(onOpen ?? (() => push(<CustomerScreen customer={c} />)))}
     >
       <span class="bk-avatar" aria-hidden="true">
         {initial}
@@ -97,7 +130,9 @@ export function HomeScreen() {
   const store = useStore();
   const shown = useShown();
   const [search, setSearch] = useState('');
+  const [waiting, setWaiting] = useState(false);
   const open = useOpener();
+  const ledger = (work: () => unknown) => withLedger(store, (on) => shown() && setWaiting(on), work);
 
   useEffect(() => {
     if (store.prefs.getBool('tour_done') === true) return;
@@ -110,7 +145,13 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const people = store.people;
+  // Before the ledger is open: the first screenful as kept at the last refresh.
+  const live = store.live;
+  const snap = live ? undefined : store.snapshot;
+  const people = live ? store.people : snap ? snapshotPeople(snap) : [];
+  const count = live ? people.length : (snap?.count ?? 0);
+  const totalDue = live ? store.totalDue : (snap?.due ?? 0);
+  const pending = live ? store.pending : (snap?.pending ?? 0);
   // The field keeps what was typed (a space before the next word); the filter ignores outer spaces.
   const list = filterCustomers(people, search.trim());
   const title =
@@ -124,13 +165,20 @@ export function HomeScreen() {
     const c = await store.walkIn();
     if (shown()) await openEntry(c, true);
   };
+  // A tile of the kept list opens the customer as the ledger holds it now.
+  const openCustomer = (c: Customer) => () =>
+    ledger(() => {
+      const now = store.customers.find((x) => x.id === c.id);
+      if (now && shown()) push(<CustomerScreen customer={now} />);
+    });
+  const sync = () => store.init().then(() => store.sync());
 
   return (
     <div class="bk-home">
       <TitleBar
         title={title}
         actions={[
-          store.refusedCount > 0
+          live && store.refusedCount > 0
             ? {
                 icon: 'syncProblem',
                 label: t('sync_refused'),
@@ -138,46 +186,71 @@ export function HomeScreen() {
                 onClick: () => void openSettings(),
               }
             : {
-                icon: store.pending === 0 ? 'cloudDone' : 'cloudUp',
-                label: store.pending === 0 ? t('synced') : t('pending_sync'),
+                icon: pending === 0 ? 'cloudDone' : 'cloudUp',
+                label: pending === 0 ? t('synced') : t('pending_sync'),
                 busy: store.syncing,
-                onClick: () => void store.sync().catch(() => {}),
+                onClick: () => void sync().catch(() => {}),
               },
           { icon: 'chart', label: t('reports'), onClick: () => void openReports(0) },
           { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
           { icon: 'settings', label: t('settings'), onClick: () => void openSettings() },
         ]}
       />
-      <PullToRefresh onRefresh={() => store.sync()}>
+      <PullToRefresh onRefresh={sync}>
         <div class="bk-home-list">
           <div class="bk-total">
             <div>
               <div class="bk-total-label">{t('total_udhaar')}</div>
-              <div class="bk-total-amt">{rs(store.totalDue)}</div>
+              <div class="bk-total-amt">{rs(totalDue)}</div>
             </div>
             <div class="bk-total-count">
-              <div class="bk-total-n">{people.length}</div>
+              <div class="bk-total-n">{count}</div>
               <div>{t('customers')}</div>
             </div>
           </div>
           <TodayStrip />
           <RemindersCard />
           <TextField hint={t('search')} icon="search" value={search} onInput={setSearch} inputMode="search" />
+          {waiting && (
+            <p class="bk-opening" role="status">
+              <Spinner size={20} />
+              {t('ledger_opening')}
+            </p>
+          )}
           {list.length === 0 ? (
-            <p class="bk-empty">{t('no_customers')}</p>
+            live || snap ? (
+              <p class="bk-empty">{t('no_customers')}</p>
+            ) : (
+              !waiting && (
+                <p class="bk-opening" role="status">
+                  <Spinner size={20} />
+                  {t('ledger_opening')}
+                </p>
+              )
+            )
           ) : (
-            list.map((c) => <CustomerTile key={c.id} customer={c} />)
+            <WindowList
+              items={list}
+              itemKey={(c) => c.id}
+              label={t('customers')}
+              render={(c) => <CustomerTile customer={c} onOpen={live ? undefined : openCustomer(c)} />}
+            />
           )}
           <div class="bk-fab-space" />
         </div>
       </PullToRefresh>
       <FabRow>
-        <WideFab tone="amber" icon="till" label={t('cash_sale')} onClick={() => open(cashSale)} />
+        <WideFab
+          tone="amber"
+          icon="till"
+          label={t('cash_sale')}
+          onClick={() => open(() => ledger(cashSale))}
+        />
         <WideFab
           tone="primary"
           icon="personAdd"
           label={t('add_customer')}
-          onClick={() => void addCustomer()}
+          onClick={() => void ledger(addCustomer)}
         />
       </FabRow>
     </div>
