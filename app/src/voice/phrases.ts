@@ -17,7 +17,8 @@ export function speechPhrases(lang: string): readonly string[] {
   const at = _langIndex[lang] ?? 0;
   const out = new Set<string>();
   for (const g of _goods) {
-    const name = g[at] ?? g[0];
+    // "तेल (बालों का)" is said without the brackets.
+    const name = (g[at] ?? g[0] ?? '').replace(/[()]/g, '').replace(/\s+/g, ' ').trim();
     if (name) out.add(name);
   }
   const script = scripts[lang];
