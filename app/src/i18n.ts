@@ -266,6 +266,14 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   last_month: { hi: 'पिछला महीना', en: 'Last month' },
   more_than_last: { hi: 'पिछले महीने से {p}% ज़्यादा', en: '{p}% more than last month' },
   less_than_last: { hi: 'पिछले महीने से {p}% कम', en: '{p}% less than last month' },
+  more_than_same_month: {
+    hi: 'पिछले महीने के इन्हीं दिनों से {p}% ज़्यादा',
+    en: '{p}% more than the same days last month',
+  },
+  less_than_same_month: {
+    hi: 'पिछले महीने के इन्हीं दिनों से {p}% कम',
+    en: '{p}% less than the same days last month',
+  },
   avg_day: { hi: 'रोज़ की औसत बिक्री', en: 'Average sales per day' },
   avg_note: { hi: 'एंट्री वाले {d} दिनों में', en: 'over {d} {d|day|days} with entries' },
   best_day: { hi: 'सबसे अच्छा दिन', en: 'Best day' },
@@ -282,7 +290,19 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   last_year: { hi: 'पिछला साल', en: 'Last year' },
   more_than_last_year: { hi: 'पिछले साल से {p}% ज़्यादा', en: '{p}% more than last year' },
   less_than_last_year: { hi: 'पिछले साल से {p}% कम', en: '{p}% less than last year' },
+  more_than_same_year: {
+    hi: 'पिछले साल के इन्हीं दिनों से {p}% ज़्यादा',
+    en: '{p}% more than the same days last year',
+  },
+  less_than_same_year: {
+    hi: 'पिछले साल के इन्हीं दिनों से {p}% कम',
+    en: '{p}% less than the same days last year',
+  },
   top_items_year: { hi: 'इस साल सबसे ज़्यादा बिका', en: 'Best sellers this year' },
+  top_items_failed: {
+    hi: 'इस साल का सबसे ज़्यादा बिका सामान पढ़ा नहीं जा सका।',
+    en: 'The best sellers of this year could not be read.',
+  },
   // Month names in each language's own words; the summaries end with the product name.
   month_1: { hi: 'जनवरी', en: 'January' },
   month_2: { hi: 'फ़रवरी', en: 'February' },

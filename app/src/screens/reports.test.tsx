@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Customer, Entry, Item, LocalDb } from '../data/db';
 import { Store, StoreContext } from '../data/store';
 import { setCurrentLang } from '../i18n';
@@ -318,15 +318,22 @@ describe('monthly report', () => {
   it('shows the month with its comparisons, charts, best sellers and dues', async () => {
     await openReports(ledger, { now, tab: 1 });
     expect(title()).toBe('March 2024');
-    expect(card('Sales')).toMatchObject({ value: '₹900', note: '10% less than last month' });
+    // March runs until the 20th: set against 1-20 February, which holds all of February's figures
+    expect(card('Sales')).toMatchObject({ value: '₹900', note: '10% less than the same days last month' });
     // received 400 + 100 + 50 + 20 against 1000
-    expect(card('Money received')).toMatchObject({ value: '₹570', note: '43% less than last month' });
+    expect(card('Money received')).toMatchObject({
+      value: '₹570',
+      note: '43% less than the same days last month',
+    });
     expect(card('Average sales per day')).toMatchObject({ value: '₹225', note: 'over 4 days with entries' });
     expect(card('New credit given')?.value).toBe('₹400');
     expect(card('Old credit recovered')?.value).toBe('₹70');
     expect(card('Last month')).toMatchObject({ value: '₹1,000', note: 'February · Sales' });
     expect(card('Best day')).toMatchObject({ value: '₹400', note: '2 March 2024' });
-    expect(card('March 2023')).toMatchObject({ value: '₹600', note: '50% more than last year' });
+    expect(card('March 2023')).toMatchObject({
+      value: '₹600',
+      note: '50% more than the same days last year',
+    });
 
     const bars = [...document.querySelectorAll<HTMLElement>('.rp-vbar')];
     expect(bars).toHaveLength(31);
@@ -360,6 +367,38 @@ describe('monthly report', () => {
       'Name c3₹230',
       'Name c2₹100',
     ]);
+  });
+
+  it.each([
+    [
+      'running: 1-20 December against 1-20 November',
+      new Date(2024, 11, 20, 12),
+      0,
+      '50% more than the same days last month',
+    ],
+    ['complete: December against all of November', new Date(2025, 0, 10, 12), 1, '63% less than last month'],
+  ])('%s', async (_, at, backs, note) => {
+    await openReports(
+      [
+        sale({ at: '2024-11-05 10:00:00', total: 100 }),
+        sale({ at: '2024-11-25 10:00:00', total: 300 }),
+        sale({ at: '2024-12-05 10:00:00', total: 150 }),
+      ],
+      { now: at, tab: 1 },
+    );
+    await step(back, backs);
+    expect(title()).toBe('December 2024');
+    expect(forward().disabled).toBe(backs === 0);
+    expect(card('Sales')?.note).toBe(note);
+    expect(card('Last month')?.value).toBe('₹400');
+  });
+
+  it('on 31 March sets the month against all of a shorter February', async () => {
+    await openReports(
+      [sale({ at: '2025-02-28 10:00:00', total: 200 }), sale({ at: '2025-03-31 10:00:00', total: 100 })],
+      { now: new Date(2025, 2, 31, 20), tab: 1 },
+    );
+    expect(card('Sales')?.note).toBe('50% less than the same days last month');
   });
 
   it('sends the month summary line by line', async () => {
@@ -498,15 +537,16 @@ describe('monthly report', () => {
 describe('yearly report', () => {
   const now = new Date(2024, 6, 1, 9);
 
-  it('compares the year with the whole year before', async () => {
+  it('compares a past year with the whole year before', async () => {
     await openReports(
       [
         sale({ at: '2024-03-10 10:00:00', total: 1200, paid: 700, mode: 'upi', items: [['Rice', 1200]] }),
         payment({ at: '2024-05-10 10:00:00', paid: 300 }),
         sale({ at: '2023-11-10 10:00:00', total: 1000, paid: 1000 }),
       ],
-      { now, tab: 2 },
+      { now: new Date(2025, 0, 10, 9), tab: 2 },
     );
+    await step(back);
     expect(title()).toBe('2024');
     expect(card('Sales in 2024')).toMatchObject({ value: '₹1,200', note: '20% more than last year' });
     expect(card('Last year')).toMatchObject({ value: '₹1,000', note: '2023' });
@@ -544,11 +584,17 @@ describe('yearly report', () => {
     );
     await step(forward);
     expect(title()).toBe('2024');
-    expect(card('Sales in 2024')).toMatchObject({ value: '₹0', note: '100% less than last year' });
+    expect(forward().disabled).toBe(true);
+    // 2024 runs until 1 July: set against 1 January to 1 July 2023
+    expect(card('Sales in 2024')).toMatchObject({
+      value: '₹0',
+      note: '100% less than the same days last year',
+    });
     expect(cardTitled('Best sellers this year')).toBeUndefined();
 
     await step(back);
     expect(title()).toBe('2023');
+    expect(forward().disabled).toBe(false);
     expect(card('Sales in 2023')).toMatchObject({ value: '₹400', note: '80% less than last year' });
     expect(card('Last year')).toMatchObject({ value: '₹2,000', note: '2022' });
     // last year's August is the largest figure: the only full-width bar
@@ -561,6 +607,47 @@ describe('yearly report', () => {
 
     await step(back); // 2022 against an empty 2021
     expect(card('Sales in 2022')?.note).toBe('1 bill · 1 customer');
+  });
+
+  it.each([
+    [
+      'running: to 1 July against the same days of 2023',
+      new Date(2024, 6, 1, 9),
+      0,
+      '50% more than the same days last year',
+    ],
+    ['complete: against all of 2023', new Date(2025, 0, 10, 9), 1, '85% less than last year'],
+  ])('%s', async (_, at, backs, note) => {
+    await openReports(
+      [
+        sale({ at: '2023-03-10 10:00:00', total: 100 }),
+        sale({ at: '2023-11-10 10:00:00', total: 900 }),
+        sale({ at: '2024-03-10 10:00:00', total: 150 }),
+      ],
+      { now: at, tab: 2 },
+    );
+    await step(back, backs);
+    expect(title()).toBe('2024');
+    expect(forward().disabled).toBe(backs === 0);
+    expect(card('Sales in 2024')?.note).toBe(note);
+    expect(card('Last year')?.value).toBe('₹1,000');
+  });
+
+  it('says when the best sellers cannot be read, and reads them again on Try again', async () => {
+    const failing = vi
+      .spyOn(LocalDb.prototype, 'topItems')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    await openReports([sale({ at: '2024-02-01 10:00:00', total: 90, items: [['Sugar', 90]] })], {
+      now,
+      tab: 2,
+    });
+    const box = await waitFor(() => cardTitled('Best sellers this year') as HTMLElement);
+    expect(box.textContent).toContain('The best sellers of this year could not be read.');
+    expect(card('Sales in 2024')?.value).toBe('₹90');
+    failing.mockRestore();
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => expect(cardTitled('Best sellers this year')?.querySelectorAll('li').length).toBe(1));
+    expect(cardTitled('Best sellers this year')?.textContent).not.toContain('could not be read');
   });
 
   it('lists only the eight best sellers, ranked', async () => {

@@ -53,6 +53,14 @@ function firstOf(y: number, m: number): Date {
   return d;
 }
 
+/** The day after day `d` of a month, or the next month's first day when `d` is past the month's end. */
+function dayAfter(y: number, m: number, d: number): Date {
+  const next = firstOf(y, m + 1);
+  const x = new Date(y, m - 1, 1);
+  x.setFullYear(y, m - 1, d + 1);
+  return x.getTime() < next.getTime() ? x : next;
+}
+
 const received = (x: Totals) => x.upi + x.cash;
 
 /** Halves away from zero; so is the comparison with the period before. */
@@ -72,6 +80,13 @@ function yearNote(a: number, b: number): string | undefined {
   const p = percent(a, b);
   if (p === undefined) return undefined;
   return t(p < 0 ? 'less_than_last_year' : 'more_than_last_year', { p: Math.abs(p) });
+}
+
+// A month or year still running is set against the same days of the one before, and says so.
+function sameDaysNote(a: number, b: number, of: 'month' | 'year'): string | undefined {
+  const p = percent(a, b);
+  if (p === undefined) return undefined;
+  return t(`${p < 0 ? 'less' : 'more'}_than_same_${of}`, { p: Math.abs(p) });
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
@@ -224,14 +239,15 @@ function ShareButton({ label, onClick }: { label: string; onClick: () => void })
 function useLatest() {
   const seq = useRef(0);
   const shown = useShown();
-  return <T,>(work: () => Promise<T>, land: (value: T) => void) => {
+  return <T,>(work: () => Promise<T>, land: (value: T) => void, failed?: () => void) => {
     const mine = ++seq.current;
     work().then(
       (value) => {
         if (mine === seq.current && shown()) land(value);
       },
       () => {
-        // A failed query leaves the view loading; nothing is reported.
+        // A failed query leaves the view loading, unless the caller has something to say.
+        if (mine === seq.current && shown()) failed?.();
       },
     );
   };
@@ -357,6 +373,9 @@ interface MonthFigures {
   byDay: Map<string, number>;
   six: { month: Date; sales: number }[];
   top: ItemSale[];
+  /** While the month runs: the previous month and the same month last year over its days so far. */
+  sameP?: Totals;
+  sameL?: Totals;
 }
 
 /** The day with the largest sales; on a tie the earlier day. */
@@ -405,7 +424,13 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
       }
       const L = await db.totals(...span(y - 1, m));
       const top = await db.topItems(from, to);
-      return { key: from, t: T, p: P, l: L, byDay, six, top };
+      const today = now();
+      if (today.getFullYear() !== y || today.getMonth() + 1 !== m)
+        return { key: from, t: T, p: P, l: L, byDay, six, top };
+      const d = today.getDate();
+      const sameP = await db.totals(_d(firstOf(y, m - 1)), _d(dayAfter(y, m - 1, d)));
+      const sameL = await db.totals(_d(firstOf(y - 1, m)), _d(dayAfter(y - 1, m, d)));
+      return { key: from, t: T, p: P, l: L, byDay, six, top, sameP, sameL };
     }, setFigures);
   };
 
@@ -439,6 +464,8 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
 
   const f = figures && figures.key === _d(month) ? figures : undefined;
   const title = `${monthName(month.getMonth() + 1)} ${month.getFullYear()}`;
+  const today = now();
+  const current = month.getTime() === firstOf(today.getFullYear(), today.getMonth() + 1).getTime();
   const dues = store.customers
     .filter((c) => c.balance >= 1)
     .sort((a, b) => b.balance - a.balance)
@@ -446,7 +473,7 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
 
   return (
     <div class="rp-view">
-      <Header title={title} onShift={_shift} />
+      <Header title={title} onShift={_shift} forwardOff={current} />
       {f ? (
         <div class="rp-body">
           <MonthBody f={f} month={month} average={average(f.t)} />
@@ -478,21 +505,20 @@ function MonthBody({ f, month, average }: { f: MonthFigures; month: Date; averag
   const best = bestDay(f.byDay);
   const prev = firstOf(y, m - 1);
   const top6 = Math.max(1, ...f.six.map((x) => x.sales));
+  const sP = f.sameP;
+  const sales = sP ? sameDaysNote(T.sales, sP.sales, 'month') : _pct(T.sales, P.sales);
+  const got = sP ? sameDaysNote(received(T), received(sP), 'month') : _pct(received(T), received(P));
+  const lastYear = f.sameL ? sameDaysNote(T.sales, f.sameL.sales, 'year') : yearNote(T.sales, L.sales);
   return (
     <>
       <_Big
         dark
         label={t('sales')}
         value={rs(T.sales)}
-        note={_pct(T.sales, P.sales) ?? t('bills_n', { n: T.bills, c: T.customers })}
+        note={sales ?? t('bills_n', { n: T.bills, c: T.customers })}
       />
       <Row>
-        <_Small
-          label={t('received')}
-          value={rs(received(T))}
-          color={GREEN}
-          note={_pct(received(T), received(P))}
-        />
+        <_Small label={t('received')} value={rs(received(T))} color={GREEN} note={got} />
         <_Small label={t('avg_day')} value={rs(average)} color={DARK} note={t('avg_note', { d: T.days })} />
       </Row>
       <Row>
@@ -540,7 +566,7 @@ function MonthBody({ f, month, average }: { f: MonthFigures; month: Date; averag
           label={t('last_year_month', { m: monthName(m), y: y - 1 })}
           value={rs(L.sales)}
           color={GREY}
-          note={yearNote(T.sales, L.sales)}
+          note={lastYear}
         />
       )}
       {f.top.length > 0 && (
@@ -592,8 +618,12 @@ interface YearFigures {
   l: Totals;
   months: number[];
   lastMonths: number[];
+  /** While the year runs: the year before up to the same day. */
+  sameL?: Totals;
   /** Absent until the year's bills have been read. */
   top?: ItemSale[];
+  /** The best sellers could not be read. */
+  topFailed?: boolean;
 }
 
 export function _YearView({ now = systemClock }: { now?: Clock }) {
@@ -616,17 +646,31 @@ export function _YearView({ now = systemClock }: { now?: Clock }) {
           months.push((await db.totals(_d(firstOf(Y, i)), _d(firstOf(Y, i + 1)))).sales);
           lastMonths.push((await db.totals(_d(firstOf(Y - 1, i)), _d(firstOf(Y - 1, i + 1)))).sales);
         }
-        return { year: Y, t: T, l: L, months, lastMonths } as YearFigures;
+        const today = now();
+        const sameL =
+          today.getFullYear() === Y
+            ? await db.totals(jan(Y - 1), _d(dayAfter(Y - 1, today.getMonth() + 1, today.getDate())))
+            : undefined;
+        return { year: Y, t: T, l: L, months, lastMonths, sameL } as YearFigures;
       },
       (f) => {
         setFigures(f);
-        // A year of bills takes far longer to read than its totals, so the best
-        // sellers follow once the figures are on screen; a later load drops them.
-        latest(
-          () => db.topItems(jan(Y), jan(Y + 1), { limit: 8 }),
-          (top) => setFigures((cur) => (cur && cur.year === Y ? { ...cur, top } : cur)),
-        );
+        _loadTop(Y);
       },
+    );
+  };
+
+  // A year of bills takes far longer to read than its totals, so the best
+  // sellers follow once the figures are on screen; a later load drops them.
+  const _loadTop = (Y: number) => {
+    const jan = (yy: number) => _d(firstOf(yy, 1));
+    const put = (part: Partial<YearFigures>) =>
+      setFigures((cur) => (cur && cur.year === Y ? { ...cur, ...part } : cur));
+    put({ topFailed: false });
+    latest(
+      () => store.db.topItems(jan(Y), jan(Y + 1), { limit: 8 }),
+      (top) => put({ top }),
+      () => put({ topFailed: true }),
     );
   };
 
@@ -644,13 +688,13 @@ export function _YearView({ now = systemClock }: { now?: Clock }) {
   const f = figures && figures.year === year ? figures : undefined;
   return (
     <div class="rp-view">
-      <Header title={String(year)} onShift={_shift} />
-      {f ? <YearBody f={f} /> : <Loading />}
+      <Header title={String(year)} onShift={_shift} forwardOff={year >= now().getFullYear()} />
+      {f ? <YearBody f={f} retryTop={() => _loadTop(f.year)} /> : <Loading />}
     </div>
   );
 }
 
-function YearBody({ f }: { f: YearFigures }) {
+function YearBody({ f, retryTop }: { f: YearFigures; retryTop: () => void }) {
   const { t: T, l: L, year: Y } = f;
   const top = Math.max(1, ...f.months, ...f.lastMonths);
   return (
@@ -659,7 +703,10 @@ function YearBody({ f }: { f: YearFigures }) {
         dark
         label={t('year_sales', { y: Y })}
         value={rs(T.sales)}
-        note={yearNote(T.sales, L.sales) ?? t('bills_n', { n: T.bills, c: T.customers })}
+        note={
+          (f.sameL ? sameDaysNote(T.sales, f.sameL.sales, 'year') : yearNote(T.sales, L.sales)) ??
+          t('bills_n', { n: T.bills, c: T.customers })
+        }
       />
       <Row>
         <_Small label={t('last_year')} value={rs(L.sales)} color={GREY} note={String(Y - 1)} />
@@ -689,10 +736,22 @@ function YearBody({ f }: { f: YearFigures }) {
         </div>
         <p class="rp-legend">{t('year_legend', { y: Y, l: Y - 1 })}</p>
       </_Card>
-      {f.top && f.top.length > 0 && (
+      {f.topFailed ? (
         <_Card title={t('top_items_year')}>
-          <_TopItems items={f.top} />
+          <p class="rp-failed" role="alert">
+            {t('top_items_failed')}
+          </p>
+          <button type="button" class="bk-btn bk-btn-text bk-tone-primary" onClick={retryTop}>
+            {t('retry')}
+          </button>
         </_Card>
+      ) : (
+        f.top &&
+        f.top.length > 0 && (
+          <_Card title={t('top_items_year')}>
+            <_TopItems items={f.top} />
+          </_Card>
+        )
       )}
     </div>
   );
