@@ -6,7 +6,7 @@ import { MemoryPrefs, type PrefValue } from '../platform/prefs';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { phon } from '../voice/parser';
 import { _fmt, Customer, Entry, Item, LocalDb } from './db';
-import { type PageEvents, RowLimitError, Store, UNSENT_KEY } from './store';
+import { type PageEvents, RowLimitError, Store, SYNC_SOON_MS, UNSENT_KEY } from './store';
 
 // ---------------------------------------------------------------------------
 // A scripted server: each test says how it answers; every request is recorded.
@@ -871,16 +871,16 @@ describe('Synchronisation timers', () => {
     return { sent, fetch };
   }
 
-  it('runs once, 2 seconds after the last of a burst of saves', async () => {
+  it('runs once, shortly after the last of a burst of saves', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { sent, fetch } = scriptedFetch();
     const { store } = await makeStore({ signedIn: true, fetch });
     const c = await store.addCustomer('Asha', '', '7d');
-    for (const gap of [900, 900, 0]) {
+    for (const gap of [SYNC_SOON_MS - 100, SYNC_SOON_MS - 100, 0]) {
       await store.saveEntry(sale(c.id, 10));
       await vi.advanceTimersByTimeAsync(gap);
     }
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(SYNC_SOON_MS - 1);
     expect(sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(store.syncing).toBe(false));

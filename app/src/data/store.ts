@@ -85,7 +85,8 @@ export const BATCH = 1000;
 /** Most exchanges in one synchronisation run. */
 export const MAX_EXCHANGES = 20;
 export const SYNC_EVERY_MS = 120_000;
-export const SYNC_SOON_MS = 2_000;
+// Short, so the other phone sees a save within about two seconds; still one run for a burst.
+export const SYNC_SOON_MS = 500;
 
 /** Rows left unsent when the server signed this phone out, kept for the same shop's next sign-in. */
 export const UNSENT_KEY = 'unsent';
