@@ -35,7 +35,7 @@ async function phone(server: RunningServer, aheadMs = 0): Promise<Page> {
           if (a.length === 0) super(Real.now() + ahead);
           else super(...(a as [number]));
         }
-        static now() {
+        static override now() {
           return Real.now() + ahead;
         }
       }
