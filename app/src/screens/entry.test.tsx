@@ -607,6 +607,19 @@ describe('speech capture on real platforms', () => {
     expect(await entries(customer)).toEqual([]); // nothing reaches the ledger before Save
   });
 
+  it('desktop Chrome: the same item said twice in one session is two lines', async () => {
+    await open({ voice: 'desktop' });
+    await sayFinal('चीनी 90');
+    await wait(1000);
+    await sayFinal('चीनी 90');
+    await wait(5100);
+    expect(sessions()).toBe(1);
+    expect(itemsShown()).toEqual([
+      ['चीनी', '90', ''],
+      ['चीनी', '90', ''],
+    ]);
+  });
+
   it.each([
     ['a recogniser without network', { mode: 'offline', offline: false }],
     ['a phone that knows it is offline', { mode: 'android', offline: true }],
