@@ -91,16 +91,21 @@ describe('the bill screen in the browser', () => {
   });
 
   it('offline: says voice needs the internet, and the mic works again when the network is back', async () => {
-    await page.context().setOffline(true);
+    // The bill screen is loaded once while online, as the app's files are by the time a shop goes offline.
     await openBill(page, 'गीता');
+    await page.goBack();
+    await page.locator('.bk-entry').waitFor({ state: 'detached' });
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: t('speak_entry') }).click();
     const notice = page.locator('.bk-entry [role="alert"]');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(t('voice_offline'));
     expect(await notice.textContent()).toContain('इंटरनेट');
     const mic = page.locator('.bk-mic');
     expect(await mic.getAttribute('aria-pressed')).toBe('false');
+    const before = (await sessionModes(page)).length;
     await page.waitForTimeout(2000);
-    expect(await sessionModes(page)).toEqual([]);
+    expect((await sessionModes(page)).length).toBe(before); // nothing restarts
 
     await page.context().setOffline(false);
     await notice.waitFor({ state: 'detached' });
