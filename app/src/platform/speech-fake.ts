@@ -28,8 +28,12 @@ export interface FakeSpeechOptions {
    * `language-not-supported` for any other.
    */
   onDevice?: string[];
-  /** Recognisers take `phrases`; 'on-device': only on-device sessions do, others fail with `phrases-not-supported`. */
-  phrases?: boolean | 'on-device';
+  /**
+   * Recognisers have `phrases`. true: every session takes them; 'on-device':
+   * only on-device sessions do, others fail with `phrases-not-supported` (sent
+   * twice, as Chromium does); 'refused': every session with phrases fails so.
+   */
+  phrases?: boolean | 'on-device' | 'refused';
   /** Milliseconds between the hypotheses of one `say`; 0 sends them at once. */
   gap?: number;
   /** Milliseconds from the last result to the end of a session that ends by itself. */
@@ -161,14 +165,15 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       const fail = (error: string) =>
         later(5, () => {
           this.error(error);
+          if (error === 'phrases-not-supported') this.error(error);
           this.finish();
         });
       if (this.local && !onDevice?.includes(this.lang)) return void fail('language-not-supported');
       if (!this.local && (api.mode === 'offline' || g.navigator?.onLine === false))
         return void fail('network');
       if (!this.local && api.mode === 'no-language') return void fail('language-not-supported');
-      if (options.phrases === 'on-device' && !this.local && (this.phrases?.length ?? 0) > 0)
-        return void fail('phrases-not-supported');
+      const refused = options.phrases === 'refused' || (options.phrases === 'on-device' && !this.local);
+      if (refused && (this.phrases?.length ?? 0) > 0) return void fail('phrases-not-supported');
       if (api.mode === 'ends-at-once') return void later(5, () => this.finish());
       if (api.mode === 'aborts-at-once') return void fail('aborted');
       later(0, () => {

@@ -352,14 +352,20 @@ describe('on-device recognition and word hints', () => {
     expect(speech.live()?.processLocally).toBe(false);
   });
 
-  it('passes the hints as phrases where the browser takes them', async () => {
-    fake({ mode: 'desktop', phrases: true });
-    await setup({ phrases: ['चीनी', 'टाटा'] });
-    expect(speech.live()?.phrases?.map((p) => p.phrase)).toEqual(['चीनी', 'टाटा']);
+  it.each([
+    ['on the phone', ['hi-IN'], ['चीनी', 'टाटा']],
+    ['not on the phone, where Chrome refuses them', ['en-IN'], []],
+  ])('passes the hints as phrases to a session %s', async (_, onDevice, want) => {
+    fake({ mode: 'desktop', phrases: 'on-device', onDevice });
+    const { finals, errors } = await setup({ phrases: ['चीनी', 'टाटा'] });
+    expect(speech.live()?.phrases?.map((p) => p.phrase)).toEqual(want);
+    await speech.say('चीनी 90');
+    await tick(5200);
+    expect([finals(), errors, speech.sessions.length]).toEqual([['चीनी 90'], [], 1]);
   });
 
   it('a recogniser that refuses the hints is started again without them', async () => {
-    fake({ mode: 'desktop', phrases: 'on-device' });
+    fake({ mode: 'desktop', phrases: 'refused', onDevice: ['hi-IN'] });
     const { finals, errors } = await setup({ phrases: ['चीनी'] });
     await tick(50);
     expect(speech.sessions.map((x) => x.phrases?.length)).toEqual([1, 0]);

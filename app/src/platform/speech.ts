@@ -352,7 +352,8 @@ export class SpeechRecognizer {
     rec.interimResults = s.opts.partialResults ?? true;
     rec.maxAlternatives = 1;
     if (s.local && 'processLocally' in rec) rec.processLocally = true;
-    this.hint(rec, s.opts.phrases);
+    // Chrome takes word hints only on the phone; elsewhere a session with them fails at once.
+    if (s.local) this.hint(rec, s.opts.phrases);
     rec.onresult = (e) => {
       if (s.rec !== rec) return;
       const read = _readSession(e?.results);
