@@ -1,2 +1,2 @@
-export * from './limits';
-export * from './phone';
+export * from './limits.js';
+export * from './phone.js';

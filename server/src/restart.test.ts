@@ -1,0 +1,169 @@
+// PostgreSQL restarted under load, on a cluster of this test's own (the shared test cluster keeps
+// serving the other tests). Needs the PostgreSQL programs: PG_BIN names their folder.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { post } from './testing.js';
+
+const pgBin = process.env.PG_BIN;
+const usable = !!pgBin && existsSync(join(pgBin, 'pg_ctl'));
+const root = process.getuid?.() === 0;
+
+/** Runs a PostgreSQL program; as root, as the postgres user, which PostgreSQL insists on. */
+function pgRun(program: string, args: string[]) {
+  const cmd = join(pgBin as string, program);
+  if (!root) return execFileSync(cmd, args, { stdio: 'pipe' });
+  const line = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
+  let dir: string;
+  let port: number;
+  const data = () => join(dir, 'data');
+  const start = () =>
+    pgRun('pg_ctl', [
+      '-D',
+      data(),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
+  const stop = (mode: 'fast' | 'immediate') => pgRun('pg_ctl', ['-D', data(), '-m', mode, '-w', 'stop']);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'bk-pg-restart-'));
+    if (root) {
+      chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
+      chmodSync(dir, 0o755);
+    }
+    port = await freePort();
+    pgRun('initdb', ['-D', data(), '-U', 'postgres', '-A', 'trust']);
+    start();
+  });
+  afterAll(() => {
+    try {
+      stop('immediate');
+    } catch {
+      // Already stopped.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['fast', 'immediate'] as const)(
+    'after a %s stop: the server lives, never says 200 for a row it did not keep, and serves as soon as the database is back',
+    async (mode) => {
+      const codes = new Map<string, string>();
+      const app = await buildServer({
+        env: {},
+        config: {
+          databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          databaseSchema: `r_${mode}`,
+          otpResendSeconds: 0,
+        },
+        deliver: async (phone, code) => {
+          codes.set(phone, code);
+        },
+      });
+      try {
+        const phone = mode === 'fast' ? '9811100001' : '9811100002';
+        await post(app, '/auth/otp', { phone });
+        const signedIn = await post(app, '/auth/verify', {
+          phone,
+          code: codes.get(phone),
+          owner_name: 'a',
+          shop_name: 'b',
+          accept_terms: true,
+        });
+        const token = signedIn.body.token as string;
+        const customer = {
+          id: randomUUID(),
+          name: 'सुनीता',
+          phone: null,
+          address: null,
+          remind: 'off',
+          deleted: false,
+          updated_at: '2025-03-05 10:00:00',
+          reminded_at: null,
+        };
+        expect(
+          (await post(app, '/sync', { since: 0, customers: [customer], entries: [] }, token)).status,
+        ).toBe(200);
+
+        // Eight phones' worth of requests, each with one new entry, until told to stop.
+        const answered: { status: number; id: string; error?: unknown }[] = [];
+        let running = true;
+        const load = Array.from({ length: 8 }, async () => {
+          while (running) {
+            const id = randomUUID();
+            const entry = {
+              id,
+              customer_id: customer.id,
+              kind: 'payment',
+              items: [],
+              discount: 0,
+              total: 0,
+              paid: 10,
+              mode: 'cash',
+              note: null,
+              at: '2025-03-05 10:00:00',
+              deleted: false,
+              updated_at: '2025-03-05 10:00:00',
+            };
+            const res = await post(app, '/sync', { since: 0, customers: [], entries: [entry] }, token);
+            answered.push({ status: res.status, id, error: res.body.error });
+            if (res.status !== 200) await new Promise((r) => setTimeout(r, 20));
+          }
+        });
+        const some = async (n: number) => {
+          const from = answered.length;
+          while (answered.length < from + n) await new Promise((r) => setTimeout(r, 10));
+        };
+        await some(20);
+        stop(mode);
+        await some(20);
+        start();
+        // The very next request after the database is back is served: no restart, no waiting.
+        const back = await post(app, '/sync', { since: 0, customers: [], entries: [] }, token);
+        expect(back.status).toBe(200);
+        await some(20);
+        running = false;
+        await Promise.all(load);
+
+        const refused = answered.filter((a) => a.status !== 200);
+        expect(refused.length).toBeGreaterThan(0);
+        for (const a of refused) {
+          expect(a.status).toBe(503);
+          expect(a.error).toMatch(/\S/);
+        }
+        // Every row answered with 200 is in the database.
+        const stored = new Set(
+          (await app.ctx.storage.db.selectFrom('entries').select('id').execute()).map((r) => r.id),
+        );
+        expect(answered.filter((a) => a.status === 200 && !stored.has(a.id))).toEqual([]);
+        expect(answered.filter((a) => a.status === 200).length).toBeGreaterThan(20);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
