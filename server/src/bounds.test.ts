@@ -65,7 +65,11 @@ describe('slow clients', () => {
   let t: TestServer;
   let port: number;
   beforeAll(async () => {
-    t = await testServer(backends[0], { headersTimeoutMs: 2000, requestTimeoutMs: 3000, idleTimeoutMs: 4000 });
+    t = await testServer(backends[0], {
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 3000,
+      idleTimeoutMs: 4000,
+    });
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = Number(new URL(address).port);
   });
