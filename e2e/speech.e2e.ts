@@ -30,9 +30,10 @@ afterAll(async () => {
 });
 
 let phones = 0;
-async function phone(speech: FakeSpeechOptions, userAgent?: string): Promise<Page> {
+async function phone(speech: FakeSpeechOptions | 'browser', userAgent?: string): Promise<Page> {
   const context = await phoneContext(browser, { baseURL: server.url, userAgent });
-  await context.addInitScript(installFakeSpeech, speech);
+  if (speech === 'browser') await context.addInitScript(countSessions);
+  else await context.addInitScript(installFakeSpeech, speech);
   const page = await context.newPage();
   await signIn(page, server, `98111${String(++phones).padStart(5, '0')}`);
   return page;
@@ -41,6 +42,22 @@ async function phone(speech: FakeSpeechOptions, userAgent?: string): Promise<Pag
 type Win = { __fakeSpeech: FakeSpeech };
 const sessionModes = (page: Page) =>
   page.evaluate(() => (window as unknown as Win).__fakeSpeech.sessions.map((x) => x.continuous));
+
+// Counts the starts of the browser's own recogniser, changing nothing else.
+function countSessions() {
+  const w = window as unknown as Record<string, unknown> & { __starts: number };
+  w.__starts = 0;
+  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
+    const C = w[name] as { prototype: { start: () => void } } | undefined;
+    if (!C || (C.prototype.start as { counted?: boolean }).counted) continue;
+    const start = C.prototype.start;
+    C.prototype.start = function (this: unknown) {
+      w.__starts++;
+      return start.call(this);
+    };
+    (C.prototype.start as { counted?: boolean }).counted = true;
+  }
+}
 
 async function openBill(page: Page, customer: string) {
   await addCustomer(page, customer);
@@ -157,5 +174,21 @@ describe('the bill screen in the browser', () => {
     const box = await reason.boundingBox();
     const view = page.viewportSize();
     expect(box && view && box.y >= 0 && box.y + box.height <= view.height).toBe(true);
+  });
+});
+
+describe("this browser's own recogniser", () => {
+  it('failing for want of a microphone or the network, stops by itself and says why', async () => {
+    const page = await phone('browser');
+    await openBill(page, 'राधा');
+    const mic = page.locator('.bk-mic');
+    await expect.poll(() => mic.getAttribute('aria-pressed'), { timeout: 15000 }).toBe('false');
+    const said = await page.locator('.bk-entry [role="alert"]').textContent();
+    expect([t('mic_paused'), t('mic_denied'), t('voice_offline'), t('mic_off')]).toContain(said);
+    const starts = () => page.evaluate(() => (window as unknown as { __starts: number }).__starts);
+    const n = await starts();
+    expect(n).toBeLessThanOrEqual(4);
+    await page.waitForTimeout(3000);
+    expect(await starts()).toBe(n);
   });
 });
