@@ -11,6 +11,8 @@ import { MemoryPrefs } from '../../app/src/platform/prefs';
 import { openMemoryDriver } from '../../app/src/platform/sql-memory';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
+import { tsText } from './db.js';
+import { STAMP_ALLOWANCE_MS, sortRows } from './sync.js';
 
 export type Table = 'customers' | 'entries';
 /** A row in one comparable form, whether read from a phone, the server or a request. */
@@ -71,6 +73,18 @@ export class World {
   private tick = 0;
   /** Replies of the server other than 200: none is expected. */
   readonly refusals: string[] = [];
+  /**
+   * Versions the server never stored as they were made: refused, or stored changed (a stamp
+   * from the future brought back, a deletion's amounts emptied). By row id, version text.
+   */
+  readonly notStored = new Map<string, Set<string>>();
+  /** Versions that reached the server unchanged at least once. */
+  private readonly stored = new Map<string, Set<string>>();
+
+  /** The server's clock: the world's own, with no offset. */
+  serverNow(): number {
+    return this.start + this.seconds * 1000;
+  }
 
   made(table: Table, src: Record<string, unknown>): void {
     const row = norm(table, src);
@@ -86,8 +100,19 @@ export class World {
     return ++this.tick;
   }
 
+  /**
+   * A request's rows reached the server. What it stores of each is worked out by the server's
+   * own rule for one row: a refused one is stored not at all, a changed one as its changed copy,
+   * which then counts as a version of its own.
+   */
   took(from: number, body: { customers: Row[]; entries: Row[] }): void {
     const to = ++this.tick;
+    const bound = tsText(this.serverNow() + STAMP_ALLOWANCE_MS);
+    const mark = (m: Map<string, Set<string>>, id: string, k: string) => {
+      const set = m.get(id) ?? new Set<string>();
+      set.add(k);
+      m.set(id, set);
+    };
     for (const [table, rows] of [
       ['customers', body.customers],
       ['entries', body.entries],
@@ -95,11 +120,32 @@ export class World {
       for (const r of rows) {
         const row = norm(table, r);
         const id = String(row.id);
+        const [took] = sortRows(table, [r as Record<string, unknown>], bound).rows;
+        if (!took) {
+          mark(this.notStored, id, key(row));
+          continue;
+        }
+        const kept = norm(table, took.row as unknown as Row);
+        if (key(kept) !== key(row)) {
+          mark(this.notStored, id, key(row));
+          if (!this.versions.get(id)?.some((v) => key(v.row) === key(kept))) this.made(table, kept);
+          mark(this.stored, id, key(kept));
+        } else mark(this.stored, id, key(row));
         const at = this.arrivals.get(id) ?? new Map<string, { from: number; to: number }>();
-        at.set(key(row), { from, to });
+        at.set(key(kept), { from, to });
         this.arrivals.set(id, at);
       }
     }
+  }
+
+  /** Row ids of which no version ever reached the server's ledger. */
+  neverStored(): Set<string> {
+    const out = new Set<string>();
+    for (const [id, list] of this.versions) {
+      if (list.every((v) => this.notStored.get(id)?.has(key(v.row)) && !this.stored.get(id)?.has(key(v.row))))
+        out.add(id);
+    }
+    return out;
   }
 
   /**
@@ -109,7 +155,12 @@ export class World {
    */
   expected(): Map<string, { table: Table; allowed: Row[] }> {
     const out = new Map<string, { table: Table; allowed: Row[] }>();
-    for (const [id, list] of this.versions) {
+    for (const [id, all] of this.versions) {
+      // Only a version that reached the server as it is can win: one it refused, changed, or
+      // never saw (changed again on the phone before it was sent) cannot.
+      const came = this.arrivals.get(id);
+      const list = all.filter((v) => came?.has(key(v.row)));
+      if (list.length === 0) continue;
       const top = list.map((v) => String(v.row.updated_at)).sort()[list.length - 1];
       const tied = new Map<string, Row>();
       for (const v of list) if (v.row.updated_at === top) tied.set(key(v.row), v.row);
@@ -257,10 +308,11 @@ export interface RunningServer {
 }
 
 /** The real server on a free port of this machine's loopback address. */
-export async function startServer(config: Partial<Config>): Promise<RunningServer> {
+export async function startServer(config: Partial<Config>, now?: () => number): Promise<RunningServer> {
   const codes = new Map<string, string>();
   const app = await buildServer({
     env: {},
+    now,
     config: { otpResendSeconds: 0, otpMaxPerHour: 1000, otpMaxPerAddressHour: 100_000, ...config },
     deliver: async (phone, code) => {
       codes.set(phone, code);

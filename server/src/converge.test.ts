@@ -44,6 +44,8 @@ type Op =
     }
   | { op: 'payment'; pick: number; amount: number; upi: boolean }
   | { op: 'cash'; items: ItemGen[] }
+  // A row an older version of the app could write and the server refuses.
+  | { op: 'bad'; pick: number; fault: 'qty' | 'money' | 'lines' }
   | { op: 'undo'; pick: number; entry: number };
 type Fail = { at: number; how: Failure } | undefined;
 type Step =
@@ -112,6 +114,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   }),
   fc.record({ op: fc.constant('cash' as const), items }),
   fc.record({ op: fc.constant('undo' as const), pick, entry: pick }),
+  fc.record({ op: fc.constant('bad' as const), pick, fault: fc.constantFrom('qty', 'money', 'lines') }),
 );
 const phoneNo = fc.constantFrom(0, 1);
 const fail: fc.Arbitrary<Fail> = fc.option(
@@ -145,6 +148,8 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 const scenario = fc.record({
   offset: fc.integer({ min: -5, max: 5 }),
+  // Minutes the second phone's clock runs ahead beyond that: now and then far past the allowance.
+  ahead: fc.constantFrom(0, 0, 0, 20, 24 * 60),
   apart: fc.constantFrom(-4, -3, -2, -1, 1, 2, 3, 4),
   join: fc.oneof(fc.constant(0), fc.nat({ max: 40 })),
   commands: fc.array(command, { minLength: 10, maxLength: 60, size: '+1' }),
@@ -251,6 +256,26 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
       await sale(counter.id, o.items, 0, 100, 'cash');
       return;
     }
+    case 'bad': {
+      const c = chosen(o.pick);
+      if (!c) return;
+      const ts = phone.ts();
+      const line = new Item({ name: 'चीनी', qty: o.fault === 'qty' ? 9876543210 : 1, amount: 10 });
+      const e = new Entry({
+        customer_id: c.id,
+        kind: 'sale',
+        items: o.fault === 'lines' ? Array.from({ length: 201 }, () => line) : [line],
+        total: o.fault === 'money' ? 2e13 : o.fault === 'lines' ? 2010 : 10,
+        mode: 'udhaar',
+        at: ts,
+        updated_at: ts,
+      });
+      // Past the Store's own checks, as a ledger kept by an earlier version may hold it.
+      await store.db.saveEntry(e);
+      await store.refresh();
+      made('entries', e);
+      return;
+    }
     case 'undo': {
       const c = chosen(o.pick);
       if (!c) return;
@@ -289,13 +314,15 @@ function balances(l: Ledger): Record<string, number> {
 
 describe.each(backends)('two phones converge ($name)', (backend) => {
   let server: RunningServer;
+  // The server's clock is the world's of the run going on.
+  let clock = () => Date.now();
   let drop: () => Promise<void>;
 
   beforeAll(async () => {
     const { config, drop: d } = await backend.config();
     drop = d;
     // A small page makes the runs go through several exchanges and the `more` flag.
-    server = await startServer({ ...config, syncPageSize: 3 });
+    server = await startServer({ ...config, syncPageSize: 3 }, () => clock());
     // The Stores' periodic and after-change timers never fire: every run is started here.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
@@ -308,11 +335,12 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
 
   it('after everyone has synchronised, both phones and the server hold the winning version of every row', async () => {
     await fc.assert(
-      fc.asyncProperty(scenario, async ({ offset, apart, join, commands }) => {
+      fc.asyncProperty(scenario, async ({ offset, ahead, apart, join, commands }) => {
         const world = new World();
+        clock = () => world.serverNow();
         const phones = [
           new Phone(world, 'A', offset * 60, server.base),
-          new Phone(world, 'B', (offset + apart) * 60, server.base),
+          new Phone(world, 'B', (offset + apart + ahead) * 60, server.base),
         ];
         try {
           const number = newPhone();
@@ -356,10 +384,20 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
           }
           expect(undecided).toEqual([]);
           expect(view(held)).toEqual(view(want));
+          // A refused row stays on the phone that made it, marked, and goes nowhere else.
+          const local = world.neverStored();
+          for (const id of local) expect(held.entries.has(id) || held.customers.has(id)).toBe(false);
           for (const p of phones) {
-            expect(view(await p.ledger()), `ledger of phone ${p.name}`).toEqual(view(want));
+            const mine = await p.ledger();
+            const own = [...local].filter((id) => mine.entries.has(id) || mine.customers.has(id));
+            expect(p.store.refusedCount, `refused rows of phone ${p.name}`).toBe(own.length);
             const shown = Object.fromEntries(p.store.customers.map((c) => [c.id, c.balance]));
-            expect(shown, `balances of phone ${p.name}`).toEqual(balances(want));
+            expect(shown, `balances of phone ${p.name}`).toEqual(balances(mine));
+            for (const id of own) {
+              mine.entries.delete(id);
+              mine.customers.delete(id);
+            }
+            expect(view(mine), `ledger of phone ${p.name}`).toEqual(view(want));
           }
         } finally {
           vi.clearAllTimers();
