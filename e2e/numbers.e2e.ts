@@ -87,6 +87,26 @@ describe('numbers typed and pasted', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('a focused field draws one ring: its own box, no page-wide outline inside it', async () => {
+    await page.getByRole('button', { name: t('add_customer') }).click();
+    const dialog = page.getByRole('dialog');
+    const phone = dialog.getByLabel(t('phone_opt'));
+    await phone.focus();
+    await page.keyboard.type('9');
+    const look = await phone.evaluate((el) => {
+      const box = el.closest('.bk-field-box') as HTMLElement;
+      return {
+        focusVisible: el.matches(':focus-visible'),
+        outline: getComputedStyle(el).outlineStyle,
+        box: getComputedStyle(box).borderTopColor,
+        boxOutline: getComputedStyle(box).outlineStyle,
+      };
+    });
+    expect(look).toEqual({ focusVisible: true, outline: 'none', box: 'rgb(13, 92, 70)', boxOutline: 'none' });
+    await dialog.getByRole('button', { name: t('cancel') }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('refuses a digit past the number, typed or pasted, and a wrong number at the field', async () => {
     await page.getByRole('button', { name: t('add_customer') }).click();
     const dialog = page.getByRole('dialog');
