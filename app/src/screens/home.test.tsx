@@ -84,7 +84,7 @@ describe('customer tiles and totals', () => {
     const tile = (name: string) => screen.getByText(name).closest('button') as HTMLElement;
     const cases: [string, string, string, string, string][] = [
       ['Adv', '₹250', 'Advance', 'bk-green', '5/1/2020'],
-      ['Zero', '₹0', 'Settled', 'bk-green', '9811111111'],
+      ['Zero', '₹0', 'Settled', 'bk-green', '+91 98111 11111'],
       ['One', '₹1', 'Due', 'bk-red', '6/1/2020'],
       ['Bare', '₹0', 'Settled', 'bk-green', ''],
     ];
@@ -316,7 +316,7 @@ describe('before the ledger opens', () => {
     expect(document.querySelector('.bk-total-amt')?.textContent).toBe('₹300');
     expect(document.querySelector('.bk-total-n')?.textContent).toBe('2');
     expect(screen.getByText('Ram')).toBeTruthy();
-    expect(screen.getByText('9811111111')).toBeTruthy();
+    expect(screen.getByText('+91 98111 11111')).toBeTruthy();
     expect(screen.getByText('Today: sales ₹300 · received ₹0')).toBeTruthy();
     fireEvent.click(screen.getByText('Ram'));
     expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Opening your ledger…');

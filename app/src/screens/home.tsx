@@ -1,3 +1,4 @@
+import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import type { Customer, Totals } from '../data/db';
 import { snapshotPeople } from '../data/snapshot';
@@ -101,7 +102,7 @@ async function withLedger(store: Store, setWaiting: (on: boolean) => void, work:
 /** One row of the customer list; `onOpen` instead of opening the ledger at once. */
 export function CustomerTile({ customer: c, onOpen }: { customer: Customer; onOpen?: () => unknown }) {
   const initial = initialOf(c.name);
-  const sub = c.last_at ? dayLabel(c.last_at) : (c.phone ?? '');
+  const sub = c.last_at ? dayLabel(c.last_at) : c.phone ? showPhone(c.phone) : '';
   const owes = c.balance > 0;
   const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
   const open = useOpener();

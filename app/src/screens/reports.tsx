@@ -714,7 +714,7 @@ function YearBody({ f, retryTop }: { f: YearFigures; retryTop: () => void }) {
           label={t('received')}
           value={rs(received(T))}
           color={GREEN}
-          note={`${t('cash')} ${rs(T.cash)} · UPI ${rs(T.upi)}`}
+          note={`${t('cash')} ${rs(T.cash)} · ${t('upi')} ${rs(T.upi)}`}
         />
       </Row>
       <Row>
