@@ -72,6 +72,9 @@ type Case = {
   bill: string;
   lines: [item: string, qty: string][];
   letters: RegExp;
+  // A help search typed in Latin letters and the question it finds first.
+  typed: string;
+  answer: string;
 };
 
 const cases: Case[] = [
@@ -86,6 +89,8 @@ const cases: Case[] = [
       ['चहा पावडर', '1 पाकीट'],
     ],
     letters: /[\u0900-\u0963\u0966-\u097F]/,
+    typed: 'paise milale',
+    answer: 'ग्राहकाने पैसे दिले. कसे लिहू?',
   },
   {
     code: 'bn',
@@ -98,6 +103,8 @@ const cases: Case[] = [
       ['চা পাতা', '1 প্যাকেট'],
     ],
     letters: /[\u0980-\u09FF]/,
+    typed: 'taka pelam',
+    answer: 'খদ্দের টাকা দিয়েছে। কীভাবে লিখব?',
   },
   {
     code: 'gu',
@@ -110,6 +117,8 @@ const cases: Case[] = [
       ['ચા', '1 પેકેટ'],
     ],
     letters: /[\u0A80-\u0AFF]/,
+    typed: 'paisa malya',
+    answer: 'ગ્રાહકે પૈસા આપ્યા. કેવી રીતે લખું?',
   },
 ];
 
@@ -154,8 +163,17 @@ async function clipped(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       const cuts = el instanceof HTMLInputElement || /hidden|clip/.test(style.overflowX + style.overflowY);
       if (!cuts) continue;
-      const text = el instanceof HTMLInputElement ? el.value : (el.textContent ?? '').trim();
-      if (!text || (el.children.length > 0 && !(el instanceof HTMLInputElement))) continue;
+      if (el instanceof HTMLInputElement) {
+        // An empty field shows its hint instead: measured as if typed, then emptied again.
+        const hint = el.value === '' ? el.placeholder : '';
+        if (hint) el.value = hint;
+        const over = el.scrollWidth > el.clientWidth + 1;
+        if (hint) el.value = '';
+        if (over) out.push(hint || el.value);
+        continue;
+      }
+      const text = (el.textContent ?? '').trim();
+      if (!text || el.children.length > 0) continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(text);
     }
     return out;
@@ -291,5 +309,24 @@ describe.each(cases)('the app in $code', (c) => {
     await page.getByRole('button', { name: t('settings') }).click();
     await page.getByText(t('phones'), { exact: true }).waitFor();
     await look('settings');
+    await page.getByRole('button', { name: t('back') }).click();
+
+    // Help in the language, found by a word typed in Latin letters as people type it.
+    await page
+      .getByRole('button', { name: t('help_title') })
+      .first()
+      .click();
+    const search = page.getByLabel(t('help_search_hint'));
+    await search.waitFor();
+    await page.locator('.bk-help-tile').first().waitFor();
+    await look('help');
+    await search.fill(c.typed);
+    const first = page.locator('.bk-help-tile').first();
+    await expect.poll(() => first.textContent()).toContain(c.answer);
+    await look('help-found');
+    await first.click();
+    await page.locator('.bk-help-question').waitFor();
+    expect(await page.locator('.bk-help-question').textContent()).toBe(c.answer);
+    await look('help-answer');
   });
 });

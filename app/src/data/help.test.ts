@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLang } from '../i18n';
+import { type Lang, messages, regional, setCurrentLang } from '../i18n';
 import { Api } from './api';
 import {
   _score,
@@ -49,7 +49,10 @@ describe('norm', () => {
     ['OTP नहीं आया?', 'otp नहीं आया '],
     ['कहाँ', 'कहां'],
     ['फ\u093Cोन', 'फोन'],
-    ['\u095Eोन', '\u095Eोन'],
+    ['\u095Eोन', 'फोन'],
+    ['\u0958\u0959\u095A\u095B\u095C\u095D\u095E\u095F', 'कखगजडढफय'],
+    ['\u09DFা \u09DCি', '\u09AF\u09BCা \u09A1\u09BCি'],
+    ['udhaar UDHAR baaki', 'udhar udhar baki'],
     ['क्\u200Dष', 'क्ष'],
     ['a\u200Bb\u2060c\u200Cd', 'abcd'],
     ['“मदद”—जल्दी।', ' मदद जल्दी '],
@@ -79,6 +82,13 @@ describe('search', () => {
     ['answer', 3],
   ])('otp scores the %s match at %i', (id, score) => {
     expect(_score(by(id), ['otp'])).toBe(score);
+  });
+
+  it('matches keywords from a word start, so a short word is not found inside a longer one', () => {
+    const kw = new Help({ videos: {}, cats: {}, items: [item('kw', { k: 'sudhare galat' })] }).items[0];
+    expect(_score(kw, ['udhar'])).toBe(0);
+    expect(_score(kw, ['sudh'])).toBe(5);
+    expect(_score(kw, ['gal'])).toBe(5);
   });
 
   it('adds 2 per matched word on top', () => {
@@ -187,6 +197,78 @@ describe('Help.load', () => {
   });
 });
 
+describe('help in a language of its own file', () => {
+  const base = JSON.stringify({
+    videos: { v: { hi: 'वीडियो', en: 'Video' } },
+    cats: { c1: { hi: 'पहली', en: 'First' } },
+    items: [item('x', { v: 'v', k: 'paisa' }), item('y')],
+  });
+  const own = JSON.stringify({
+    videos: { v: 'ভিডিও' },
+    cats: { c1: 'প্রথম' },
+    items: { x: { q: 'টাকা পেলাম', a: ['প্রথমে', 'তারপর'], k: 'taka joma' } },
+  });
+  const reader = (files: Record<string, string | Error>) =>
+    vi.spyOn(helpDeps, 'read').mockImplementation(async (file = 'help.json') => {
+      const f = files[file];
+      if (f === undefined || f instanceof Error) throw f ?? new Error(`no ${file}`);
+      return f;
+    });
+
+  it('reads the language file once beside the Hindi one; while it fails the help is in Hindi', async () => {
+    const files: Record<string, string | Error> = { 'help.json': base, 'help.bn.json': new Error('offline') };
+    const read = reader(files);
+    setCurrentLang('bn');
+    let h = await Help.load();
+    expect(h.byId('x')?.question).toBe('सवाल x');
+    files['help.bn.json'] = own;
+    h = await Help.load();
+    expect([h.byId('x')?.question, h.byId('x')?.steps, h.video('v')?.name, h.catName('c1')]).toEqual([
+      'টাকা পেলাম',
+      ['প্রথমে', 'তারপর'],
+      'ভিডিও',
+      'প্রথম',
+    ]);
+    // An item the file lacks keeps its Hindi texts.
+    expect(h.byId('y')?.question).toBe('सवाल y');
+    await Help.load();
+    expect(read.mock.calls.map((c) => c[0] ?? 'help.json')).toEqual([
+      'help.json',
+      'help.bn.json',
+      'help.bn.json',
+    ]);
+    setCurrentLang('en');
+    expect((await Help.load()).byId('x')?.question).toBe('question x');
+    expect(read).toHaveBeenCalledTimes(3);
+  });
+
+  it('searches the language’s own words besides the Hindi and English ones, only in that language', async () => {
+    reader({ 'help.json': base, 'help.bn.json': own });
+    setCurrentLang('bn');
+    const h = await Help.load();
+    expect(h.search('টাকা').map((i) => i.id)).toEqual(['x']);
+    expect(h.search('joma').map((i) => i.id)).toEqual(['x']);
+    expect(h.search('paisa').map((i) => i.id)).toEqual(['x']);
+    expect(h.search('তারপর').map((i) => i.id)).toEqual(['x']);
+    setCurrentLang('hi');
+    expect(h.search('joma')).toEqual([]);
+    expect(h.byId('x')?.question).toBe('सवाल x');
+  });
+
+  it.each([
+    ['items that are not a record', { items: [] }],
+    ['steps that are not a list', { items: { x: { q: 'প্রশ্ন', a: 'এক' } } }],
+    ['a question that is not text', { items: { x: { q: 1, a: [] } } }],
+    ['a video name that is not text', { videos: { v: 2 }, items: {} }],
+  ])('refuses a language file with %s and changes nothing', (_what, content) => {
+    const h = new Help(JSON.parse(base));
+    expect(() => h.addLanguage('bn', content)).toThrow();
+    expect(h.langs.has('bn')).toBe(false);
+    setCurrentLang('bn');
+    expect([h.byId('x')?.question, h.video('v')?.name]).toEqual(['सवाल x', 'वीडियो']);
+  });
+});
+
 class Prefs implements HelpPrefs {
   constructor(readonly map = new Map<string, string>()) {}
   getString(k: string) {
@@ -272,5 +354,80 @@ describe('the shipped help content', () => {
     expect(h.search('otp nahi aaya')[0].id).toBe('otp_not_came');
     expect(h.search('OTP नहीं आया')[0].id).toBe('otp_not_came');
     expect(h.search('udhaar yaad dilana')[0].id).toBe('reminders');
+  });
+
+  const shipped = (file: string) =>
+    readFile(new URL(`../../public/assets/${file}`, import.meta.url), 'utf-8');
+  const codes = ['mr', 'bn', 'gu'] as const;
+  const own = { mr: /[\u0900-\u0963\u0966-\u097F]/, bn: /[\u0980-\u09FF]/, gu: /[\u0A80-\u0AFF]/ };
+  // Quoted texts that are not the app's: the phone's own button and examples to type or say.
+  const examples: Record<(typeof codes)[number], string[]> = {
+    mr: ['Allow', 'राम', 'साखर 2 किलो 90, चहा पावडर 200'],
+    bn: ['Allow', 'রাম', 'চিনি 2 কেজি 90, চা পাতা 200'],
+    gu: ['Allow', 'રામ', 'ખાંડ 2 કિલો 90, ચા 200'],
+  };
+
+  it.each(codes)(
+    'has every item in %s, each step, video and category, with the app’s own words',
+    async (code) => {
+      const text = await shipped('help.json');
+      const file = JSON.parse(await shipped(`help.${code}.json`));
+      const h = new Help(JSON.parse(text));
+      h.addLanguage(code, file);
+      expect(Object.keys(file.items).sort()).toEqual(h.items.map((i) => i.id).sort());
+      expect(Object.keys(file.videos).sort()).toEqual([...h.videos.keys()].sort());
+      expect(Object.keys(file.cats).sort()).toEqual(Object.keys(h.cats).sort());
+      // Button names are quoted as the screens show them, without a count.
+      const names = new Set(
+        Object.keys(messages).flatMap((k) => {
+          const t = regional[code][k];
+          return [t, t.replace(/\s*\(\{\w+\}\)$/, ''), t.replace(/:?\s*\{\w+\}$/, '')];
+        }),
+      );
+      for (const item of h.items) {
+        const mine = file.items[item.id];
+        expect(mine.a.length, `${code} ${item.id}`).toBe(item.a.hi.length);
+        for (const s of [mine.q, ...mine.a]) {
+          expect(s, `${code} ${item.id}`).toBe(s.normalize('NFC'));
+          expect(own[code].test(s), `${code} ${item.id}: ${s}`).toBe(true);
+          for (const [, quoted] of s.matchAll(/“([^”]+)”/g)) {
+            expect(
+              names.has(quoted) || examples[code].includes(quoted),
+              `${code} ${item.id}: ${quoted}`,
+            ).toBe(true);
+          }
+          // Other scripts only where the language choice names the languages.
+          const others = codes.filter((c) => c !== code).map((c) => own[c]);
+          if (item.id !== 'change_language')
+            for (const o of others) expect(o.test(s), `${code} ${item.id}`).toBe(false);
+        }
+      }
+    },
+  );
+
+  it.each<[Lang, string, string]>([
+    ['hi', 'bolke', 'voice_entry'],
+    ['hi', 'udhar', 'voice_entry'],
+    ['hi', 'bill kaise', 'voice_entry'],
+    ['hi', 'paisa', 'got_money'],
+    ['hi', '\u095Eोन बदला', 'two_phones'],
+    ['mr', 'OTP आला नाही', 'otp_not_came'],
+    ['mr', 'udhari', 'voice_entry'],
+    ['mr', 'पैसे मिळाले', 'got_money'],
+    ['mr', 'रोख विक्री', 'cash_sale'],
+    ['bn', 'OTP আসেনি', 'otp_not_came'],
+    ['bn', 'khoddar', 'add_customer'],
+    ['bn', 'টাকা পেলাম', 'got_money'],
+    ['bn', 'ছা\u09DC', 'discount'],
+    ['gu', 'OTP નથી આવ્યો', 'otp_not_came'],
+    ['gu', 'rokad', 'cash_sale'],
+    ['gu', 'પૈસા મળ્યા', 'got_money'],
+    ['gu', 'છૂટ', 'discount'],
+  ])('[%s] a search for %j finds %s first', async (code, query, id) => {
+    const files: Record<string, string> = { 'help.json': await shipped('help.json') };
+    if (code !== 'hi' && code !== 'en') files[`help.${code}.json`] = await shipped(`help.${code}.json`);
+    vi.spyOn(helpDeps, 'read').mockImplementation(async (file = 'help.json') => files[file]);
+    setCurrentLang(code);
+    expect((await Help.load()).search(query)[0]?.id).toBe(id);
   });
 });

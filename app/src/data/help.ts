@@ -21,22 +21,32 @@ export interface HelpState {
  * configuration is made. Tests put their own in; the app keeps these.
  */
 export const helpDeps = {
-  read: async (): Promise<string> => {
-    const res = await fetch(`${import.meta.env.BASE_URL}assets/help.json`);
+  read: async (file = 'help.json'): Promise<string> => {
+    const res = await fetch(`${import.meta.env.BASE_URL}assets/${file}`);
     if (!res.ok) throw new Error(`help content: HTTP ${res.status}`);
     return res.text();
   },
   configApi: (): Pick<Api, 'get'> => new Api(),
 };
 
-/** Lower case, nukta and zero-width signs gone, candrabindu as anusvara, separators as one blank. */
+/**
+ * Lower case, nukta and zero-width signs gone, candrabindu as anusvara, separators as one blank.
+ * Letters written as one code point (U+0958–U+095F, Bengali য়) count as letter and nukta;
+ * a doubled Latin vowel counts once.
+ */
 export function norm(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/\u093C/g, '')
-    .replace(/\u0901/g, '\u0902')
-    .replace(/\u200B|\u200C|\u200D|\u2060/g, '')
-    .replace(/[^\p{L}\p{M}\p{N}\u20B9]+/gu, ' ');
+  return (
+    text
+      .normalize('NFD')
+      .toLowerCase()
+      .replace(/\u093C/g, '')
+      .replace(/\u0901/g, '\u0902')
+      .replace(/\u200B|\u200C|\u200D|\u2060/g, '')
+      .replace(/[^\p{L}\p{M}\p{N}\u20B9]+/gu, ' ')
+      // Typed in Latin letters, a long vowel is written once or twice: udhar, udhaar.
+      .replace(/([aeiou])\1+/g, '$1')
+      .normalize('NFC')
+  );
 }
 
 const _stopList = [
@@ -61,6 +71,17 @@ function _obj(v: unknown, what: string): Texts {
   return v as Texts;
 }
 
+/** The languages whose help texts come in a file of their own, read when first needed. */
+export type HelpLang = 'mr' | 'bn' | 'gu';
+const _ownFile = (code: string): code is HelpLang => code === 'mr' || code === 'bn' || code === 'gu';
+
+/** One item's texts in a language of its own file. */
+export interface HelpTexts {
+  q: string;
+  a: string[];
+  k: string;
+}
+
 function _pick(texts: Texts): unknown {
   return texts[lang] ?? texts.hi;
 }
@@ -81,9 +102,11 @@ export class HelpVideo {
   }
 
   get name(): string {
-    const v = this.raw[lang];
+    const v = this.raw[lang] ?? this.own.get(lang as HelpLang);
     return typeof v === 'string' ? v : (this.raw.hi as string);
   }
+
+  readonly own = new Map<HelpLang, string>();
 
   get url(): string {
     return `${helpVideoBase}${this.id}.mp4`;
@@ -98,6 +121,7 @@ export class HelpItem {
   readonly a: { hi: string[]; en: string[] };
   readonly k: string;
   readonly _hay: string;
+  readonly own = new Map<HelpLang, HelpTexts & { hay: string }>();
 
   constructor(raw: unknown) {
     const o = _obj(raw, 'item');
@@ -116,27 +140,43 @@ export class HelpItem {
     this._hay = [this.q.hi, this.q.en, this.k, ...this.a.hi, ...this.a.en].map(norm).join(' ');
   }
 
+  /** Adds the item's texts in `code`; searches in that language look at them too. */
+  addTexts(code: HelpLang, texts: HelpTexts): void {
+    this.own.set(code, { ...texts, hay: [texts.q, texts.k, ...texts.a].map(norm).join(' ') });
+  }
+
   get question(): string {
-    return (_pick(this.q) as string | undefined) ?? this.q.hi;
+    const own = _ownFile(lang) ? this.own.get(lang) : undefined;
+    return own?.q ?? (_pick(this.q) as string | undefined) ?? this.q.hi;
   }
 
   get steps(): string[] {
-    return (_pick(this.a) as string[] | undefined) ?? this.a.hi;
+    const own = _ownFile(lang) ? this.own.get(lang) : undefined;
+    return own?.a ?? (_pick(this.a) as string[] | undefined) ?? this.a.hi;
+  }
+
+  /** What a search looks at: Hindi, English and the current language's texts. */
+  get hay(): string {
+    const own = _ownFile(lang) ? this.own.get(lang) : undefined;
+    return own ? `${this._hay} ${own.hay}` : this._hay;
   }
 }
 
 /**
- * A question match counts 4, a keyword match 3, a word start in the answer 1 (only when neither
+ * A question match counts 4, a keyword match (at a word start) 3, a word start in the answer 1 (only when neither
  * of the others matched), and every matched word 2 more. 0 means no match.
  */
 export function _score(item: HelpItem, words: readonly string[]): number {
-  const q = norm(`${item.q.hi} ${item.q.en}`);
-  const k = norm(item.k);
+  const own = _ownFile(lang) ? item.own.get(lang) : undefined;
+  const q = norm(`${item.q.hi} ${item.q.en} ${own?.q ?? ''}`);
+  const k = norm(`${item.k} ${own?.k ?? ''}`);
+  const hay = item.hay;
   let score = 0;
   let hits = 0;
   for (const w of words) {
-    let s = (q.includes(w) ? 4 : 0) + (k.includes(w) ? 3 : 0);
-    if (s === 0 && (item._hay.startsWith(w) || item._hay.includes(` ${w}`))) s = 1;
+    // Keywords count from a word's start: "udhar" is not found inside "sudhare".
+    let s = (q.includes(w) ? 4 : 0) + (k.startsWith(w) || k.includes(` ${w}`) ? 3 : 0);
+    if (s === 0 && (hay.startsWith(w) || hay.includes(` ${w}`))) s = 1;
     if (s > 0) hits++;
     score += s;
   }
@@ -145,6 +185,7 @@ export function _score(item: HelpItem, words: readonly string[]): number {
 
 let _loaded: Help | undefined;
 let _loading: Promise<Help> | undefined;
+const _langLoading = new Map<HelpLang, Promise<void>>();
 
 export class Help {
   readonly cats: Record<string, Texts>;
@@ -162,8 +203,30 @@ export class Help {
     this.items = top.items.map((i) => new HelpItem(i));
   }
 
-  /** Read once per run; a failed read is not kept, so the next call tries again. */
-  static load(): Promise<Help> {
+  /**
+   * Read once per run, with the texts of the current language when they live in a file of
+   * their own; a failed read is not kept, so the next call tries again. When only the
+   * language's file fails, the help shows in Hindi.
+   */
+  static async load(): Promise<Help> {
+    const help = await Help._loadBase();
+    const code = lang;
+    if (_ownFile(code) && !help.langs.has(code)) {
+      let pending = _langLoading.get(code);
+      if (!pending) {
+        pending = helpDeps
+          .read(`help.${code}.json`)
+          .then((text) => help.addLanguage(code, JSON.parse(text)))
+          .catch(() => {})
+          .finally(() => _langLoading.delete(code));
+        _langLoading.set(code, pending);
+      }
+      await pending;
+    }
+    return help;
+  }
+
+  private static _loadBase(): Promise<Help> {
     if (_loaded) return Promise.resolve(_loaded);
     if (!_loading) {
       _loading = helpDeps
@@ -183,6 +246,42 @@ export class Help {
   static _clear(): void {
     _loaded = undefined;
     _loading = undefined;
+    _langLoading.clear();
+  }
+
+  /** The languages whose own texts have been added. */
+  readonly langs = new Set<HelpLang>();
+
+  /**
+   * Adds the texts of `code`: names of videos and categories, and each item's question,
+   * steps and keywords by item id. The whole file is checked before anything is added.
+   */
+  addLanguage(code: HelpLang, content: unknown): void {
+    const top = _obj(content, `${code} content`);
+    const videos = _obj(top.videos ?? {}, `${code} videos`);
+    const cats = _obj(top.cats ?? {}, `${code} cats`);
+    const items = _obj(top.items, `${code} items`);
+    for (const [id, v] of Object.entries(videos)) _text(v, `${code} video ${id}`);
+    for (const [id, v] of Object.entries(cats)) _text(v, `${code} category ${id}`);
+    const texts = new Map<string, HelpTexts>();
+    for (const [id, raw] of Object.entries(items)) {
+      const o = _obj(raw, `${code} item ${id}`);
+      if (!Array.isArray(o.a)) throw new Error(`help content: ${code} item ${id} a must be a list`);
+      texts.set(id, {
+        q: _text(o.q, `${code} item ${id} q`),
+        a: o.a.map((x) => _text(x, `${code} item ${id} a`)),
+        k: o.k === undefined ? '' : _text(o.k, `${code} item ${id} k`),
+      });
+    }
+    for (const [id, v] of Object.entries(videos)) this.videos.get(id)?.own.set(code, v as string);
+    for (const [id, v] of Object.entries(cats)) {
+      if (Object.hasOwn(this.cats, id)) this.cats[id] = { ...this.cats[id], [code]: v };
+    }
+    for (const item of this.items) {
+      const own = texts.get(item.id);
+      if (own) item.addTexts(code, own);
+    }
+    this.langs.add(code);
   }
 
   /** Up to 8 items, best first; equal scores keep file order. */

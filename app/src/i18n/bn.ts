@@ -252,7 +252,7 @@ export const bn: Readonly<Record<string, string>> = {
   logout: 'এই ফোন থেকে লগ আউট',
   logout_pending: '{n}টা এন্ট্রি এখনও সার্ভারে যায়নি। লগ আউট করলে এগুলো মুছে যাবে। আগে ইন্টারনেট চালু করুন।',
   logout_sure: 'আবার লগইন করতে নতুন OTP লাগবে। সেভ করা সব হিসাব সার্ভারে নিরাপদ আছে।',
-  help_search_hint: 'আপনার প্রশ্ন লিখুন, যেমন OTP আসেনি',
+  help_search_hint: 'প্রশ্ন লিখুন, যেমন OTP আসেনি',
   help_videos: 'ভিডিও দেখে শিখুন',
   secs: '{n} সেকেন্ড',
   help_watch: 'ভিডিও দেখুন',

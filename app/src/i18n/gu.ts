@@ -252,7 +252,7 @@ export const gu: Readonly<Record<string, string>> = {
   logout: 'આ ફોનમાંથી લૉગ આઉટ',
   logout_pending: '{n} એન્ટ્રી હજી સર્વર પર ગઈ નથી. લૉગ આઉટ કરશો તો એ ભૂંસાઈ જશે. પહેલાં ઇન્ટરનેટ ચાલુ કરો.',
   logout_sure: 'ફરી લૉગિન માટે નવો OTP જોઈશે. સેવ કરેલો બધો હિસાબ સર્વર પર સુરક્ષિત છે.',
-  help_search_hint: 'તમારો સવાલ લખો, જેમ કે OTP નથી આવ્યો',
+  help_search_hint: 'સવાલ લખો, જેમ કે OTP નથી આવ્યો',
   help_videos: 'વિડિયો જોઈને શીખો',
   secs: '{n} સેકન્ડ',
   help_watch: 'વિડિયો જુઓ',
