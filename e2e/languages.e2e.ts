@@ -71,6 +71,7 @@ type Case = {
   // Recognisers write English unit words in Latin letters amid the language's own script.
   bill: string;
   lines: [item: string, qty: string][];
+  total: number;
   letters: RegExp;
   // A help search typed in Latin letters and the question it finds first.
   typed: string;
@@ -88,6 +89,7 @@ const cases: Case[] = [
       ['साखर', '2 किलो'],
       ['चहा पावडर', '1 पाकीट'],
     ],
+    total: 290,
     letters: /[\u0900-\u0963\u0966-\u097F]/,
     typed: 'paise milale',
     answer: 'ग्राहकाने पैसे दिले. कसे लिहू?',
@@ -97,11 +99,13 @@ const cases: Case[] = [
     phone: '9830000002',
     shop: { owner: 'সুরেশ', name: 'সুরেশ স্টোর', address: 'বড় রাস্তা', district: 'কলকাতা' },
     customer: 'রিনা দাস',
-    bill: 'চিনি 2 kilo 90, চা পাতা 1 packet 200',
+    bill: 'চিনি 2 kilo 90, চা পাতা 1 packet 1250',
     lines: [
       ['চিনি', '2 কেজি'],
       ['চা পাতা', '1 প্যাকেট'],
     ],
+    // Four digits and a comma in the amount field.
+    total: 1340,
     letters: /[\u0980-\u09FF]/,
     typed: 'taka pelam',
     answer: 'খদ্দের টাকা দিয়েছে। কীভাবে লিখব?',
@@ -116,6 +120,7 @@ const cases: Case[] = [
       ['ખાંડ', '2 કિલો'],
       ['ચા', '1 પેકેટ'],
     ],
+    total: 290,
     letters: /[\u0A80-\u0AFF]/,
     typed: 'paisa malya',
     answer: 'ગ્રાહકે પૈસા આપ્યા. કેવી રીતે લખું?',
@@ -273,10 +278,10 @@ describe.each(cases)('the app in $code', (c) => {
     await page.getByRole('radio', { name: t('udhaar') }).dispatchEvent('click');
     await look('bill-ticked');
     const save = page.locator('.bk-entry-save button');
-    expect(await save.textContent()).toBe(`${t('save_entry')} · ${rs(290)}`);
+    expect(await save.textContent()).toBe(`${t('save_entry')} · ${rs(c.total)}`);
     await save.click();
     await page.locator('.bk-entry').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(290));
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(c.total));
     await look('ledger-with-bill');
 
     await page.getByRole('button', { name: t('back') }).click();
