@@ -25,6 +25,8 @@ function systemPackages() {
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
   if (!has('ffmpeg')) missing.push('ffmpeg');
+  // The statement journeys render PDF pages with poppler to read them back.
+  if (!has('pdftoppm')) missing.push('poppler-utils');
   if (!pgBin()) missing.push('postgresql');
   if (missing.length === 0) return;
   const sudo = root

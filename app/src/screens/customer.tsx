@@ -310,7 +310,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
                 key={e.id}
                 entry={e}
                 onLongPress={() => void ask(e)}
-                onSendBill={() => share().then((m) => m.sendBill(store, c, e))}
+                onSendBill={() => share().then((m) => m.sendBill(store, c, e, entries))}
               />
             ))
           )}

@@ -50,10 +50,11 @@ async function after(store: Store, c: Customer, sent: Sent): Promise<void> {
   if (sent.opened && now.phone && now.balance > 0) await store.markReminded(now);
 }
 
-/** The bill `entry` of customer `c` as pictures, shared with the reminder or thank-you text. */
-export async function sendBill(store: Store, c: Customer, entry: Entry): Promise<void> {
+/** The bill `entry` of customer `c` as pictures, shared with the reminder or thank-you text; `known` the customer's entries when at hand. */
+export async function sendBill(store: Store, c: Customer, entry: Entry, known?: Entry[]): Promise<void> {
   try {
-    const entries = await store.db.entries(c.id);
+    // The ledger on screen already holds them; read them only when it does not.
+    const entries = known?.some((x) => x.id === entry.id) ? known : await store.db.entries(c.id);
     const cust = current(store, c);
     const files = await billPictures({
       shop: shopInfo(store.shop),

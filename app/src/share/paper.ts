@@ -228,18 +228,25 @@ export function paginate(body: readonly Block[], room: (page: number) => number,
   return pages;
 }
 
+// Paper has no see-through parts; an opaque surface also encodes faster and smaller.
+const OPAQUE = { alpha: false } as const;
+
 export function paper(w: number, h: number): { canvas: Paper; ctx: Ctx } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(w, h);
-    return { canvas, ctx: canvas.getContext('2d') as OffscreenCanvasRenderingContext2D };
+    return { canvas, ctx: canvas.getContext('2d', OPAQUE) as OffscreenCanvasRenderingContext2D };
   }
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  return { canvas, ctx: canvas.getContext('2d') as CanvasRenderingContext2D };
+  return { canvas, ctx: canvas.getContext('2d', OPAQUE) as CanvasRenderingContext2D };
 }
 
-/** The picture as a file's bytes; the encoding runs off the main thread where the browser can. */
+/**
+ * The picture as a file's bytes; the encoding runs off the main thread where
+ * the browser can. The picture is taken when this is called, so the paper may
+ * be drawn over at once.
+ */
 export function toBlob(canvas: Paper, type: 'image/png' | 'image/jpeg', quality?: number): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
   return new Promise((done, fail) =>
@@ -282,4 +289,15 @@ export function qrBlock(
 }
 
 /** Gives the event loop a turn, so taps and the progress bar are not held up. */
-export const breathe = () => new Promise<void>((done) => setTimeout(done, 0));
+export function breathe(): Promise<void> {
+  // A message comes back at once; a timer would wait at least 4 ms once nested.
+  if (typeof MessageChannel === 'undefined') return new Promise((done) => setTimeout(done, 0));
+  return new Promise((done) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      done();
+    };
+    ch.port2.postMessage(0);
+  });
+}

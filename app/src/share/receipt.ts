@@ -73,7 +73,7 @@ function itemRow(name: string, qty: string, amount: string): Block {
 }
 
 const itemHead: Block = {
-  h: 52,
+  h: 62,
   draw: (ctx, y) => {
     line(ctx, t('item'), MARGIN, y + 8, { size: 26, color: ink.grey, bold: true, width: NAME_W });
     line(ctx, t('qty'), MARGIN + NAME_W + 16, y + 8, { size: 26, color: ink.grey, bold: true, width: QTY_W });
@@ -106,7 +106,7 @@ function totals(d: BillData): Block[] {
 
 function titleBlock(d: BillData): Block[] {
   const m = measurer();
-  m.font = font(32);
+  m.font = font(32, true);
   const who = fitLines(m, t('customer_is', { name: d.customer.name }), INNER, 2);
   return [
     space(24),
@@ -121,7 +121,7 @@ function titleBlock(d: BillData): Block[] {
       h: who.length * 46 + 12,
       draw: (ctx, y) =>
         who.forEach((l, i) => {
-          line(ctx, l, MARGIN, y + i * 46, { size: 32, bold: i === 0 });
+          line(ctx, l, MARGIN, y + i * 46, { size: 32, bold: true });
         }),
     },
   ];
@@ -158,6 +158,7 @@ function texts(d: BillData): string[] {
 /** The bill as PNG pictures about 1080 pixels wide, several when it is long. */
 export async function billPictures(d: BillData): Promise<File[]> {
   await loadFonts(texts(d));
+
   const { body, head, contHead } = billBlocks(d);
   const room = (page: number) => MAX_PICTURE_H - FOOTER_H - (page === 0 ? 0 : contHead.h);
   const pages = paginate(body, room, head);

@@ -3,6 +3,7 @@
 // JPEG picture: no font has to be embedded and no conjunct can break.
 import type { Customer, Entry } from '../data/db';
 import { rs, t } from '../i18n';
+import { JpegEncoder } from './encoder';
 import {
   type Block,
   breathe,
@@ -39,7 +40,8 @@ import { type Period, prevDay, type StatementFigures, statementFigures } from '.
 const A4_W = 595.28;
 const A4_H = 841.89;
 export const PAGE_H = Math.round((WIDTH * A4_H) / A4_W);
-const JPEG_QUALITY = 0.82;
+// Text stays crisp at this quality; higher doubles the file for little gain.
+const JPEG_QUALITY = 0.72;
 
 export interface StatementData {
   shop: ShopInfo;
@@ -50,7 +52,10 @@ export interface StatementData {
 
 export type Progress = (done: number, total: number) => void;
 
-const COL = { date: 150, amt: 150 };
+// Rows as small as still read well printed on A4 (about 11 points).
+const ROW_SIZE = 22;
+const ROW_LINE = 31;
+const COL = { date: 140, amt: 150 };
 const DETAILS_W = INNER - COL.date - 3 * COL.amt - 24;
 const X = {
   details: MARGIN + COL.date + 8,
@@ -76,24 +81,24 @@ export function details(e: Entry): string {
 
 function amountAt(ctx: Parameters<Block['draw']>[0], text: string, x: number, y: number, color: string) {
   if (!text) return;
-  const s = fitSize(ctx, text, COL.amt - 12, 24);
-  line(ctx, text, x, y + (24 - s) / 2, { size: s, color, align: 'right' });
+  const s = fitSize(ctx, text, COL.amt - 12, ROW_SIZE);
+  line(ctx, text, x, y + (ROW_SIZE - s) / 2, { size: s, color, align: 'right' });
 }
 
 function entryRow(e: Entry, balance: number): Block {
   const m = measurer();
-  m.font = font(24);
+  m.font = font(ROW_SIZE);
   const lines = fitLines(m, details(e), DETAILS_W, 2);
-  const h = lines.length * 34 + 14;
+  const h = lines.length * ROW_LINE + 10;
   const goods = e.kind === 'sale' ? rs(e.total) : '';
   const paid = e.paid > 0 ? rs(e.paid) : '';
   return {
     h,
     row: true,
     draw: (ctx, y) => {
-      line(ctx, when(e.at, false), MARGIN, y, { size: 24, color: ink.grey });
+      line(ctx, when(e.at, false), MARGIN, y, { size: ROW_SIZE, color: ink.grey });
       lines.forEach((l, i) => {
-        line(ctx, l, X.details, y + i * 34, { size: 24 });
+        line(ctx, l, X.details, y + i * ROW_LINE, { size: ROW_SIZE });
       });
       amountAt(ctx, goods, X.goods, y, ink.red);
       amountAt(ctx, paid, X.paid, y, ink.green);
@@ -220,15 +225,30 @@ export async function statementPdf(
   pdf.setProducer('Bahikosh');
   const about = `${d.shop.name} · ${d.customer.name} · ${periodText(d.period, figures)}`;
   const { canvas, ctx } = paper(WIDTH, PAGE_H);
-  for (const [i, blocks] of pages.entries()) {
-    if (signal?.aborted) throw signal.reason;
-    drawPage(ctx, i === 0 ? blocks : [contHead, ...blocks], PAGE_H);
-    drawFooter(ctx, PAGE_H, i, pages.length, about);
-    const jpeg = new Uint8Array(await (await toBlob(canvas, 'image/jpeg', JPEG_QUALITY)).arrayBuffer());
+  const encoder = new JpegEncoder(JPEG_QUALITY);
+  // Pages are encoded a few at once while the next ones are drawn; they join the PDF in order.
+  const encoding: Promise<Uint8Array>[] = [];
+  let done = 0;
+  const join = async () => {
+    const jpeg = await (encoding.shift() as Promise<Uint8Array>);
     const image = await pdf.embedJpg(jpeg);
     pdf.addPage([A4_W, A4_H]).drawImage(image, { x: 0, y: 0, width: A4_W, height: A4_H });
-    progress?.(i + 1, pages.length);
-    await breathe();
+    progress?.(++done, pages.length);
+  };
+  try {
+    for (const [i, blocks] of pages.entries()) {
+      if (signal?.aborted) throw signal.reason;
+      drawPage(ctx, i === 0 ? blocks : [contHead, ...blocks], PAGE_H);
+      drawFooter(ctx, PAGE_H, i, pages.length, about);
+      encoding.push(encoder.encode(canvas));
+      if (encoding.length >= encoder.lanes) await join();
+      await breathe();
+    }
+    while (encoding.length) await join();
+  } finally {
+    // Pages still on their way when stopped are dropped unread.
+    for (const p of encoding) p.catch(() => {});
+    encoder.close();
   }
   const bytes = await pdf.save({ objectsPerTick: 20 });
   const name = `${fileName(t('statement_title'), d.customer.name, d.period.from ?? '', prevDay(d.period.to))}.pdf`;

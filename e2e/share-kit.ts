@@ -1,0 +1,83 @@
+// What the sharing journeys and benchmarks share: a share sheet that behaves as
+// Android's does, and a shop filled straight through the server's API.
+import type { Customer, Entry } from '../app/src/data/db';
+import type { RunningServer } from './server';
+import { SHOP } from './shop';
+
+export type Shared = { text: string; files: { name: string; type: string; b64: string }[] };
+
+// Android's share sheet as the page sees it: files may be shared, and only
+// within a moment of a tap, as the real one refuses otherwise.
+export function fakeShareSheet() {
+  const w = window as unknown as { __shared: unknown[] };
+  w.__shared = [];
+  const nav = Navigator.prototype as unknown as Record<string, unknown>;
+  Object.defineProperty(nav, 'canShare', {
+    configurable: true,
+    value: (d?: { files?: File[] }) =>
+      !!d && (d.files ?? []).every((f) => /^(image\/png|application\/pdf)$/.test(f.type)),
+  });
+  Object.defineProperty(nav, 'share', {
+    configurable: true,
+    value: async (d: { files: File[]; text: string }) => {
+      if (!navigator.userActivation.isActive) throw new DOMException('needs a tap', 'NotAllowedError');
+      const files = [];
+      for (const f of d.files) {
+        const bytes = new Uint8Array(await f.arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        files.push({ name: f.name, type: f.type, b64: btoa(bin) });
+      }
+      w.__shared.push({ text: d.text, files });
+    },
+  });
+}
+
+/** Registers the shop of `phone` over the API as its first phone and gives its token. */
+export async function apiShop(server: RunningServer, phone: string): Promise<string> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${server.url}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  await post('/auth/otp', { phone });
+  const signed = await post('/auth/verify', {
+    phone,
+    code: await server.code(phone),
+    device_id: 'seed-device',
+    device_name: 'Seed',
+    language: 'hi',
+    owner_name: SHOP.owner,
+    shop_name: SHOP.name,
+    address: SHOP.address,
+    district: SHOP.district,
+    accept_terms: true,
+  });
+  return signed.token as string;
+}
+
+export async function pushRows(
+  server: RunningServer,
+  token: string,
+  customers: Customer[],
+  entries: Entry[],
+) {
+  for (let i = 0; i < Math.max(customers.length, entries.length); i += 500) {
+    const res = await fetch(`${server.url}/v1/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        since: 0,
+        customers: customers.slice(i, i + 500).map((c) => c.toJson()),
+        entries: entries.slice(i, i + 500).map((e) => e.toJson()),
+      }),
+    });
+    if (!res.ok) throw new Error(`sync: ${res.status} ${await res.text()}`);
+  }
+}
