@@ -6,6 +6,9 @@
 // 2,000 customers, whose list is also scrolled while long tasks are counted.
 // The protocol slows only the page's main thread: the database worker's own
 // work runs at this machine's speed, so "ledger ready" is on the kind side.
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../e2e/server';
 import { seedShop, signIn } from '../e2e/shop';
@@ -79,8 +82,8 @@ async function visit(page: Page, kind: 'usable' | 'tile'): Promise<Visit> {
   return (await got.jsonValue()) as Visit;
 }
 
-/** Bytes of the page's scripts as sent (compressed, headers included) until `until` resolves. */
-function scriptBytes(cdp: CDPSession): { stop(): { page: number; worker: number; files: string[] } } {
+/** Bytes of the page's scripts as sent (compressed, headers included) from now until `stop`. */
+function scriptBytes(cdp: CDPSession): { stop(): { page: number; files: string[] } } {
   const scripts = new Map<string, string>();
   const sizes = new Map<string, number>();
   const onResponse = (e: { requestId: string; response: { url: string; mimeType: string } }) => {
@@ -96,16 +99,14 @@ function scriptBytes(cdp: CDPSession): { stop(): { page: number; worker: number;
       cdp.off('Network.responseReceived', onResponse);
       cdp.off('Network.loadingFinished', onDone);
       let page = 0;
-      let worker = 0;
       const files: string[] = [];
       for (const [id, url] of scripts) {
         const n = sizes.get(id) ?? 0;
         const name = new URL(url).pathname.split('/').pop() ?? url;
         files.push(`${name} ${(n / 1024).toFixed(1)} KB`);
-        if (/sql-worker|sqlite3/.test(name)) worker += n;
-        else page += n;
+        page += n;
       }
-      return { page, worker, files };
+      return { page, files };
     },
   };
 }
@@ -145,7 +146,7 @@ function table(title: string, runs: Visit[], usable: string, targets: Partial<Vi
 
 async function firstVisits(server: RunningServer): Promise<void> {
   const runs: Visit[] = [];
-  let js = { page: 0, worker: 0, files: [] as string[] };
+  let js = { page: 0, files: [] as string[] };
   for (let i = 0; i < RUNS; i++) {
     const phone = await phoneOnDisk({ baseURL: server.url });
     try {
@@ -166,10 +167,16 @@ async function firstVisits(server: RunningServer): Promise<void> {
   }
   table('first visit, nothing cached', runs, 'language buttons / number field usable', { usable: 2500 });
   console.log(`  scripts fetched by then: ${js.files.join(', ')}`);
+  // The worker fetches its own files, out of the page's sight: their compressed copies as the server sends them.
+  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist', 'assets');
+  const sent = (re: RegExp) =>
+    readdirSync(dist)
+      .filter((f) => re.test(f))
+      .reduce((n, f) => n + statSync(join(dist, f)).size, 0) / 1024;
   console.log(
     `  first-screen JavaScript as sent: ${(js.page / 1024).toFixed(1)} KB (target < 100 KB: ${
       js.page < 100 * 1024 ? 'met' : 'MISSED'
-    }); database worker ${(js.worker / 1024).toFixed(1)} KB, loaded beside it`,
+    }); loaded after it for the ledger: database worker ${sent(/^sql-worker-.*\.js\.br$/).toFixed(1)} KB, SQLite WebAssembly ${sent(/^sqlite3-.*\.wasm\.br$/).toFixed(1)} KB (brotli)`,
   );
 }
 
@@ -252,20 +259,30 @@ export default async function startup(): Promise<void> {
     await seedShop(server, BIG_PHONE, BIG);
     const b = await signedInPhone(server, BIG_PHONE, BIG);
     try {
-      const longest: number[] = [];
+      const early: number[] = [];
+      const later: number[] = [];
       let reached = '';
       const runs = await repeatVisits(b.phone.context, b.page, b.cdp, async (page) => {
+        // At once, while the start-up synchronisation still reloads the list, then once it is done.
+        early.push((await scrollList(page, b.cdp)).longest);
+        await page.waitForTimeout(3000);
         const s = await scrollList(page, b.cdp);
-        longest.push(s.longest);
+        later.push(s.longest);
         reached = s.reached;
       });
       table(`repeat visit, ${BIG} customers`, runs, 'first screenful of tiles drawn', { usable: 600 });
-      const worst = Math.max(...longest);
-      console.log(
-        `  longest main-thread task while scrolling (4x CPU): ${worst.toFixed(0)} ms, median ${median(longest).toFixed(0)} ms (target ≤ 100 ms: ${
-          worst <= 100 ? 'met' : 'MISSED'
-        }); scrolled down to "${reached}"`,
-      );
+      for (const [what, xs] of [
+        ['as soon as the ledger is ready', early],
+        ['once the start-up sync is done', later],
+      ] as const) {
+        const worst = Math.max(...xs);
+        console.log(
+          `  longest main-thread task scrolling ${what}: ${worst.toFixed(0)} ms worst, ${median(xs).toFixed(0)} ms median (target ≤ 100 ms: ${
+            worst <= 100 ? 'met' : 'MISSED'
+          })`,
+        );
+      }
+      console.log(`  the last scroll reached "${reached}" of ${BIG}`);
     } finally {
       await b.phone.close();
     }

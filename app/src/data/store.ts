@@ -847,6 +847,19 @@ export class Store {
   /** Customers due for a payment reminder now, highest balance first. */
   get dueReminders(): Customer[] {
     const now = this._now().getTime();
+    // The home screen asks on every redraw: with thousands of customers the
+    // answer is kept for the same list within the same minute.
+    const minute = Math.floor(now / 60_000);
+    const kept = this._due;
+    if (kept && kept.customers === this.customers && kept.minute === minute) return [...kept.due];
+    const due = this._dueNow(now);
+    this._due = { customers: this.customers, minute, due };
+    return [...due];
+  }
+
+  private _due?: { customers: Customer[]; minute: number; due: Customer[] };
+
+  private _dueNow(now: number): Customer[] {
     const due = this.people.filter((c) => {
       const days = REMIND_DAYS[c.remind];
       if (!days || !c.phone || c.balance <= 0 || !c.last_at) return false;
