@@ -64,10 +64,10 @@ describe('help', () => {
     // No support card until the answer is judged.
     expect(await page.getByRole('button', { name: t('help_wa') }).count()).toBe(0);
 
-    await page.getByText(t('help_helpful')).waitFor();
+    await page.getByText(t('help_helpful'), { exact: true }).waitFor();
     await page.getByRole('button', { name: t('no'), exact: true }).click();
     await page.getByRole('heading', { name: t('help_ask_us') }).waitFor();
-    expect(await page.getByText(t('help_helpful')).count()).toBe(0);
+    expect(await page.getByText(t('help_helpful'), { exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: t('help_wa') }).click();
     await expect.poll(opened).toHaveLength(1);
