@@ -18,8 +18,9 @@ const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
 const PHONES = 50;
 const ROWS_PER_SYNC = 20;
-const SECONDS = 3;
-const WORKERS = 5;
+const SECONDS = 2;
+const ROUNDS = 3;
+const WORKERS = 10;
 
 interface Phone {
   token: string;
@@ -182,32 +183,37 @@ export default async function () {
         .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
       return new Worker(boot, { eval: true, workerData: { base, plain, phones: mine } satisfies PhonesData });
     });
-    const rate = async (work: Work['work']) => {
-      const ask = (w: Worker, job: Work) =>
-        new Promise<number>((done, fail) => {
-          w.once('message', done);
-          w.once('error', fail);
-          w.postMessage(job);
-        });
-      // A short first run warms both sides up; only the second counts.
-      for (const ms of [500, SECONDS * 1000]) {
-        const end = Date.now() + ms;
-        const counts = await Promise.all(workers.map((w) => ask(w, { work, end })));
-        if (ms !== 500) return counts.reduce((a, b) => a + b, 0) / SECONDS;
-      }
-      return 0;
+    const ask = (w: Worker, job: Work) =>
+      new Promise<number>((done, fail) => {
+        w.once('message', done);
+        w.once('error', fail);
+        w.postMessage(job);
+      });
+    /** Requests answered in `ms` by all phones together. */
+    const run = async (work: Work['work'], ms: number) => {
+      const end = Date.now() + ms;
+      const counts = await Promise.all(workers.map((w) => ask(w, { work, end })));
+      return counts.reduce((a, b) => a + b, 0);
     };
     try {
+      // Warm both sides up, then take turns, so a change in the machine's load meets both alike.
+      await run('plain', 500);
+      await run('sync', 500);
+      const done = { plain: 0, sync: 0 };
+      let commits = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        done.plain += await run('plain', SECONDS * 1000);
+        const before = app.ctx.group.commits;
+        done.sync += await run('sync', SECONDS * 1000);
+        commits += app.ctx.group.commits - before;
+      }
+      const secs = ROUNDS * SECONDS;
       const fsyncs = fsyncRate(dir);
-      const plainRate = await rate('plain');
-      const commits0 = app.ctx.group.commits;
-      const syncing = await rate('sync');
-      const commits = (app.ctx.group.commits - commits0) / (SECONDS + 0.5);
-      row('plain peer, 20 rows, 50 concurrent phones', plainRate, 'r/s');
-      row('sync with 20 rows, 50 concurrent phones', syncing, 'r/s');
-      row('sync rate / plain peer rate', syncing / plainRate, '', '>= 1.5');
-      row('sync commits per second', commits, '/s');
-      row('sync requests per commit', (syncing * (SECONDS + 0.5)) / (app.ctx.group.commits - commits0), '');
+      row('plain peer, 20 rows, 50 concurrent phones', done.plain / secs, 'r/s');
+      row('sync with 20 rows, 50 concurrent phones', done.sync / secs, 'r/s');
+      row('sync rate / plain peer rate', done.sync / done.plain, '', '>= 1.5');
+      row('sync commits per second', commits / secs, '/s');
+      row('sync requests per commit', done.sync / commits, '');
       row('fsyncs per second on the same disk', fsyncs, '/s');
     } finally {
       await Promise.all(workers.map((w) => w.terminate()));
@@ -293,7 +299,8 @@ function phonesThread({ base, plain, phones }: PhonesData) {
           res.on('end', () => {
             const reply = Buffer.concat(parts).toString();
             if (res.statusCode !== 200) fail(new Error(`${path}: ${res.statusCode} ${reply}`));
-            else done(JSON.parse(reply));
+            // Only the cursor is needed: the phones' own JSON work stays small beside the server's.
+            else done({ cursor: Number(/"cursor":(\d+)/.exec(reply)?.[1] ?? 0) });
           });
           res.on('error', fail);
         },

@@ -10,6 +10,8 @@ describe('waLink', () => {
     [undefined, "-_.!~*'()", "https://wa.me/?text=-_.!~*'()"],
     [undefined, '₹1,500 & more?#', 'https://wa.me/?text=%E2%82%B91%2C500%20%26%20more%3F%23'],
     [undefined, 'नमस्ते', `https://wa.me/?text=${'%E0%A4%A8%E0%A4%AE%E0%A4%B8%E0%A5%8D%E0%A4%A4%E0%A5%87'}`],
+    // A number from elsewhere (the server's support number) cannot add to the address.
+    ['98765?text=x#', 'Hi', 'https://wa.me/9198765%3Ftext%3Dx%23?text=Hi'],
   ])('phone %j, text %j', (phone, text, link) => {
     expect(waLink(phone, text)).toBe(link);
   });
