@@ -1,11 +1,12 @@
 // Start-up in the real browser: nothing on the first screen waits for the
 // SQLite engine (its WebAssembly is held back here), the home screen comes
-// from its snapshot, only the chosen language's fonts are fetched, and a long
-// customer list scrolls with only the rows near the view drawn.
+// from its snapshot, only the chosen language's fonts are fetched, a long
+// customer list scrolls with only the rows near the view drawn, and the
+// service worker keeps fonts and help videos only as they are used.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageNames, t } from '../app/src/i18n';
-import { launchBrowser } from './browser';
+import { launchBrowser, phoneContext } from './browser';
 import { type RunningServer, startServer } from './server';
 import { seedShop, signIn } from './shop';
 
@@ -171,6 +172,59 @@ describe('a long customer list', () => {
     });
     await page.getByLabel(t('search')).fill('ग्राहक 7');
     await expect.poll(() => rows.count()).toBe(11);
+    await context.close();
+  });
+});
+
+describe('the service worker', () => {
+  const cached = (page: Page) =>
+    page.evaluate(async () => {
+      const out: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      }
+      return out;
+    });
+  const all = (c: Record<string, string[]>) => Object.values(c).flat();
+
+  it('keeps only this language’s fonts, no help video until played, and a played one for offline', async () => {
+    const context = await phoneContext(browser, { baseURL: server.url });
+    const page = await context.newPage();
+    await signIn(page, server, '9811100003');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30000,
+    });
+    await expect.poll(async () => all(await cached(page)).some((u) => u.endsWith('.wasm'))).toBe(true);
+    await expect
+      .poll(async () => all(await cached(page)).filter((u) => u.endsWith('.woff2')).length)
+      .toBeGreaterThan(0);
+    const before = all(await cached(page));
+    expect(before.filter((u) => u.endsWith('.woff2')).every((u) => u.includes('devanagari'))).toBe(true);
+    expect(before.some((u) => u.endsWith('.mp4'))).toBe(false);
+
+    await page.getByRole('button', { name: t('help_title') }).click();
+    const card = page.locator('.bk-videocard').first();
+    await card.click();
+    const video = page.locator('video.bk-video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2), { timeout: 15000 })
+      .toBe(true);
+    await video.dispatchEvent('click');
+    const src = new URL(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname;
+    await expect.poll(async () => all(await cached(page)).includes(src), { timeout: 15000 }).toBe(true);
+    expect(all(await cached(page)).filter((u) => u.endsWith('.mp4'))).toEqual([src]);
+
+    // With no network the kept video still plays, byte ranges cut from the kept file.
+    await context.setOffline(true);
+    await page.goto('/');
+    await page.getByRole('button', { name: t('help_title') }).click();
+    await card.click();
+    await expect
+      .poll(() => page.locator('video.bk-video').evaluate((v: HTMLVideoElement) => v.readyState >= 2), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    expect(await page.locator('.bk-video-error').count()).toBe(0);
     await context.close();
   });
 });
