@@ -25,6 +25,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Also create the demo shop. */
   demo?: boolean;
+  /** Run the compiled JavaScript (`npm run build`), as production does, instead of the sources. */
+  compiled?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -50,9 +52,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const launch = () =>
     new Promise<void>((res, rej) => {
       const args = [
-        '--import',
-        'tsx',
-        join(root, 'server', 'src', 'main.ts'),
+        ...(opts.compiled
+          ? ['--conditions=compiled', join(root, 'server', 'dist', 'main.js')]
+          : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]),
         ...(opts.demo ? ['--demo'] : []),
       ];
       const proc = spawn(process.execPath, args, {

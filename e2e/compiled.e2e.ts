@@ -1,0 +1,43 @@
+// The server as production runs it: compiled JavaScript, NODE_ENV=production, no TypeScript loader.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from './server';
+
+describe('the compiled server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      compiled: true,
+      env: { NODE_ENV: 'production', OTP_SECRET: randomUUID() + randomUUID() },
+    });
+  });
+  afterAll(() => server?.stop());
+
+  const call = async (path: string, body?: unknown, token?: string) => {
+    const res = await fetch(`${server.url}/v1${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('serves the app, signs a shop in and synchronises', async () => {
+    const page = await fetch(server.url);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toMatch(/<html/i);
+    const phone = '9822200011';
+    expect((await call('/auth/otp', { phone })).status).toBe(200);
+    const signed = await call('/auth/verify', {
+      phone,
+      code: await server.code(phone),
+      device_id: randomUUID(),
+      owner_name: 'रमेश',
+      shop_name: 'रमेश स्टोर',
+      accept_terms: true,
+    });
+    expect(signed.status).toBe(200);
+    const sync = await call('/sync', { since: 0, customers: [], entries: [] }, signed.body.token as string);
+    expect(sync).toMatchObject({ status: 200, body: { cursor: 0, more: false } });
+  });
+});
