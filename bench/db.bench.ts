@@ -91,8 +91,17 @@ export function fixtureSql(): string[] {
       'day_del',
       'day_upd_old',
       'day_upd_new',
+      ...['items', 'months'].flatMap((k) => ['add', 'take', 'upd_old', 'upd_new'].map((w) => `${k}_${w}`)),
     ].map((t) => `DROP TRIGGER IF EXISTS ${t}`),
-    ...['balances', 'day_totals', 'day_customers'].map((t) => `DROP TABLE IF EXISTS ${t}`),
+    ...[
+      'balances',
+      'day_totals',
+      'day_customers',
+      'report_fill',
+      'day_items',
+      'odd_item_days',
+      'month_customers',
+    ].map((t) => `DROP TABLE IF EXISTS ${t}`),
     `CREATE TEMP TABLE bench_goods (i INTEGER PRIMARY KEY, name TEXT)`,
     `INSERT INTO bench_goods VALUES ${goods}`,
     `WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${CUSTOMERS - 1})
@@ -127,6 +136,8 @@ export interface BuiltLedger {
   db: LocalDb;
   /** Seconds to fill it and let LocalDb add its indexes, triggers and summaries. */
   seconds: number;
+  /** Seconds LocalDb took to fill its report tables in the background (0 when left unfilled). */
+  fillSeconds: number;
   /** Writes the database file to a fresh folder; returns its path and size. */
   save(): { path: string; bytes: number; remove(): void };
   close(): Promise<void>;
@@ -134,7 +145,11 @@ export interface BuiltLedger {
 
 let engine: Promise<Sqlite3Static> | undefined;
 
-export async function buildLedger(): Promise<BuiltLedger> {
+/**
+ * `unfilled` leaves the report tables as a phone updated from an older
+ * version finds them, for the browser to fill.
+ */
+export async function buildLedger(opts: { unfilled?: boolean } = {}): Promise<BuiltLedger> {
   engine ??= sqlite3InitModule().then((s) => {
     quietWarnings(s);
     return s;
@@ -152,12 +167,21 @@ export async function buildLedger(): Promise<BuiltLedger> {
   for (const s of fixtureSql()) await sql.run(s);
   // The indexes, triggers and summary tables are made here, so the phone's
   // first open finds them present.
-  await new LocalDb(async () => keep).open();
+  const again = new LocalDb(async () => keep);
+  await again.open();
   const seconds = (performance.now() - t0) / 1000;
+  const t1 = performance.now();
+  if (!opts.unfilled) await again.fillReports();
+  const fillSeconds = opts.unfilled ? 0 : (performance.now() - t1) / 1000;
+  await again.close();
+  // The first handle took its schema before the report tables were remade.
+  await db.close();
+  await db.open();
   return {
     sql,
     db,
     seconds,
+    fillSeconds,
     save() {
       const bytes = sqlite3.capi.sqlite3_js_db_export(raw);
       const dir = mkdtempSync(join(tmpdir(), 'bk-ledger-'));
@@ -165,7 +189,10 @@ export async function buildLedger(): Promise<BuiltLedger> {
       writeFileSync(path, bytes);
       return { path, bytes: bytes.byteLength, remove: () => rmSync(dir, { recursive: true, force: true }) };
     },
-    close: () => sql.close(),
+    close: async () => {
+      await db.close();
+      await sql.close();
+    },
   };
 }
 
@@ -297,7 +324,17 @@ async function nodeFigures(built: BuiltLedger): Promise<void> {
      LEFT JOIN sqlite_master i ON i.name = s.name GROUP BY t ORDER BY bytes DESC`,
   );
   for (const { t, bytes } of space) {
-    if (['entries', 'customers', 'balances', 'day_totals', 'day_customers'].includes(String(t))) {
+    if (
+      [
+        'entries',
+        'customers',
+        'balances',
+        'day_totals',
+        'day_customers',
+        'day_items',
+        'month_customers',
+      ].includes(String(t))
+    ) {
       row(`space: ${t} with its indexes`, Number(bytes) / 1e6, 'MB');
     }
   }
@@ -385,6 +422,7 @@ export default async function dbBench(): Promise<void> {
   await writeCost();
   const built = await buildLedger();
   row(`fixture: ${CUSTOMERS} customers, ${ENTRIES} entries`, built.seconds, 's');
+  row('report tables filled in the background (Node)', built.fillSeconds, 's');
   // Saved before the Node figures add their own entries.
   const t0 = performance.now();
   const file = chromiumPath() ? built.save() : undefined;

@@ -11,14 +11,22 @@ type Figures = Record<
   'day' | 'month' | 'monthBack' | 'year' | 'yearTop' | 'yearBack' | 'yearBackTop',
   number
 >;
+type Spread = Record<keyof Figures, [number, number]>;
+interface Fill {
+  seconds: number;
+  chunks: number;
+  chunkMedian: number;
+  chunkMax: number;
+}
 
 export default async function reportsBench(): Promise<void> {
   if (!chromiumPath()) {
     console.log('(no Chromium: reports figures skipped)');
     return;
   }
-  // The ledger is built in Node by the same engine and handed to the page as a file.
-  const built = await buildLedger();
+  // The ledger is built in Node by the same engine and handed to the page as
+  // a file, its report tables left for the phone to fill, as after an update.
+  const built = await buildLedger({ unfilled: true });
   row('fixture built in Node', built.seconds, 's');
   const file = built.save();
   await built.close();
@@ -28,6 +36,13 @@ export default async function reportsBench(): Promise<void> {
     file.remove();
   }
 }
+
+const SCREEN_MODULES = [
+  '/src/screens/reports.tsx',
+  '/src/data/store.ts',
+  '/src/platform/prefs.ts',
+  '/src/i18n.ts',
+];
 
 async function tapFigures(ledger: string): Promise<void> {
   const server = await serveTestPages({ files: { [LEDGER_URL]: ledger } });
@@ -39,9 +54,30 @@ async function tapFigures(ledger: string): Promise<void> {
     const page = await context.newPage();
     // Say where the page is.
     page.on('console', (m) => process.stderr.write(`  (page) ${m.text()}\n`));
-    await page.goto('/test-pages/opfs.html');
-    await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
-    const figures: Figures = await page.evaluate(
+    const ready = async () => {
+      await page.goto('/test-pages/opfs.html');
+      await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
+    };
+    // The development server bundles the screen's dependencies when it first
+    // meets them and then refuses the copies it handed out before: meet them
+    // once, then start afresh.
+    for (let attempt = 1; ; attempt++) {
+      await ready();
+      try {
+        await page.evaluate(async (urls) => {
+          for (const u of urls) await import(/* @vite-ignore */ u);
+          const source = await (await fetch(urls[0])).text();
+          const hooks = /from\s+"([^"]*\/preact_hooks\.js[^"]*)"/.exec(source)?.[1];
+          if (hooks) await import(/* @vite-ignore */ hooks.replace('preact_hooks.js', 'preact.js'));
+        }, SCREEN_MODULES);
+        break;
+      } catch (e) {
+        if (attempt === 5) throw e;
+        await page.waitForTimeout(2000);
+      }
+    }
+    await ready();
+    const { figures, spread, fill } = await page.evaluate(
       async ({ url, runs }) => {
         const bk = (window as unknown as { bk: Bk }).bk;
         const put = await bk.importLedger(url);
@@ -65,6 +101,24 @@ async function tapFigures(ledger: string): Promise<void> {
         const prefs = new MemoryPrefs({ lang: 'en', shop: JSON.stringify({ id: 1, shop_name: 'Bench' }) });
         const store = new Store({ db: new bk.LocalDb(bk.openOpfsDriver), prefs: async () => prefs });
         await store.init();
+        // An older file: its report tables fill in the background, chunk by chunk.
+        const gaps: number[] = [];
+        let last = performance.now();
+        const stop = store.db.onReportFill(() => {
+          const now = performance.now();
+          gaps.push(now - last);
+          last = now;
+        });
+        const f0 = performance.now();
+        await store.db.fillReports();
+        stop();
+        gaps.sort((a, b) => a - b);
+        const fill = {
+          seconds: (performance.now() - f0) / 1000,
+          chunks: gaps.length,
+          chunkMedian: gaps[Math.floor(gaps.length / 2)] ?? 0,
+          chunkMax: gaps[gaps.length - 1] ?? 0,
+        };
         console.log('screen ready');
         setCurrentLang('en');
         // The fixture's last full year is 2025.
@@ -138,17 +192,34 @@ async function tapFigures(ledger: string): Promise<void> {
           // The daily view may have no best sellers: its figures alone.
           times.day.push((await tap(tab('Daily'), false))[0]);
         }
-        return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Figures;
+        const entries = Object.entries(times);
+        return {
+          figures: Object.fromEntries(entries.map(([k, v]) => [k, median(v)])) as Figures,
+          spread: Object.fromEntries(
+            entries.map(([k, v]) => [k, [Math.min(...v), Math.max(...v)]]),
+          ) as Spread,
+          fill: fill as Fill,
+        };
       },
-      { url: LEDGER_URL, runs: 7 },
+      { url: LEDGER_URL, runs: 11 },
     );
-    row('tap Daily: figures drawn (1 query)', figures.day, 'ms');
-    row('tap Monthly: figures and best sellers drawn (11 queries)', figures.month, 'ms');
-    row('month step back: figures and best sellers drawn', figures.monthBack, 'ms');
-    row('tap Yearly: figures drawn (26 totals)', figures.year, 'ms', '< 300 ms');
-    row('tap Yearly: best sellers drawn (topItems)', figures.yearTop, 'ms');
-    row('year step back: figures drawn', figures.yearBack, 'ms', '< 300 ms');
-    row('year step back: best sellers drawn', figures.yearBackTop, 'ms');
+    row('report tables filled in the background', fill.seconds, 's');
+    row(`  one chunk of the fill (median of ${fill.chunks})`, fill.chunkMedian, 'ms');
+    row('  longest chunk', fill.chunkMax, 'ms');
+    const noise = (k: keyof Figures) =>
+      `median of 11, from ${spread[k].map((v) => v.toFixed(0)).join(' to ')} ms`;
+    console.log('(after the fill)');
+    const line = (name: string, k: keyof Figures, target?: string) => {
+      row(name, figures[k], 'ms', target);
+      console.log(`    (${noise(k)})`);
+    };
+    line('tap Daily: figures drawn (1 query)', 'day');
+    line('tap Monthly: figures and best sellers drawn (11 queries)', 'month', '<= 60 ms');
+    line('month step back: figures and best sellers drawn', 'monthBack', '<= 60 ms');
+    line('tap Yearly: figures drawn (26 totals)', 'year');
+    line('tap Yearly: best sellers drawn (topItems)', 'yearTop', '<= 150 ms');
+    line('year step back: figures drawn', 'yearBack');
+    line('year step back: best sellers drawn', 'yearBackTop', '<= 150 ms');
   } finally {
     await phone.close();
     await server.close();

@@ -250,6 +250,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   day_tab: { hi: 'रोज़ का', en: 'Daily' },
   month_tab: { hi: 'महीने का', en: 'Monthly' },
   year_tab: { hi: 'साल का', en: 'Yearly' },
+  reports_filling: { hi: 'पुराना हिसाब जोड़ा जा रहा है… {p}%', en: 'Adding up past entries… {p}%' },
   sales: { hi: 'बिक्री', en: 'Sales' },
   bills_n: { hi: '{n} बिल · {c} ग्राहक', en: '{n} {n|bill|bills} · {c} {c|customer|customers}' },
   received: { hi: 'पैसा आया', en: 'Money received' },

@@ -1,11 +1,37 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
-import { Entry, LocalDb, type Totals } from './db';
+import { Entry, Item, type ItemSale, LocalDb, type Totals } from './db';
 
-const plain = (db: LocalDb, from: string, to: string): Promise<Totals> =>
-  (db as unknown as { _totalsPlain(f: string, t: string): Promise<Totals> })._totalsPlain(from, to);
+// The readings straight from the entries, which the kept tables must equal.
+interface Plain {
+  _totalsPlain(f: string, t: string): Promise<Totals>;
+  _topItemsPlain(f: string, t: string, o?: { limit?: number }): Promise<ItemSale[]>;
+  _salesByDayPlain(f: string, t: string): Promise<Map<string, number>>;
+  _fillStep(): Promise<void>;
+}
+const inner = (db: LocalDb) => db as unknown as Plain;
+const plain = (db: LocalDb, from: string, to: string): Promise<Totals> => inner(db)._totalsPlain(from, to);
+/** A result or the failure's message, so a failing reading compares too. */
+const outcome = <T>(p: Promise<T>) =>
+  p.then(
+    (ok) => ({ ok }),
+    (e: Error) => ({ failed: e.message }),
+  );
+
+/** Every report reading of a period, kept and plain side by side. */
+async function expectSame(db: LocalDb, from: string, to: string, why: string) {
+  expect(await db.totals(from, to), `totals ${why}`).toEqual(await plain(db, from, to));
+  expect(await db.salesByDay(from, to), `salesByDay ${why}`).toEqual(
+    await inner(db)._salesByDayPlain(from, to),
+  );
+  for (const limit of [2, 50]) {
+    expect(await outcome(db.topItems(from, to, { limit })), `topItems ${limit} ${why}`).toEqual(
+      await outcome(inner(db)._topItemsPlain(from, to, { limit })),
+    );
+  }
+}
 
 // The day tables as they would be built afresh from the entries.
 const FRESH_DAYS = `
@@ -25,7 +51,26 @@ const FRESH_CUSTOMERS = `
 
 // Day texts around the entries' days, a few odd `at` texts, and bounds of
 // other lengths that must take the plain query.
-const DAYS = ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-03', '2025-01-04', '2025-01-05'];
+const DAYS = [
+  '2024-12-31',
+  '2025-01-01',
+  '2025-01-02',
+  '2025-01-03',
+  '2025-01-04',
+  '2025-01-05',
+  '2025-02-01',
+];
+// Periods always read: everything, one whole year, one whole month, years
+// with months around them, and days around those.
+const FIXED = [
+  ['0000-00-00', '9999-99-99'],
+  ['2025-01-01', '2026-01-01'],
+  ['2025-01-01', '2025-02-01'],
+  ['2024-12-01', '2026-02-01'],
+  ['2023-12-15', '2026-01-01'],
+] as const;
+// Bounds that make whole months and years of the days above, with and without edges.
+const WIDE = ['2024-01-01', '2024-12-01', '2025-01-01', '2026-01-01', '2026-02-01', '2023-12-15'];
 const atText = fc.oneof(
   {
     weight: 8,
@@ -33,12 +78,87 @@ const atText = fc.oneof(
       .tuple(fc.constantFrom(...DAYS), fc.constantFrom(' 00:00:00', ' 10:30:00', ' 23:59:59'))
       .map(([d, t]) => d + t),
   },
-  fc.constantFrom('2025-01-03', '2025-01-03T08:00', '2025-1-3 9:00', '', 'zz', '2025-01-0', 'ग्राहक-दिन-1 x'),
+  fc.constantFrom(
+    '2025-01-03',
+    '2025-01-03T08:00',
+    '2025-1-3 9:00',
+    '',
+    'zz',
+    '2025-01-0',
+    '2025-01',
+    '2025-01-00 10:00:00',
+    '2025-01-1x 10:00:00',
+    '2025-01-32 10:00:00',
+    '2025-13-05 10:00:00',
+    '2025-00-05 10:00:00',
+    '2026-01-05 10:00:00',
+    '2025x01-05 10:00:00',
+    'ग्राहक-दिन-1 x',
+  ),
 );
 const bound = fc.oneof(
-  { weight: 8, arbitrary: fc.constantFrom(...DAYS, '2025-01-06', '0000-00-00', '9999-99-99') },
+  {
+    weight: 8,
+    arbitrary: fc.constantFrom(...DAYS, ...WIDE, '2025-01-06', '2025-01-1y', '0000-00-00', '9999-99-99'),
+  },
   fc.string({ minLength: 10, maxLength: 10 }),
   fc.constantFrom('', '2025-01', '2025-01-03 12:00:00', '2025-01-03 ', 'ग्राहक-दिन-1 y'),
+);
+
+// Bill lines as the app writes them, and as another writer might: names in
+// several spellings of one item, amounts of every kind, keys missing.
+const lineObject = fc.record(
+  {
+    name: fc.oneof(
+      {
+        weight: 12,
+        arbitrary: fc.constantFrom(
+          'Sugar',
+          'sugar',
+          ' Sugar ',
+          'SUGAR',
+          'Toor Dal',
+          'toordal',
+          'Toor\u00a0Dal',
+          'चीनी',
+          'ΑΣ Β',
+          'ΑΣΒ',
+          'İ',
+          'i̇',
+          '',
+          '  ',
+          '—',
+        ),
+      },
+      fc.constantFrom(null, 5, true, { name: 'x' }),
+    ),
+    amount: fc.oneof(
+      fc.integer({ min: -1000, max: 1000 }),
+      fc.integer({ min: -400, max: 400 }).map((n) => n / 2),
+      fc.double({ min: -1e4, max: 1e4, noNaN: true }),
+      fc.constantFrom(null, '12', 0.49999999999999994, -0.5, 1e16, 1e300),
+    ),
+  },
+  { requiredKeys: [] },
+);
+const itemsValue = fc.oneof(
+  { weight: 6, arbitrary: fc.array(lineObject, { maxLength: 3 }) },
+  // texts the plain reading reads, though not in the form the app writes
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      null,
+      '[]',
+      '[{"name":"tea","name":"Sugar","amount":5}]',
+      '[{"name":"tea","amount":5,"amount":7}]',
+      '[{"name":"t\\u0065a","amount":5}]',
+      '[{"name":"\\ud800tea","amount":5}]',
+      '[{"name":"tea","brand":"name","amount":5}]',
+      ' [ { "name" : "tea" , "amount" : 5 } ] ',
+    ),
+  },
+  // texts it cannot read: a period holding one fails as a whole
+  { weight: 1, arbitrary: fc.constantFrom('{"name":"tea"}', '[1]', 'not json', '', '[{"name":"tea"},]') },
 );
 
 const entryRow = fc.record({
@@ -51,6 +171,7 @@ const entryRow = fc.record({
   mode: fc.constantFrom(undefined, 'upi', 'cash', 'udhaar', 'UPI'),
   at: atText,
   deleted: fc.boolean(),
+  items: itemsValue,
 });
 
 const op = fc.oneof(
@@ -69,17 +190,49 @@ const op = fc.oneof(
     at: atText,
     customer_id: fc.constantFrom('c1', 'c2', 'c3'),
     deleted: fc.boolean(),
+    entryKind: fc.constantFrom('sale', 'sale', 'payment'),
+    items: itemsValue,
   }),
   fc.record({ kind: fc.constant('clean' as const) }),
   fc.record({ kind: fc.constant('wipe' as const) }),
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('fill' as const) }) },
   fc.record({
     kind: fc.constant('reopen' as const),
-    drop: fc.constantFrom('day_totals', 'day_customers', 'day_upd_new'),
+    drop: fc.constantFrom(
+      'day_totals',
+      'day_customers',
+      'day_upd_new',
+      'day_items',
+      'month_customers',
+      'year_customers',
+      'report_fill',
+      'items_upd_new',
+    ),
   }),
 );
 
 type Row = typeof entryRow extends fc.Arbitrary<infer R> ? R : never;
-const toEntry = (r: Row, stamp: string) => new Entry({ ...r, updated_at: stamp });
+const itemsText = (v: Row['items']) => (Array.isArray(v) ? JSON.stringify(v) : v);
+/** An entry the app itself would save, when its items are lines at all. */
+const toEntry = (r: Row, stamp: string) =>
+  new Entry({
+    ...r,
+    items: Array.isArray(r.items) ? r.items.map((o) => Item.fromJson(o as Record<string, unknown>)) : [],
+    updated_at: stamp,
+  });
+/** The same row as a server reply carries it, items as they came. */
+const toServerRow = (r: Row, stamp: string) => ({
+  ...toEntry(r, stamp).toRow(),
+  items: itemsText(r.items),
+  dirty: undefined,
+});
+
+// The kept report tables, to compare with the same tables filled afresh.
+const KEPT = [
+  'SELECT * FROM day_items ORDER BY day, name',
+  'SELECT * FROM month_customers ORDER BY month, customer_id',
+  'SELECT * FROM year_customers ORDER BY year, customer_id',
+];
 
 describe('totals from the day tables', () => {
   it('equal the plain query over the entries after any run of changes', async () => {
@@ -90,31 +243,39 @@ describe('totals from the day tables', () => {
         async (ops, periods) => {
           const sql = await openMemoryDriver();
           const keep: SqlDriver = { ...sql, close: async () => {} };
-          let db = new LocalDb(async () => keep);
-          await db.open();
+          const openDb = async () => {
+            const d = new LocalDb(async () => keep);
+            // chunks of one or two entries, so changes land between them
+            d.fillChunk = 1 + (ops.length % 2);
+            await d.open();
+            return d;
+          };
+          let db = await openDb();
           let stamp = 0;
           const next = () => `2025-02-01 00:00:${String(stamp++).padStart(2, '0')}`;
           for (const o of ops) {
             switch (o.kind) {
               case 'save':
-                await db.saveEntry(toEntry(o.row, next()));
+                if (Array.isArray(o.row.items)) await db.saveEntry(toEntry(o.row, next()));
+                else await db.mergeMany('entries', [toServerRow(o.row, next())]);
                 break;
               case 'merge':
                 await db.mergeMany(
                   'entries',
-                  o.rows.map((r) => ({ ...toEntry(r, next()).toRow(), dirty: undefined })),
+                  o.rows.map((r) => toServerRow(r, next())),
                 );
                 break;
               case 'drop':
                 await sql.run('DELETE FROM entries WHERE id = ?', [o.id]);
                 break;
               case 'update':
-                await sql.run('UPDATE entries SET at = ?, customer_id = ?, deleted = ? WHERE id = ?', [
-                  o.at,
-                  o.customer_id,
-                  o.deleted ? 1 : 0,
-                  o.id,
-                ]);
+                await sql.run(
+                  'UPDATE entries SET at = ?, customer_id = ?, deleted = ?, kind = ?, items = ? WHERE id = ?',
+                  [o.at, o.customer_id, o.deleted ? 1 : 0, o.entryKind, itemsText(o.items), o.id],
+                );
+                break;
+              case 'fill':
+                await inner(db)._fillStep();
                 break;
               case 'clean':
                 await sql.run('UPDATE entries SET dirty = 0');
@@ -123,18 +284,30 @@ describe('totals from the day tables', () => {
                 await db.wipe();
                 break;
               case 'reopen':
-                // an older file without some of the day tables or triggers
-                await sql.run(`DROP ${o.drop.startsWith('day_upd') ? 'TRIGGER' : 'TABLE'} ${o.drop}`);
-                db = new LocalDb(async () => keep);
-                await db.open();
+                // an older file without some of the kept tables or triggers
+                await sql.run(`DROP ${o.drop.includes('_upd_') ? 'TRIGGER' : 'TABLE'} ${o.drop}`);
+                await db.close();
+                db = await openDb();
                 break;
             }
-            for (const [from, to] of [...periods, ['0000-00-00', '9999-99-99'] as const]) {
-              expect(await db.totals(from, to), `${from} .. ${to} after ${JSON.stringify(o)}`).toEqual(
-                await plain(db, from, to),
-              );
+            for (const [from, to] of [...periods, ...FIXED]) {
+              await expectSame(db, from, to, `${from} .. ${to} after ${JSON.stringify(o)}`);
             }
           }
+          // Filled to the end, the tables serve every reading and hold what a
+          // fill from scratch holds.
+          await db.fillReports();
+          expect(db.reportFill).toBeUndefined();
+          for (const [from, to] of [...periods, ...FIXED]) {
+            await expectSame(db, from, to, `${from} .. ${to} when filled`);
+          }
+          const kept = await Promise.all(KEPT.map((q) => sql.all(q)));
+          await sql.run('DROP TABLE report_fill');
+          await db.close();
+          db = await openDb();
+          await db.fillReports();
+          expect(await Promise.all(KEPT.map((q) => sql.all(q)))).toEqual(kept);
+          await db.close();
           // No drift and no empty rows left behind.
           expect(await sql.all('SELECT * FROM day_totals ORDER BY day')).toEqual(await sql.all(FRESH_DAYS));
           expect(await sql.all('SELECT * FROM day_customers ORDER BY day, customer_id')).toEqual(
@@ -145,7 +318,7 @@ describe('totals from the day tables', () => {
       ),
       { numRuns: 150 },
     );
-  });
+  }, 90_000);
 
   it('reads the day tables for day bounds and the entries for any other bounds', async () => {
     const sql = await openMemoryDriver();
@@ -192,5 +365,84 @@ describe('totals from the day tables', () => {
     expect(await sql.all('SELECT COUNT(*) AS n FROM day_totals')).toEqual([{ n: 0 }]);
     expect(await sql.all('SELECT COUNT(*) AS n FROM day_customers')).toEqual([{ n: 0 }]);
     await sql.close();
+  });
+});
+
+describe('report tables of an older file', () => {
+  const sale = (id: string, amount: number, customer_id = 'c1') =>
+    new Entry({
+      id,
+      customer_id,
+      kind: 'sale',
+      total: amount,
+      items: [new Item({ name: 'tea', amount })],
+      at: '2025-03-04 10:00:00',
+    });
+
+  async function olderFile(entries: Entry[]) {
+    const sql = await openMemoryDriver();
+    const keep: SqlDriver = { ...sql, close: async () => {} };
+    const first = new LocalDb(async () => keep);
+    await first.open();
+    for (const e of entries) await first.saveEntry(e);
+    for (const t of ['report_fill', 'day_items', 'month_customers']) await sql.run(`DROP TABLE ${t}`);
+    await first.close();
+    const db = new LocalDb(async () => keep);
+    db.fillChunk = 1;
+    await db.open();
+    return { sql, db };
+  }
+
+  it('counts a row changed between two chunks exactly once', async () => {
+    const { sql, db } = await olderFile([sale('a', 10), sale('b', 20), sale('c', 40), sale('d', 80, 'c2')]);
+    db.fillChunk = 2;
+    await inner(db)._fillStep(); // a and b are in, c is next
+    await sql.run(`UPDATE entries SET items = '[{"name":"tea","amount":45}]' WHERE id = 'c'`);
+    await db.saveEntry(sale('d', 80, 'c3')); // replaced: a new row after the mark
+    await sql.run("DELETE FROM entries WHERE id = 'a'");
+    await db.fillReports();
+    expect(await sql.all('SELECT name, amount, n FROM day_items')).toEqual([
+      { name: '"tea"', amount: 145, n: 3 },
+    ]);
+    expect(await sql.all('SELECT month, customer_id, n FROM month_customers ORDER BY customer_id')).toEqual([
+      { month: '2025-03', customer_id: 'c1', n: 2 },
+      { month: '2025-03', customer_id: 'c3', n: 1 },
+    ]);
+    expect(await db.topItems('2025-03-01', '2025-04-01')).toEqual([{ name: 'tea', amount: 145, count: 3 }]);
+    await db.close();
+  });
+
+  it('reads the entries until filled, telling how far it is', async () => {
+    const { sql, db } = await olderFile([sale('a', 10), sale('b', 20), sale('c', 40), sale('d', 80)]);
+    const seen: (number | undefined)[] = [];
+    const stop = db.onReportFill(() => seen.push(db.reportFill));
+    expect(db.reportFill).toBe(0);
+    await inner(db)._fillStep();
+    // a half-filled table is not read
+    expect(await db.topItems('2025-03-01', '2025-04-01')).toEqual([{ name: 'tea', amount: 150, count: 4 }]);
+    db.fillChunk = 2;
+    await db.fillReports();
+    stop();
+    expect(seen).toEqual([0.75, undefined]);
+    // from now on the tables answer
+    await sql.run('UPDATE day_items SET amount = amount + 1');
+    expect((await db.topItems('2025-03-01', '2025-04-01'))[0].amount).toBe(151);
+    await db.close();
+  });
+
+  it('starts filling by itself a moment after open and stops when closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { db } = await olderFile([sale('a', 10), sale('b', 20)]);
+      expect(db.reportFill).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(db.reportFill).toBeUndefined();
+      const { db: other } = await olderFile([sale('a', 10)]);
+      await other.close();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(other.reportFill).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

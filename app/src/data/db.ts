@@ -611,6 +611,185 @@ export interface RefusedChange {
   entry?: Entry;
 }
 
+// ---------------------------------------------------------------------------
+// Report tables: each day's bill lines summed by item name, and each month's
+// and year's customers, kept by triggers so a year's best sellers and customer
+// count read a few thousand summary rows instead of every bill of the year.
+//
+// A bill's items count here only in the form the app writes them: JSON text of
+// an array of objects, amounts numbers of whole-rupee size, no key twice, no
+// \u escapes. Any other bill counts as one line named ODD, and a period holding
+// one is read from the entries, as before (failing the same way).
+//
+// Older files gain the tables empty and fill them in chunks in the background
+// (fillReports); report_fill holds how far, by entry rowid: the triggers keep
+// only rows below the mark, the filler adds the rows above it chunk by chunk,
+// so a row is counted exactly once whichever reaches it first.
+
+const occurrences = (e: string, key: string) =>
+  `(length(${e}.items) - length(replace(${e}.items, '"${key}"', ''))) / ${key.length + 2}`;
+/** A line's name and amount as JSON texts (NULL when the key is absent). */
+const NAME_JSON = `CASE WHEN j.type = 'object' THEN j.value -> '$.name' END`;
+const AMOUNT_JSON = `CASE WHEN j.type = 'object' THEN j.value -> '$.amount' END`;
+const isNumber = (json: string) => `(${json} GLOB '[-0-9]*')`;
+/** Items NULL, or JSON text of an array without \u escapes. */
+const itemsArray = (e: string) => `(CASE
+    WHEN ${e}.items IS NULL THEN 1
+    WHEN typeof(${e}.items) <> 'text' OR instr(${e}.items, '\\u') > 0 OR NOT json_valid(${e}.items, 1) THEN 0
+    ELSE ltrim(${e}.items, ' ' || char(9, 10, 13)) LIKE '[%' END)`;
+/** 1 when the lines `nj`, `aj`, `t` of one entry `e` are in the form the tables read. */
+const linesPlain = (e: string) => `(COALESCE(MIN(t = 'object'
+      AND (aj IS NULL OR NOT ${isNumber('aj')} OR abs(aj + 0) <= 9007199254740991)), 1)
+    AND COUNT(nj) = ${occurrences(e, 'name')} AND COUNT(aj) = ${occurrences(e, 'amount')})`;
+/**
+ * 1 when the entry's items are in the form the tables read, else 0. A key met
+ * twice in one line shows as more keys in the text than lines having it.
+ */
+const itemsPlain = (e: string) => `(CASE WHEN ${e}.items IS NULL THEN 1 WHEN NOT ${itemsArray(e)} THEN 0
+    ELSE (SELECT ${linesPlain(e)}
+      FROM (SELECT j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj FROM json_each(${e}.items) j LIMIT -1))
+  END)`;
+// Whole rupees, halves away from zero, as the list rounds them in code.
+const rounded = (x: string) => {
+  const up = (v: string) => `(CAST(${v} AS INTEGER) + (${v} - CAST(${v} AS INTEGER) >= 0.5))`;
+  return `COALESCE(CASE WHEN ${x} >= 0 THEN ${up(x)} ELSE -${up(`(-${x})`)} END, 0)`;
+};
+// A bill line's name is kept as its JSON text, which the list reads as the
+// bills are read, whatever JSON stands there; its amount in whole rupees. A
+// bill whose items the tables do not read counts as one line named ODD (no
+// JSON text reads so). LIMIT keeps each key looked up once per line.
+const ODD = '!';
+const lineRows = (from: string) =>
+  `SELECT CASE WHEN t = 'object' THEN COALESCE(nj, 'null') ELSE '${ODD}' END AS nm, ${rounded('x')} AS amount, d
+   FROM (SELECT t, nj, CASE WHEN ${isNumber('aj')} THEN aj + 0 END AS x, d FROM (${from} LIMIT -1) LIMIT -1)`;
+/** One row per bill line of entry `e`: its name and rounded amount, or one ODD line. */
+const linesOf = (e: string) =>
+  lineRows(`SELECT j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj, NULL AS d
+     FROM json_each(CASE WHEN ${itemsPlain(e)} THEN ${e}.items ELSE '[0]' END) j`);
+// A day "yyyy-MM-dd" of digits, month 01 to 12, day 01 to 31, lies within its
+// month and its year as text: such entries count in month_customers and
+// year_customers; any other only in the day tables.
+const properDay = (day: string) => `(${day} GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]'
+    AND substr(${day}, 6, 2) BETWEEN '01' AND '12' AND substr(${day}, 9, 2) BETWEEN '01' AND '31')`;
+const properAt = (e: string) => properDay(`substr(${e}.at, 1, 10)`);
+const filled = (e: string) => `(SELECT done OR ${e}.rowid < next FROM report_fill)`;
+
+const addItems = `INSERT INTO day_items (day, name, amount, n)
+      SELECT substr(NEW.at, 1, 10), nm, SUM(amount), COUNT(*) FROM (${linesOf('NEW')}) WHERE true GROUP BY nm
+      ON CONFLICT (day, name) DO UPDATE SET amount = amount + excluded.amount, n = n + excluded.n;`;
+const takeItems = `UPDATE day_items SET amount = day_items.amount - g.amount, n = day_items.n - g.n
+      FROM (SELECT nm, SUM(amount) AS amount, COUNT(*) AS n FROM (${linesOf('OLD')}) GROUP BY nm) AS g
+      WHERE day_items.day = substr(OLD.at, 1, 10) AND day_items.name = g.nm;
+    DELETE FROM day_items WHERE day = substr(OLD.at, 1, 10) AND n = 0;`;
+const addMonth = `INSERT INTO month_customers (month, customer_id, n) VALUES (substr(NEW.at, 1, 7), NEW.customer_id, 1)
+      ON CONFLICT (month, customer_id) DO UPDATE SET n = n + 1;
+    INSERT INTO year_customers (year, customer_id, n) VALUES (substr(NEW.at, 1, 4), NEW.customer_id, 1)
+      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + 1;`;
+const takeMonth = `DELETE FROM month_customers
+      WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id AND n = 1;
+    UPDATE month_customers SET n = n - 1 WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id;
+    DELETE FROM year_customers WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id AND n = 1;
+    UPDATE year_customers SET n = n - 1 WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id;`;
+const sold = (e: string) => `${e}.deleted = 0 AND ${e}.kind = 'sale' AND ${filled(e)}`;
+const inMonth = (e: string) => `${e}.deleted = 0 AND ${properAt(e)} AND ${filled(e)}`;
+const ITEM_COLUMNS = 'at, deleted, kind, items';
+const MONTH_COLUMNS = 'at, deleted, customer_id';
+const REPORT_TRIGGERS = [
+  `CREATE TRIGGER items_add AFTER INSERT ON entries WHEN ${sold('NEW')} BEGIN ${addItems} END`,
+  `CREATE TRIGGER items_take AFTER DELETE ON entries WHEN ${sold('OLD')} BEGIN ${takeItems} END`,
+  `CREATE TRIGGER items_upd_old AFTER UPDATE OF ${ITEM_COLUMNS} ON entries WHEN ${sold('OLD')}
+     BEGIN ${takeItems} END`,
+  `CREATE TRIGGER items_upd_new AFTER UPDATE OF ${ITEM_COLUMNS} ON entries WHEN ${sold('NEW')}
+     BEGIN ${addItems} END`,
+  `CREATE TRIGGER months_add AFTER INSERT ON entries WHEN ${inMonth('NEW')} BEGIN ${addMonth} END`,
+  `CREATE TRIGGER months_take AFTER DELETE ON entries WHEN ${inMonth('OLD')} BEGIN ${takeMonth} END`,
+  `CREATE TRIGGER months_upd_old AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('OLD')}
+     BEGIN ${takeMonth} END`,
+  `CREATE TRIGGER months_upd_new AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('NEW')}
+     BEGIN ${addMonth} END`,
+];
+const REPORT_TABLES = ['report_fill', 'day_items', 'month_customers', 'year_customers'];
+const REPORT_NAMES = [
+  ...REPORT_TABLES,
+  'items_add',
+  'items_take',
+  'items_upd_old',
+  'items_upd_new',
+  'months_add',
+  'months_take',
+  'months_upd_old',
+  'months_upd_new',
+];
+const DROP_REPORT_TRIGGERS = REPORT_NAMES.slice(REPORT_TABLES.length).map(
+  (n) => `DROP TRIGGER IF EXISTS ${n}`,
+);
+/** Creates the report tables afresh and empty; complete at once when there are no entries. */
+const CREATE_REPORTS = [
+  ...DROP_REPORT_TRIGGERS,
+  ...REPORT_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
+  `CREATE TABLE report_fill (one INTEGER PRIMARY KEY CHECK (one = 1), next INTEGER, upto INTEGER,
+     done INTEGER NOT NULL)`,
+  `INSERT INTO report_fill VALUES (1, -9223372036854775808, NULL, NOT EXISTS (SELECT 1 FROM entries))`,
+  `CREATE TABLE day_items (day TEXT NOT NULL, name TEXT NOT NULL, amount INTEGER NOT NULL,
+     n INTEGER NOT NULL, PRIMARY KEY (day, name)) WITHOUT ROWID`,
+  `CREATE TABLE month_customers (month TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
+     PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
+  `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
+     PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
+  ...REPORT_TRIGGERS,
+];
+/** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
+export const FILL_CHUNK = 2000;
+const chunkRange = `e.rowid BETWEEN (SELECT next FROM report_fill)
+    AND (SELECT COALESCE(upto - 1, 9223372036854775807) FROM report_fill)`;
+/** One chunk of the fill, in one transaction; the first statement takes the chunk's size. */
+const chunkEntries = `${chunkRange} AND e.deleted = 0 AND NOT (SELECT done FROM report_fill)`;
+const FILL_STEP = [
+  `UPDATE report_fill SET upto =
+     (SELECT rowid FROM entries WHERE rowid >= report_fill.next ORDER BY rowid LIMIT 1 OFFSET ?)
+   WHERE done = 0`,
+  // Each line of the chunk's bills read once; then the bills whose items the
+  // tables do not read, by the same rule as the triggers.
+  'DROP TABLE IF EXISTS temp.fill_lines',
+  `CREATE TEMP TABLE fill_lines AS
+     SELECT e.rowid AS r, substr(e.at, 1, 10) AS d, j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj
+     FROM entries e, json_each(CASE WHEN ${itemsArray('e')} THEN e.items END) j
+     WHERE ${chunkEntries} AND e.kind = 'sale'`,
+  'DROP TABLE IF EXISTS temp.fill_odd',
+  `CREATE TEMP TABLE fill_odd AS
+     SELECT e.rowid AS r, substr(e.at, 1, 10) AS d FROM entries e
+     WHERE ${chunkEntries} AND e.kind = 'sale' AND NOT ${itemsArray('e')}
+     UNION ALL
+     SELECT l.r, l.d FROM temp.fill_lines l JOIN entries e ON e.rowid = l.r
+     GROUP BY l.r HAVING NOT ${linesPlain('e')}`,
+  `INSERT INTO day_items (day, name, amount, n)
+     SELECT d, nm, SUM(amount), COUNT(*) FROM (
+       ${lineRows('SELECT t, nj, aj, d FROM temp.fill_lines WHERE r NOT IN (SELECT r FROM temp.fill_odd)')}
+       UNION ALL SELECT '${ODD}', 0, d FROM temp.fill_odd)
+     WHERE true GROUP BY d, nm
+     ON CONFLICT (day, name) DO UPDATE SET amount = amount + excluded.amount, n = n + excluded.n`,
+  'DROP TABLE temp.fill_lines',
+  'DROP TABLE temp.fill_odd',
+  `INSERT INTO month_customers (month, customer_id, n)
+     SELECT substr(e.at, 1, 7) AS m, e.customer_id, COUNT(*) FROM entries e
+     WHERE ${chunkEntries} AND ${properAt('e')}
+     GROUP BY m, e.customer_id
+     ON CONFLICT (month, customer_id) DO UPDATE SET n = n + excluded.n`,
+  `INSERT INTO year_customers (year, customer_id, n)
+     SELECT substr(e.at, 1, 4) AS y, e.customer_id, COUNT(*) FROM entries e
+     WHERE ${chunkEntries} AND ${properAt('e')}
+     GROUP BY y, e.customer_id
+     ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
+  'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
+];
+/** Empties the report tables and fills them from the entries at once (for a ledger of few rows). */
+const REFILL_REPORTS = [
+  ...['day_items', 'month_customers', 'year_customers'].map((t) => ({ sql: `DELETE FROM ${t}` })),
+  { sql: 'UPDATE report_fill SET next = -9223372036854775808, upto = NULL, done = 0' },
+  ...FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [Number.MAX_SAFE_INTEGER] : undefined })),
+  ...REPORT_TRIGGERS.map((sql) => ({ sql })),
+];
+
 type Table = 'customers' | 'entries';
 
 const TABLES: Record<Table, readonly string[]> = {
@@ -669,6 +848,53 @@ const DAY_TOTALS_SQL = `
     (SELECT COUNT(DISTINCT customer_id) FROM day_customers WHERE day >= ?1 AND day < ?2) AS customers,
     COUNT(*) AS days
   FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`;
+
+// With the month and year sets, the customers of a period are those of its
+// whole years (?3 to ?4) from year_customers, of its other whole months (?5
+// to ?6 and ?7 to ?8) from month_customers, and of the days before and after
+// the whole months (from ?1 to ?9, from ?10 to ?2), and of any day in between
+// that the sets do not hold, from day_customers. One whole year or month
+// alone is counted directly.
+const customersOf = (single?: 'year' | 'month') => {
+  const odd = `SELECT day FROM day_totals WHERE day >= ?9 AND day < ?10 AND NOT ${properDay('day')}`;
+  const union = `(SELECT COUNT(*) FROM (
+      SELECT customer_id FROM year_customers WHERE year >= ?3 AND year < ?4
+      UNION SELECT customer_id FROM month_customers WHERE (month >= ?5 AND month < ?6) OR (month >= ?7 AND month < ?8)
+      UNION SELECT customer_id FROM day_customers WHERE (day >= ?1 AND day < ?9) OR (day >= ?10 AND day < ?2)
+      UNION SELECT customer_id FROM day_customers WHERE day IN (${odd})))`;
+  if (!single) return union;
+  const one =
+    single === 'year'
+      ? '(SELECT COUNT(*) FROM year_customers WHERE year = ?3)'
+      : '(SELECT COUNT(*) FROM month_customers WHERE month = ?5)';
+  return `CASE WHEN EXISTS (${odd}) THEN ${union} ELSE ${one} END`;
+};
+const SET_TOTALS_SQL = Object.fromEntries(
+  (['any', 'year', 'month'] as const).map((k) => [
+    k,
+    `SELECT
+    ${DAY_SUMS.map((s) => `COALESCE(SUM(${s}), 0) AS ${s}`).join(',\n    ')},
+    ${customersOf(k === 'any' ? undefined : k)} AS customers,
+    COUNT(*) AS days
+  FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`,
+  ]),
+) as Record<'any' | 'year' | 'month', string>;
+
+// Each item name of the period with its sums and the first day it was met.
+const KEPT_ITEMS_SQL = `
+  SELECT name, SUM(amount) AS amount, SUM(n) AS n, MIN(day) AS first
+  FROM day_items WHERE day >= ?1 AND day < ?2 GROUP BY name`;
+
+// The bills of one day text in the order the plain reading meets them: no
+// other day text lies between it and the next day that has entries (a text
+// sorts below any blob).
+const DAY_BILLS_SQL = `
+  SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale'
+    AND at >= ?1 AND at < COALESCE((SELECT MIN(day) FROM day_totals WHERE day > ?1), x'')
+  ORDER BY at, rowid`;
+
+/** Pause after open before an older file's report tables start filling. */
+const FILL_DELAY_MS = 1500;
 
 const TOTALS_KEYS = [
   'sales',
@@ -748,11 +974,97 @@ export class LocalDb {
       const days = await namesIn(db, DAY_NAMES);
       if (days.size !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
       await db.batch(SYNC_MARKS.map((sql) => ({ sql })));
+      const reports = await namesIn(db, REPORT_NAMES);
+      if (reports.size !== REPORT_NAMES.length) await db.batch(CREATE_REPORTS.map((sql) => ({ sql })));
+      const [fill] = await db.all('SELECT done FROM report_fill');
+      this._reportsDone = isOne(fill?.done);
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
     }
     this.db = db;
+    if (!this._reportsDone) {
+      // After start-up has had the database to itself.
+      this._fillTimer = setTimeout(() => {
+        this._fillTimer = undefined;
+        this.fillReports().catch(() => {});
+      }, FILL_DELAY_MS);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Filling the report tables of an older file.
+
+  private _reportsDone = false;
+  private _fillTimer?: ReturnType<typeof setTimeout>;
+  private _filling?: Promise<void>;
+  private _fillShare?: number;
+  private readonly _fillListeners = new Set<() => void>();
+
+  /**
+   * How far the report tables of an older file are filled, 0 to 1, while
+   * they are incomplete (the reports read the entries meanwhile); undefined
+   * once they are complete.
+   */
+  get reportFill(): number | undefined {
+    return this.db && !this._reportsDone ? (this._fillShare ?? 0) : undefined;
+  }
+
+  /** Calls `fn` whenever reportFill changes; returns the unsubscriber. */
+  onReportFill(fn: () => void): () => void {
+    this._fillListeners.add(fn);
+    return () => this._fillListeners.delete(fn);
+  }
+
+  /** After the report tables were filled to the end in one go. */
+  private _reportsRefilled(): void {
+    if (this._reportsDone) return;
+    this._reportsDone = true;
+    this._fillChanged();
+  }
+
+  private _fillChanged(): void {
+    for (const fn of [...this._fillListeners]) fn();
+  }
+
+  /** Fills the report tables to the end, chunk by chunk, other statements running between chunks. */
+  fillReports(): Promise<void> {
+    if (this._fillTimer !== undefined) clearTimeout(this._fillTimer);
+    this._fillTimer = undefined;
+    this._filling ??= this._fill(this._db).finally(() => {
+      this._filling = undefined;
+    });
+    return this._filling;
+  }
+
+  /** Entries per chunk of the fill. */
+  fillChunk = FILL_CHUNK;
+
+  private _fillStep(db = this._db): Promise<void> {
+    return db.batch(FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [this.fillChunk] : undefined })));
+  }
+
+  private async _fill(db: SqlDriver): Promise<void> {
+    const [count] = await db.all(
+      `SELECT COUNT(*) AS total,
+         (SELECT COUNT(*) FROM entries WHERE rowid < (SELECT next FROM report_fill)) AS done
+       FROM entries`,
+    );
+    const total = Math.max(1, whole(count?.total));
+    let rows = whole(count?.done);
+    while (this.db === db && !this._reportsDone) {
+      await this._fillStep(db);
+      const [r] = await db.all('SELECT done FROM report_fill');
+      if (isOne(r?.done)) {
+        if (this.db === db) this._reportsDone = true;
+      } else {
+        rows += this.fillChunk;
+        this._fillShare = Math.min(0.99, rows / total);
+      }
+      this._fillChanged();
+      // Lets the statements that queued meanwhile go first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   private get _db(): SqlDriver {
@@ -762,6 +1074,8 @@ export class LocalDb {
 
   async close(): Promise<void> {
     const db = this.db;
+    if (this._fillTimer !== undefined) clearTimeout(this._fillTimer);
+    this._fillTimer = undefined;
     this.db = undefined;
     this._opening = undefined;
     await db?.close();
@@ -872,15 +1186,23 @@ export class LocalDb {
       [
         ...DROP_BALANCE_TRIGGERS,
         ...DROP_DAY_TRIGGERS,
+        ...DROP_REPORT_TRIGGERS,
         'DELETE FROM entries',
         'DELETE FROM customers',
         'DELETE FROM balances',
         'DELETE FROM day_totals',
         'DELETE FROM day_customers',
+        'DELETE FROM day_items',
+        'DELETE FROM month_customers',
+        'DELETE FROM year_customers',
+        // Nothing left to fill: an empty ledger's tables are complete.
+        'UPDATE report_fill SET next = NULL, upto = NULL, done = 1',
         ...BALANCE_TRIGGERS,
         ...DAY_TRIGGERS,
+        ...REPORT_TRIGGERS,
       ].map((sql) => ({ sql })),
     );
+    this._reportsRefilled();
   }
 
   // -------------------------------------------------------------------------
@@ -888,62 +1210,122 @@ export class LocalDb {
 
   async totals(from: string, to: string): Promise<Totals> {
     if (from.length !== 10 || to.length !== 10) return this._totalsPlain(from, to);
-    return this._totals(DAY_TOTALS_SQL, from, to);
+    const parts = this._reportsDone ? wholeParts(from, to) : undefined;
+    if (!parts) return this._totals(DAY_TOTALS_SQL, [from, to]);
+    const { mA, mB, years } = parts;
+    // Months before and after the whole years; none of either when there are no years.
+    const [yA, yB] = years ?? ['', ''];
+    const months = years ? [mA, `${yA}-01`, `${yB}-01`, mB] : [mA, mB, mB, mB];
+    const edges = from === `${mA}-01` && to === `${mB}-01`;
+    const single =
+      !edges || (years ? months[0] !== months[1] || months[2] !== months[3] : false)
+        ? 'any'
+        : years
+          ? nextYear(yA) === yB
+            ? 'year'
+            : 'any'
+          : nextMonth(mA) === mB
+            ? 'month'
+            : 'any';
+    return this._totals(SET_TOTALS_SQL[single], [from, to, yA, yB, ...months, `${mA}-01`, `${mB}-01`]);
   }
 
-  /** The figures straight from the entries: bounds of any length, and the day tables' reference. */
+  /** The figures straight from the entries: bounds of any length, and the kept tables' reference. */
   private _totalsPlain(from: string, to: string): Promise<Totals> {
-    return this._totals(TOTALS_SQL, from, to);
+    return this._totals(TOTALS_SQL, [from, to]);
   }
 
-  private async _totals(sql: string, from: string, to: string): Promise<Totals> {
-    const [r] = await this._db.all(sql, [from, to]);
+  private async _totals(sql: string, params: string[]): Promise<Totals> {
+    const [r] = await this._db.all(sql, params);
     const t = {} as Totals;
     for (const k of TOTALS_KEYS) t[k] = whole(r?.[k]);
     return t;
   }
 
   async topItems(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
-    const limit = opts.limit ?? 5;
+    const kept =
+      from.length === 10 && to.length === 10 && this._reportsDone
+        ? await this._keptItems(from, to)
+        : undefined;
+    return kept ? best(kept, opts.limit) : this._topItemsPlain(from, to, opts);
+  }
+
+  /** The best sellers straight from the bills: the kept tables' reference. */
+  private async _topItemsPlain(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
+    return best(await this._plainItems(from, to), opts.limit);
+  }
+
+  /** The best-seller groups of a period read from every bill in it. */
+  private async _plainItems(from: string, to: string): Promise<Map<string, ItemSale>> {
     // Bills in time order (then as stored), so the first name met is the
     // same whichever index serves the period.
     const rows = await this._db.all(
       "SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ? ORDER BY at, rowid",
       [from, to],
     );
-    const groups = new Map<string, ItemSale>();
-    // A year holds a few hundred thousand lines but few distinct names, so
-    // each name is trimmed and keyed once.
-    const keys = new Map<string, string | null>();
-    for (const { items } of rows) {
-      for (const o of itemObjects(items)) {
-        const raw = itemName(o);
-        let key = keys.get(raw);
-        if (key === undefined) {
-          const name = raw.trim();
-          key = name === '' || name === '—' ? null : name.toLowerCase().replace(/\s+/g, '');
-          keys.set(raw, key);
-        }
-        if (key === null) continue;
-        let g = groups.get(key);
-        if (!g) {
-          g = { name: raw.trim(), amount: 0, count: 0 };
-          groups.set(key, g);
-        }
-        g.amount += itemAmount(o);
-        g.count += 1;
+    return groupLines(rows);
+  }
+
+  /**
+   * The same groups from the day tables; undefined when a day of the period
+   * holds items those tables do not read.
+   */
+  private async _keptItems(from: string, to: string): Promise<Map<string, ItemSale> | undefined> {
+    const rows = await this._db.all(KEPT_ITEMS_SQL, [from, to]);
+    const groups = new Map<string, ItemSale & { first: string; tie: boolean }>();
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      const raw = String(r.name);
+      // some bill of the period must be read from the entries
+      if (raw === ODD) return undefined;
+      let name = names.get(raw);
+      if (name === undefined) {
+        name = itemName({ name: JSON.parse(raw) }).trim();
+        names.set(raw, name);
       }
+      const key = itemKey(name);
+      if (key === null) continue;
+      const first = String(r.first);
+      const g = groups.get(key);
+      if (!g) {
+        groups.set(key, { name, amount: whole(r.amount), count: whole(r.n), first, tie: false });
+        continue;
+      }
+      g.amount += whole(r.amount);
+      g.count += whole(r.n);
+      if (first < g.first) Object.assign(g, { name, first, tie: false });
+      else if (first === g.first && name !== g.name) g.tie = true;
     }
-    return [...groups.values()].sort((a, b) => b.amount - a.amount).slice(0, Math.max(0, limit));
+    // Two spellings first met on the same day: that day's bills say which came first.
+    const tieDays = new Set([...groups.values()].filter((g) => g.tie).map((g) => g.first));
+    for (const day of tieDays) {
+      const named = groupLines(await this._db.all(DAY_BILLS_SQL, [day]));
+      for (const [key, g] of groups) if (g.tie && g.first === day) g.name = named.get(key)?.name ?? g.name;
+    }
+    return new Map([...groups].map(([k, g]) => [k, { name: g.name, amount: g.amount, count: g.count }]));
   }
 
   async salesByDay(from: string, to: string): Promise<Map<string, number>> {
-    const rows = await this._db.all(
+    if (from.length !== 10 || to.length !== 10) return this._salesByDayPlain(from, to);
+    return this._salesByDay(
+      'SELECT day, sales FROM day_totals WHERE day >= ? AND day < ? AND bills > 0 ORDER BY day',
+      from,
+      to,
+    );
+  }
+
+  private _salesByDayPlain(from: string, to: string): Promise<Map<string, number>> {
+    return this._salesByDay(
       `SELECT substr(at, 1, 10) AS day, SUM(total) AS sales FROM entries
        WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ?
        GROUP BY day ORDER BY day`,
-      [from, to],
+      from,
+      to,
     );
+  }
+
+  private async _salesByDay(sql: string, from: string, to: string): Promise<Map<string, number>> {
+    const rows = await this._db.all(sql, [from, to]);
     return new Map(rows.map((r) => [String(r.day), whole(r.sales)]));
   }
 
@@ -1004,15 +1386,18 @@ export class LocalDb {
         `UPDATE customers SET dirty = 1 WHERE id IN (SELECT id FROM sync_refused r WHERE tbl = 'customers' AND (${REFUSED_LIVE}))`,
         ...DROP_BALANCE_TRIGGERS,
         ...DROP_DAY_TRIGGERS,
+        ...DROP_REPORT_TRIGGERS,
         'DELETE FROM entries WHERE dirty = 0',
         'DELETE FROM customers WHERE dirty = 0',
         ...BUILD_BALANCES,
         ...BUILD_DAYS,
+        ...REFILL_REPORTS,
         'DELETE FROM sync_refused',
         'DELETE FROM sync_kept',
         { sql: 'INSERT INTO sync_kept (shop) VALUES (?)', params: [shop] },
       ].map((x) => (typeof x === 'string' ? { sql: x } : x)),
     );
+    this._reportsRefilled();
     return this.pendingCount();
   }
 
@@ -1029,4 +1414,75 @@ export class LocalDb {
     if (refused) sql.push({ sql: 'DELETE FROM sync_refused' });
     await this._db.batch(sql);
   }
+}
+
+function best(groups: Map<string, ItemSale>, limit = 5): ItemSale[] {
+  return [...groups.values()].sort(bestFirst).slice(0, Math.max(0, limit));
+}
+
+/** Best first; equal amounts by name, so the list is the same whichever tables served it. */
+function bestFirst(a: ItemSale, b: ItemSale): number {
+  return b.amount - a.amount || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** The grouping key of an item name: trimmed, lower case, no white space; null for no goods. */
+function itemKey(trimmed: string): string | null {
+  return trimmed === '' || trimmed === '—' ? null : trimmed.toLowerCase().replace(/\s+/g, '');
+}
+
+/** Groups the bill lines of `items` rows by name, in the order met. */
+function groupLines(rows: Record<string, SqlValue>[]): Map<string, ItemSale> {
+  const groups = new Map<string, ItemSale>();
+  // A year holds a few hundred thousand lines but few distinct names, so
+  // each name is trimmed and keyed once.
+  const keys = new Map<string, string | null>();
+  for (const { items } of rows) {
+    for (const o of itemObjects(items)) {
+      const raw = itemName(o);
+      let key = keys.get(raw);
+      if (key === undefined) {
+        key = itemKey(raw.trim());
+        keys.set(raw, key);
+      }
+      if (key === null) continue;
+      let g = groups.get(key);
+      if (!g) {
+        g = { name: raw.trim(), amount: 0, count: 0 };
+        groups.set(key, g);
+      }
+      g.amount += itemAmount(o);
+      g.count += 1;
+    }
+  }
+  return groups;
+}
+
+/**
+ * The whole months of [from, to) as a half-open pair of "yyyy-MM" texts, when
+ * there is one, and within them the whole years as a pair of "yyyy" texts:
+ * every proper day of those months or years lies in the period.
+ */
+export function wholeParts(
+  from: string,
+  to: string,
+): { mA: string; mB: string; years?: [string, string] } | undefined {
+  const mA = from.slice(7) <= '-01' ? from.slice(0, 7) : nextMonth(from.slice(0, 7));
+  const mB = to.slice(0, 7);
+  if (mA === undefined || to.slice(7) < '-01' || !(mA < mB)) return undefined;
+  const yA = mA.slice(4) <= '-01' ? mA.slice(0, 4) : nextYear(mA.slice(0, 4));
+  const yB = mB.slice(0, 4);
+  const years: [string, string] | undefined =
+    yA !== undefined && mB.slice(4) >= '-01' && yA < yB ? [yA, yB] : undefined;
+  return { mA, mB, years };
+}
+
+function nextYear(y: string): string | undefined {
+  return /^\d{4}$/.test(y) && y !== '9999' ? String(Number(y) + 1).padStart(4, '0') : undefined;
+}
+
+function nextMonth(m: string): string | undefined {
+  const hit = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(m);
+  if (!hit || hit[1] === '9999') return undefined;
+  const [y, mm] = [Number(hit[1]), Number(hit[2])];
+  return mm === 12 ? `${String(y + 1).padStart(4, '0')}-01` : `${hit[1]}-${String(mm + 1).padStart(2, '0')}`;
 }

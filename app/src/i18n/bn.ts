@@ -160,6 +160,7 @@ export const bn: Readonly<Record<string, string>> = {
   day_tab: 'রোজের',
   month_tab: 'মাসের',
   year_tab: 'বছরের',
+  reports_filling: 'পুরনো হিসাব যোগ করা হচ্ছে… {p}%',
   sales: 'বিক্রি',
   bills_n: '{n}টা বিল · {c} জন খদ্দের',
   received: 'টাকা এল',

@@ -160,6 +160,7 @@ export const gu: Readonly<Record<string, string>> = {
   day_tab: 'રોજનો',
   month_tab: 'મહિનાનો',
   year_tab: 'વર્ષનો',
+  reports_filling: 'જૂનો હિસાબ ઉમેરાઈ રહ્યો છે… {p}%',
   sales: 'વેચાણ',
   bills_n: '{n} બિલ · {c} ગ્રાહક',
   received: 'પૈસા આવ્યા',

@@ -160,6 +160,7 @@ export const mr: Readonly<Record<string, string>> = {
   day_tab: 'रोजचा',
   month_tab: 'महिन्याचा',
   year_tab: 'वर्षाचा',
+  reports_filling: 'जुना हिशोब जोडला जात आहे… {p}%',
   sales: 'विक्री',
   bills_n: '{n} बिल · {c} ग्राहक',
   received: 'पैसे आले',

@@ -60,8 +60,32 @@ export class SqlRunner {
     this.x = sqlite3.wasm.exports as unknown as RawExports;
   }
 
+  // Writes with parameters come through a few fixed texts (a save, a merge);
+  // the ledger's triggers make each one long to compile, so each text is
+  // compiled once.
+  private readonly _prepared = new Map<string, PreparedStatement>();
+
   run(sql: string, params?: SqlValue[]): void {
-    this.db.exec({ sql, bind: params && params.length > 0 ? params : undefined });
+    if (!params || params.length === 0) {
+      this.db.exec({ sql });
+      return;
+    }
+    let stmt = this._prepared.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this._prepared.size >= 16) {
+        const [oldest, first] = this._prepared.entries().next().value as [string, PreparedStatement];
+        first.finalize();
+        this._prepared.delete(oldest);
+      }
+      this._prepared.set(sql, stmt);
+    }
+    try {
+      stmt.bind(params);
+      stmt.step();
+    } finally {
+      stmt.reset(true);
+    }
   }
 
   all(sql: string, params?: SqlValue[]): Record<string, SqlValue>[] {
@@ -134,6 +158,8 @@ export class SqlRunner {
   }
 
   close(): void {
+    for (const stmt of this._prepared.values()) stmt.finalize();
+    this._prepared.clear();
     this.db.close();
   }
 }

@@ -781,3 +781,32 @@ describe('the screen', () => {
       expect([shownTitle, value]).toEqual([shownTitle, expected.get(shownTitle)]);
   });
 });
+
+describe('an older ledger', () => {
+  it('says how far its report tables are filled after a moment, and the line goes when done', async () => {
+    const sql = await openMemoryDriver();
+    const keep: SqlDriver = { ...sql, close: async () => {} };
+    const older = new LocalDb(async () => keep);
+    await older.open();
+    for (const d of [3, 4, 5, 6]) {
+      await older.saveEntry(sale({ at: `2025-02-0${d} 10:00:00`, total: 100, items: [['Sugar', 100]] }));
+    }
+    // as the file of a version without them
+    await sql.run('DROP TABLE report_fill');
+    await older.close();
+    const { store } = await openReports([], {
+      now: new Date(2025, 2, 10, 12),
+      tab: 2,
+      driver: async () => keep,
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Adding up past entries… 0%'), {
+      timeout: 3000,
+    });
+    // the figures meanwhile come from the entries themselves
+    expect(document.querySelector('.rp-top')?.textContent).toContain('Sugar');
+    await act(() => store.db.fillReports());
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(store.db.reportFill).toBeUndefined();
+  });
+});

@@ -769,6 +769,33 @@ const openDayHelp = () => openHelp('day_report');
  * The reports: daily, monthly and yearly tabs, switched by a tap or a swipe.
  * `tab` 0 (daily, the default), 1 or 2 picks the first tab; `now` is the clock.
  */
+/**
+ * While an older ledger's report tables are still being filled (the figures
+ * come slower meanwhile), a small line says how far, once it has taken more
+ * than a moment.
+ */
+export function _FillLine({ after = 800 }: { after?: number }) {
+  const store = useStore();
+  const db = store.db;
+  const [share, setShare] = useState(() => db.reportFill);
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const stop = db.onReportFill(() => setShare(db.reportFill));
+    setShare(db.reportFill);
+    const timer = setTimeout(() => setLate(true), after);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [db, after]);
+  if (share === undefined || !(late || share > 0)) return null;
+  return (
+    <p class="rp-filling" role="status">
+      {t('reports_filling', { p: Math.floor(share * 100) })}
+    </p>
+  );
+}
+
 export function ReportsScreen({ tab = 0, now = systemClock }: { tab?: number; now?: Clock }) {
   const [current, setCurrent] = useState<Tab>(TABS[tab] ?? 'day');
   const touch = useRef<{ x: number; y: number } | undefined>();
@@ -806,6 +833,7 @@ export function ReportsScreen({ tab = 0, now = systemClock }: { tab?: number; no
         value={current}
         onChange={setCurrent}
       />
+      <_FillLine />
       <div class="bk-scroll rp-pages" role="tabpanel" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {current === 'day' && <_DayView now={now} />}
         {current === 'month' && <_MonthView now={now} />}
