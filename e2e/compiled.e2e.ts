@@ -1,4 +1,5 @@
 // The server as production runs it: compiled JavaScript, NODE_ENV=production, no TypeScript loader.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './server';
@@ -6,6 +7,9 @@ import { type RunningServer, startServer } from './server';
 describe('the compiled server', () => {
   let server: RunningServer;
   beforeAll(async () => {
+    // Built here, so a run of the journeys never meets JavaScript older than the sources.
+    for (const ws of ['core', 'server'])
+      execFileSync('npm', ['run', '--silent', 'build', '-w', ws], { stdio: 'ignore' });
     server = await startServer({
       compiled: true,
       env: { NODE_ENV: 'production', OTP_SECRET: randomUUID() + randomUUID() },
