@@ -859,14 +859,29 @@ export class Store {
 
   private _due?: { customers: Customer[]; minute: number; due: Customer[] };
 
+  // Stamps read for the last due list (null: unreadable), so a reload of the
+  // same customers reads none again; only the current list's stamps are kept.
+  private _stamps = new Map<string, number | null>();
+
   private _dueNow(now: number): Customer[] {
+    const read = new Map<string, number | null>();
+    const at = (ts: string): number => {
+      let v = read.get(ts);
+      if (v === undefined) {
+        v = this._stamps.get(ts);
+        if (v === undefined) v = _readable(ts);
+        read.set(ts, v);
+      }
+      return v ?? now;
+    };
     const due = this.people.filter((c) => {
       const days = REMIND_DAYS[c.remind];
       if (!days || !c.phone || c.balance <= 0 || !c.last_at) return false;
       const ref = c.reminded_at && c.reminded_at > c.last_at ? c.reminded_at : c.last_at;
-      const hours = Math.trunc((now - _at(ref, now)) / 3_600_000);
+      const hours = Math.trunc((now - at(ref)) / 3_600_000);
       return hours >= days * 24 - 12;
     });
+    this._stamps = read;
     return due.sort((a, b) => b.balance - a.balance);
   }
 
@@ -900,10 +915,10 @@ export class Store {
   }
 }
 
-/** Unreadable timestamps count as now (the reading gives back the very text only when it was a real time). */
-function _at(ts: string, now: number): number {
+/** A stamp as a time, null when unreadable (the reading gives back the very text only when it was a real time); unreadable counts as now. */
+function _readable(ts: string): number | null {
   const d = parseTs(ts);
-  return _fmt(d) === ts ? d.getTime() : now;
+  return _fmt(d) === ts ? d.getTime() : null;
 }
 
 // ---------------------------------------------------------------------------
