@@ -7,10 +7,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { type Lang, languageNames, messages, regional, rs, setCurrentLang, t } from '../app/src/i18n';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
-import { addCustomer, signIn } from './shop';
+import { addCustomer, post, signIn } from './shop';
 
 const shots = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test-results', 'screens');
 
@@ -68,6 +69,8 @@ type Case = {
   phone: string;
   shop: { owner: string; name: string; address: string; district: string };
   customer: string;
+  // Owes for a bill of ten days ago, so a reminder is due.
+  due: string;
   // Recognisers write English unit words in Latin letters amid the language's own script.
   bill: string;
   lines: [item: string, qty: string][];
@@ -84,6 +87,7 @@ const cases: Case[] = [
     phone: '9822000001',
     shop: { owner: 'सुरेश', name: 'सुरेश किराणा', address: 'मेन रोड', district: 'पुणे' },
     customer: 'सीमा पाटील',
+    due: 'राजू शिंदे',
     bill: 'साखर 2 kilo 90, चहा पावडर 1 packet 200',
     lines: [
       ['साखर', '2 किलो'],
@@ -99,6 +103,7 @@ const cases: Case[] = [
     phone: '9830000002',
     shop: { owner: 'সুরেশ', name: 'সুরেশ স্টোর', address: 'বড় রাস্তা', district: 'কলকাতা' },
     customer: 'রিনা দাস',
+    due: 'বাপি ঘোষ',
     bill: 'চিনি 2 kilo 90, চা পাতা 1 packet 1250',
     lines: [
       ['চিনি', '2 কেজি'],
@@ -115,6 +120,7 @@ const cases: Case[] = [
     phone: '9825000003',
     shop: { owner: 'મહેશ', name: 'મહેશ કરિયાણા', address: 'મેઇન રોડ', district: 'અમદાવાદ' },
     customer: 'ગીતા પટેલ',
+    due: 'રમેશ શાહ',
     bill: 'ખાંડ 2 kilo 90, ચા 1 packet 200',
     lines: [
       ['ખાંડ', '2 કિલો'],
@@ -203,6 +209,36 @@ function foreign(c: Case, texts: string[]): string[] {
   return [...bad];
 }
 
+/** From the shop's other phone: a customer who owes for a bill of ten days ago. */
+async function seedDue(c: Case): Promise<void> {
+  await post(server, '/auth/otp', { phone: c.phone });
+  const { token } = await post(server, '/auth/verify', {
+    phone: c.phone,
+    code: await server.code(c.phone),
+    device_id: `other-${c.code}`,
+    device_name: 'Samsung SM-A135F',
+    language: c.code,
+  });
+  const when = new Date(Date.now() - 10 * 86_400_000);
+  const customer = new Customer({ name: c.due, phone: '9123456780', remind: '7d' });
+  const [item, qty] = c.lines[0];
+  const bill = new Entry({
+    customer_id: customer.id,
+    kind: 'sale',
+    items: [new Item({ name: item, qty: Number(qty.split(' ')[0]), unit: qty.split(' ')[1], amount: 450 })],
+    total: 450,
+    paid: 0,
+    mode: 'udhaar',
+    at: _fmt(when),
+  });
+  await post(
+    server,
+    '/sync',
+    { since: 0, customers: [customer.toJson()], entries: [bill.toJson()] },
+    token as string,
+  );
+}
+
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
@@ -287,6 +323,23 @@ describe.each(cases)('the app in $code', (c) => {
     await page.getByRole('button', { name: t('back') }).click();
     await page.getByRole('button', { name: t('add_customer') }).waitFor();
     await look('home-with-customer');
+
+    // A reminder comes due from the other phone; its card and screen speak the language too.
+    await seedDue(c);
+    const card = page.getByRole('button', { name: t('reminders_count', { n: 1 }) });
+    await page.getByRole('button', { name: t('synced') }).click();
+    await card.waitFor({ timeout: 20000 });
+    await look('home-reminder');
+    await card.click();
+    await page.getByRole('button', { name: t('send_wa') }).waitFor();
+    await look('reminders');
+    const reminder = page.waitForEvent('popup');
+    await page.getByRole('button', { name: t('send_wa') }).click();
+    const text = new URL((await reminder).url()).searchParams.get('text') ?? '';
+    expect(text).toContain(c.due);
+    expect(foreign(c, [text.replace(c.due, '')]), 'reminder').toEqual([]);
+    await page.getByRole('button', { name: t('back') }).click();
+    await page.getByRole('button', { name: t('add_customer') }).waitFor();
 
     await page
       .getByRole('button', { name: t('reports') })

@@ -117,7 +117,8 @@ export async function addPayment(page: Page, amount: number): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function post(server: RunningServer, path: string, body: unknown, token?: string) {
+/** One request to the server's API; a refusal throws with its status and body. */
+export async function post(server: RunningServer, path: string, body: unknown, token?: string) {
   const res = await fetch(`${server.url}/v1${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
