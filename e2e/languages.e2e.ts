@@ -283,6 +283,12 @@ describe.each(cases)('the app in $code', (c) => {
     page = await context.newPage();
 
     await signIn(page, server, c.phone, { shop: c.shop, look });
+    // Read aloud and shaped as the language, in its own font.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(c.code);
+    const script = { mr: 'Devanagari', bn: 'Bengali', gu: 'Gujarati' }[c.code];
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
+      `Noto Sans ${script}`,
+    );
     await look('home');
 
     await page.getByRole('button', { name: t('add_customer') }).click();
