@@ -293,6 +293,22 @@ describe('sending bills and statements', () => {
     // With no UPI id the picture has no code.
     const bytes = readFileSync(await file.path());
     expect((await look(page, bytes.toString('base64'))).qr).toBeUndefined();
+
+    // The help shows what the customer receives.
+    await back(page);
+    await page.getByRole('button', { name: t('help_title') }).click();
+    await page.getByRole('searchbox', { name: t('help_search_hint') }).fill('बिल भेजें');
+    await page.locator('.bk-help-tile').first().click();
+    const pics = page.locator('img.bk-help-pic');
+    await expect.poll(() => pics.count()).toBe(2);
+    for (const src of ['assets/help/bill-hi.jpg', 'assets/help/statement-hi.jpg']) {
+      const pic = page.locator(`img.bk-help-pic[src="${src}"]`);
+      await pic.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => pic.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+        .toBe(540);
+    }
+    await page.screenshot({ path: join(shots, 'help-send-bill.png'), fullPage: true });
     await context.close();
   });
 

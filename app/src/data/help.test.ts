@@ -431,3 +431,34 @@ describe('the shipped help content', () => {
     expect((await Help.load()).search(query)[0]?.id).toBe(id);
   });
 });
+
+describe('pictures under the steps', () => {
+  const withImg = (img: unknown) =>
+    new Help({ videos: {}, cats: { c1: { hi: 'पहली' } }, items: [item('x', { img })] });
+
+  it.each<[Lang, string[]]>([
+    ['hi', ['assets/help/bill-hi.jpg']],
+    ['en', ['assets/help/bill-en.jpg']],
+    ['bn', ['assets/help/bill-hi.jpg']],
+  ])('[%s] shows %j', (code, want) => {
+    setCurrentLang(code);
+    const h = withImg({ hi: ['assets/help/bill-hi.jpg'], en: ['assets/help/bill-en.jpg'] });
+    expect(h.items[0].pictures).toEqual(want);
+  });
+
+  it('gives English the Hindi pictures when it has none, and none when the item has none', () => {
+    setCurrentLang('en');
+    expect(withImg({ hi: ['assets/help/a.png'] }).items[0].pictures).toEqual(['assets/help/a.png']);
+    expect(withImg(undefined).items[0].pictures).toEqual([]);
+  });
+
+  it.each([
+    'https://example.com/a.jpg',
+    '//example.com/a.jpg',
+    'assets/help/../../x.jpg',
+    'javascript:alert(1)',
+    'assets/help/a.svg',
+  ])('refuses %j, which is no packaged picture', (path) => {
+    expect(() => withImg({ hi: [path] })).toThrow(/packaged picture/);
+  });
+});

@@ -113,6 +113,9 @@ export class HelpVideo {
   }
 }
 
+// A picture packaged with the help content.
+const _picture = /^assets\/help\/[a-z0-9_-]+\.(?:jpg|png|webp)$/;
+
 export class HelpItem {
   readonly id: string;
   readonly cat: string;
@@ -120,6 +123,8 @@ export class HelpItem {
   readonly q: { hi: string; en: string };
   readonly a: { hi: string[]; en: string[] };
   readonly k: string;
+  /** Pictures under the steps, by language: packaged files only, never an outside address. */
+  readonly img: { hi: string[]; en: string[] };
   readonly _hay: string;
   readonly own = new Map<HelpLang, HelpTexts & { hay: string }>();
 
@@ -137,12 +142,30 @@ export class HelpItem {
     };
     this.a = { hi: steps(a.hi, `item ${this.id} a.hi`), en: steps(a.en, `item ${this.id} a.en`) };
     this.k = o.k === undefined ? '' : _text(o.k, `item ${this.id} k`);
+    const img = o.img === undefined ? {} : _obj(o.img, `item ${this.id} img`);
+    const pics = (v: unknown, what: string) => {
+      if (v === undefined) return [];
+      if (!Array.isArray(v)) throw new Error(`help content: ${what} must be a list`);
+      return v.map((p) => {
+        const path = _text(p, what);
+        if (!_picture.test(path)) throw new Error(`help content: ${what} names no packaged picture`);
+        return path;
+      });
+    };
+    const hiPics = pics(img.hi, `item ${this.id} img.hi`);
+    const enPics = pics(img.en, `item ${this.id} img.en`);
+    this.img = { hi: hiPics, en: enPics.length ? enPics : hiPics };
     this._hay = [this.q.hi, this.q.en, this.k, ...this.a.hi, ...this.a.en].map(norm).join(' ');
   }
 
   /** Adds the item's texts in `code`; searches in that language look at them too. */
   addTexts(code: HelpLang, texts: HelpTexts): void {
     this.own.set(code, { ...texts, hay: [texts.q, texts.k, ...texts.a].map(norm).join(' ') });
+  }
+
+  /** The pictures for the current language; the Hindi ones for a language that has none of its own. */
+  get pictures(): string[] {
+    return lang === 'en' ? this.img.en : this.img.hi;
   }
 
   get question(): string {

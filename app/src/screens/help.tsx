@@ -203,6 +203,9 @@ export function HelpAnswerScreen({ id, autoplay }: { id: string; autoplay: boole
             </li>
           ))}
         </ol>
+        {item.pictures.map((src) => (
+          <img key={src} class="bk-help-pic" src={src} alt={item.question} loading="lazy" />
+        ))}
         {helpful === 'ask' && (
           <div class="bk-help-ask">
             <span>{t('help_helpful')}</span>

@@ -10,6 +10,7 @@ describe('fitLines', () => {
   it.each([
     ['short text stays one line', 'चीनी 2 किलो', 200, 3, ['चीनी 2 किलो']],
     ['wraps at word ends', 'aaaa bbbb cccc', 90, 3, ['aaaa bbbb', 'cccc']],
+    ['keeps a comma and brackets with their words', 'Sugar (2 kg), Tea', 120, 3, ['Sugar (2', 'kg), Tea']],
     ['cuts the last kept line with an ellipsis', 'aaaa bbbb cccc dddd', 40, 2, ['aaaa', 'bbb…']],
     ['breaks a word wider than the line', 'x'.repeat(25), 100, 3, ['xxxxxxxxxx', 'xxxxxxxxxx', 'xxxxx']],
     ['keeps line feeds of a note', 'one\ntwo', 100, 3, ['one', 'two']],

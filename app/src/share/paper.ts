@@ -68,12 +68,10 @@ export function clean(text: string, lines = false): string {
   return lines ? s.replace(/[^\S\n]+/g, ' ') : s.replace(/\s+/g, ' ');
 }
 
-let _words: Intl.Segmenter | undefined;
 let _chars: Intl.Segmenter | undefined;
-const words = (s: string) => {
-  _words ??= new Intl.Segmenter(lang, { granularity: 'word' });
-  return Array.from(_words.segment(s), (x) => x.segment);
-};
+// Lines break at blanks, so a comma or bracket stays with its word; a run wider
+// than a line is broken between characters instead.
+const words = (s: string) => s.split(/(\s+)/).filter(Boolean);
 const graphemes = (s: string) => {
   _chars ??= new Intl.Segmenter(lang, { granularity: 'grapheme' });
   return Array.from(_chars.segment(s), (x) => x.segment);
@@ -192,6 +190,20 @@ export interface Block {
 }
 
 export const space = (h: number): Block => ({ h, draw: () => {} });
+
+/** Blocks that always go on the same page, one under the other. */
+export function together(...blocks: Block[]): Block {
+  return {
+    h: blocks.reduce((sum, b) => sum + b.h, 0),
+    draw: (ctx, y) => {
+      let at = y;
+      for (const b of blocks) {
+        b.draw(ctx, at);
+        at += b.h;
+      }
+    },
+  };
+}
 
 export const rule = (h = 24, color: string = ink.rule): Block => ({
   h,

@@ -128,11 +128,11 @@ export function para(
  * The UPI panel: a QR code of the payment link, what it pays and the id under it.
  * None when the shop has no well-formed id or nothing is owed (a balance not above 0).
  */
-export function upiPanel(shop: ShopInfo, rupees: number, note: string): Block | undefined {
+export function upiPanel(shop: ShopInfo, rupees: number, note: string, size?: number): Block | undefined {
   if (rupees <= 0) return undefined;
   const link = upiLink({ id: shop.upi, name: shop.name, rupees, note });
   if (!link) return undefined;
-  return qrPanel(link, t('scan_pay', { amt: rs(rupees) }), shop.upi);
+  return qrPanel(link, t('scan_pay', { amt: rs(rupees) }), shop.upi, size);
 }
 
 /** A QR code centred on the paper with a heading above and the id under it. */

@@ -20,7 +20,7 @@ import {
   paper,
   rule,
   space,
-  toBlob,
+  together,
   WIDTH,
 } from './paper';
 import {
@@ -177,10 +177,13 @@ export async function statementBlocks(
       if (signal?.aborted) throw signal.reason;
     }
   }
-  body.push(rule(20, ink.dark));
-  body.push(labelValue(t('closing_bal'), signed(f.closing), { size: 32, bold: true }));
-  const qr = upiPanel(d.shop, f.closing, t('upi_note_balance'));
-  if (qr) body.push(space(12), qr);
+  // The closing balance and its payment code stay on one page.
+  const closing = [
+    rule(20, ink.dark),
+    labelValue(t('closing_bal'), signed(f.closing), { size: 32, bold: true }),
+  ];
+  const qr = upiPanel(d.shop, f.closing, t('upi_note_balance'), 360);
+  body.push(qr ? together(...closing, space(12), qr) : together(...closing));
   m.font = font(26, true);
   const name = fitLines(m, `${d.shop.name} · ${d.customer.name}`, INNER, 1);
   const contHead: Block = {
