@@ -988,6 +988,16 @@ describe('Rows the server refuses', () => {
     expect(await db.entry(e.id)).toBeUndefined();
   });
 
+  it('deletes a bill stamped at the very end of the range with a stamp the server reads', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = sale(c.id, 10);
+    e.updated_at = '9999-12-31 23:59:59';
+    await db.saveEntry(e);
+    await store.deleteEntry(e);
+    expect((await db.entry(e.id))?.updated_at).toBe(_fmt(clock));
+  });
+
   it('still deletes a bill whose amounts are out of range', async () => {
     const { store, db } = await makeStore({ signedIn: true });
     const c = await store.addCustomer('Asha', '', '7d');

@@ -310,7 +310,9 @@ export class Store {
     const now = this._ts();
     if (prev === undefined || prev < now) return now;
     const d = parseTs(prev);
-    return _fmt(d) === prev ? _fmt(new Date(d.getTime() + 1000)) : now;
+    const next = _fmt(new Date(d.getTime() + 1000));
+    // At the very end of the stamps' range one second more is no stamp at all: now it is.
+    return _fmt(d) === prev && realTimestamp(next) ? next : now;
   }
 
   // -------------------------------------------------------------------------
