@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { backends, newPhone, post, signIn, type TestServer } from './testing.js';
@@ -145,6 +146,32 @@ describe.each(backends)('live notices on $name', (backend) => {
     await post(servers[0], `/devices/${bId}/logout`, {}, a);
     expect(await onB.until('signed_out')).toBe(true);
   });
+
+  it.runIf(backend.name === 'postgres')(
+    'hears commits again once the database dropped its listening connection',
+    async () => {
+      const phone = newPhone();
+      const a = (await signIn(t, phone)).token;
+      const b = (await signIn(t, phone)).token;
+      const onB = await stream(other(), b);
+      await onB.until('ready');
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        // As a database restart would: every listening connection goes.
+        await admin.query(
+          "select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %' and pid <> pg_backend_pid()",
+        );
+      } finally {
+        await admin.end();
+      }
+      // Back, it tells its phones to look once: commits meanwhile went unheard.
+      expect(await onB.until('moved')).toBe(true);
+      await post(servers[0], '/sync', { since: 0, customers: [customer()], entries: [] }, a);
+      expect(await onB.until('moved', 2)).toBe(true);
+      onB.close();
+    },
+  );
 
   it('refuses a stream without a valid token', async () => {
     const res = await stream(servers[0], 'nonsense');
