@@ -966,7 +966,7 @@ describe('Rows the server refuses', () => {
   });
 
   it.each([
-    ['a total over the money limit', { total: 1e13 + 1 }, 'limit_money'],
+    ['a total over the money limit', { total: 1e13 + 1 }, 'amount_too_big'],
     [
       'a phone number typed as a quantity',
       { items: [new Item({ name: 'x', qty: 9876543210, amount: 5 })] },
@@ -1072,4 +1072,14 @@ describe('Waiting and waking', () => {
     expect(events().length).toBe(seen);
     await store.logout();
   });
+});
+
+describe('limit messages', () => {
+  it.each(['amount_too_big', 'limit_qty', 'limit_items', 'limit_stamp'] as const)(
+    '%s is a catalogue text',
+    (key) => {
+      expect(t(key)).not.toBe(key);
+      expect(new RowLimitError(key, 'x').key).toBe(key);
+    },
+  );
 });

@@ -40,7 +40,7 @@ function browserPage(): PageEvents | null {
 export class RowLimitError extends Error {
   override name = 'RowLimitError';
   constructor(
-    readonly key: 'limit_money' | 'limit_qty' | 'limit_items' | 'limit_stamp',
+    readonly key: 'amount_too_big' | 'limit_qty' | 'limit_items' | 'limit_stamp',
     readonly field: string,
   ) {
     super(`${field}: ${key}`);
@@ -52,10 +52,10 @@ export function entryFault(e: Entry): RowLimitError | undefined {
   if (!realTimestamp(e.updated_at)) return new RowLimitError('limit_stamp', 'updated_at');
   if (!realTimestamp(e.at)) return new RowLimitError('limit_stamp', 'at');
   for (const k of ['total', 'paid', 'discount'] as const)
-    if (!moneyOk(e[k])) return new RowLimitError('limit_money', k);
+    if (!moneyOk(e[k])) return new RowLimitError('amount_too_big', k);
   if (e.items.length > MAX_ITEMS) return new RowLimitError('limit_items', 'items');
   for (const i of e.items) {
-    if (!moneyOk(i.amount)) return new RowLimitError('limit_money', 'amount');
+    if (!moneyOk(i.amount)) return new RowLimitError('amount_too_big', 'amount');
     if (i.qty !== undefined && !qtyOk(i.qty)) return new RowLimitError('limit_qty', 'qty');
   }
   return undefined;
