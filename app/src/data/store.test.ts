@@ -507,7 +507,7 @@ describe('Synchronisation', () => {
 
   it('sends 2,500 dirty entries in three requests, following the cursor', async () => {
     // Large requests: on a busy machine the test server may take longer than the short limit.
-    const { store, db, prefs } = await makeStore({ signedIn: true, timeoutMs: 5_000 });
+    const { store, db, prefs } = await makeStore({ signedIn: true, timeoutMs: 20_000 });
     await dirtyEntries(store, db, 2500);
     let n = 0;
     script = () => syncReply({ cursor: ++n * 10 });

@@ -261,6 +261,17 @@ it('cash sale pressed twice creates the counter customer once', async () => {
 });
 
 describe('sync mark', () => {
+  it('names its progress circle while a run goes on', async () => {
+    const store = await makeStore();
+    show(store, <HomeScreen />);
+    store.syncing = true;
+    await act(() => store.refresh());
+    const circle = document.querySelector('.bk-titlebar [role="progressbar"]') as HTMLElement;
+    expect(circle.getAttribute('aria-label')).toBeTruthy();
+    expect(circle.getAttribute('aria-label')).toBe(circle.closest('button')?.getAttribute('aria-label'));
+    store.syncing = false;
+  });
+
   it('shows a warning instead of the saved mark while a change stays refused', async () => {
     const store = await makeStore();
     const c = await seed(store, { name: 'Asha' });

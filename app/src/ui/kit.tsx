@@ -7,12 +7,13 @@ import './kit.css';
 
 export type Tone = 'primary' | 'red' | 'amber' | 'dark';
 
-export function Spinner({ size = 24, light }: { size?: number; light?: boolean }) {
+export function Spinner({ size = 24, light, label }: { size?: number; light?: boolean; label?: string }) {
   return (
     <span
       class={`bk-spinner${light ? ' bk-spinner-light' : ''}`}
       role="progressbar"
       aria-busy="true"
+      aria-label={label}
       style={{ width: `${size}px`, height: `${size}px` }}
     />
   );
@@ -80,7 +81,8 @@ export function IconButton({
 }) {
   return (
     <button type="button" class="bk-iconbtn" aria-label={label} title={label} onClick={onClick}>
-      {busy ? <Spinner size={20} light /> : <Icon name={icon} color={color} />}
+      {/* Named like its button: the sync mark spins while a run goes on, often now. */}
+      {busy ? <Spinner size={20} light label={label} /> : <Icon name={icon} color={color} />}
     </button>
   );
 }
