@@ -116,3 +116,68 @@ describe('slow clients', () => {
     expect(replies.slice(20).every((r) => r === '' || r.startsWith('HTTP/1.1 408'))).toBe(true);
   });
 });
+
+describe.each(backends)('sync replies within the byte bound on $name', (backend) => {
+  let t: TestServer;
+  const pageBytes = 4000;
+  beforeAll(async () => {
+    t = await testServer(backend, { syncPageBytes: pageBytes });
+  });
+  afterAll(() => t.close());
+
+  it('sends the server copies that beat a request in pages, however many the request names', async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const customer = (id: string, name: string, updated_at: string) => ({
+      id,
+      name,
+      phone: null,
+      address: null,
+      remind: 'off',
+      deleted: false,
+      updated_at,
+      reminded_at: null,
+    });
+    const ids: string[] = Array.from({ length: 12 }, () => crypto.randomUUID());
+    // Phone a keeps long names with later stamps; phone b then sends short, older copies of all.
+    const big = ids.map((id, i) => customer(id, `${i} ${'न'.repeat(180)}`, '2025-03-05 12:00:00'));
+    for (let i = 0; i < big.length; i += 2) {
+      const res = await post(t.app, '/sync', { since: 0, customers: big.slice(i, i + 2), entries: [] }, a);
+      expect(res.status).toBe(200);
+    }
+    const first = await t.app.inject({
+      method: 'POST',
+      url: '/v1/sync',
+      payload: {
+        since: 0,
+        customers: ids.map((id) => customer(id, 'old', '2025-03-05 09:00:00')),
+        entries: [],
+      },
+      headers: { authorization: `Bearer ${b}` },
+    });
+    const got = new Map<string, string>();
+    let reply = first;
+    let cursor = 0;
+    for (let n = 0; n < 20; n++) {
+      expect(reply.statusCode).toBe(200);
+      // The rows of every reply keep to the bound (a little more for the keys around them).
+      expect(Buffer.byteLength(reply.body)).toBeLessThanOrEqual(pageBytes + 200);
+      const body = reply.json();
+      for (const c of body.customers) got.set(c.id, c.name);
+      cursor = body.cursor;
+      if (!body.more) break;
+      reply = await t.app.inject({
+        method: 'POST',
+        url: '/v1/sync',
+        payload: { since: cursor, customers: [], entries: [] },
+        headers: { authorization: `Bearer ${b}` },
+      });
+    }
+    // Phone b ends with the winning copy of every row.
+    expect([...got.keys()].sort()).toEqual([...ids].sort());
+    for (const [i, id] of ids.entries()) expect(got.get(id)).toBe(big[i].name);
+    const stored = await t.app.ctx.storage.db.selectFrom('customers').select(['id', 'name']).execute();
+    expect(stored.filter((r) => ids.includes(r.id)).every((r) => r.name !== 'old')).toBe(true);
+  });
+});

@@ -161,7 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           }
         : undefined,
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
-    syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 1024),
+    // At least the largest row a phone can hold, so a page of one row keeps to the bound too.
+    syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 512 * 1024),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
     rateLimitPhone: int(env, 'RATE_LIMIT_PHONE', 120, 1),
     rateLimitShop: int(env, 'RATE_LIMIT_SHOP', 200, 1),

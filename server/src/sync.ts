@@ -490,11 +490,38 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
         const next = () => ++seq;
         const keptC = await apply(ledger, 'customers', customers, shop.id, device.id, next);
         const keptE = await apply(ledger, 'entries', entries, shop.id, device.id, next);
+        // The server copies the phone must take count towards the byte bound too: those past it
+        // get new numbers and follow in the next pages, so no reply grows with what a phone sends.
+        const sent = { customers: [] as string[], entries: [] as string[] };
+        const keptIds = { customers: new Set<string>(), entries: new Set<string>() };
+        let keptBytes = 0;
+        let deferred = 0;
+        for (const [table, list] of [
+          ['customers', keptC],
+          ['entries', keptE],
+        ] as const) {
+          const later: Stored[] = [];
+          for (const r of list) {
+            const json = toJson(table, r);
+            const size = Buffer.byteLength(json) + 1;
+            if (keptBytes === 0 || keptBytes + size <= pageBytes) {
+              sent[table].push(json);
+              keptIds[table].add(r.id);
+              keptBytes += size;
+              continue;
+            }
+            deferred++;
+            // A copy stored by this request is numbered after `before` already.
+            const at = (r as Partial<Stored>).seq;
+            if (at !== undefined && at <= before) later.push({ ...(r as Stored), seq: next() });
+          }
+          if (later.length) await ledger.write(table, later);
+        }
         if (seq !== before) await ledger.setSeq(seq);
 
         // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
         const since = body.since > seq ? 0 : body.since;
-        const room = Math.max(pageSize - keptC.length - keptE.length, 0);
+        const room = Math.max(pageSize - keptIds.customers.size - keptIds.entries.size, 0);
         // Rows numbered after `before` are this request's own: the phone has them already.
         const [pc, pe] =
           since < before
@@ -504,19 +531,14 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
               ])
             : [[], []];
         // Both lists are in sequence order; take the lowest `room` numbers of the two.
-        const outC = keptC.map((r) => toJson('customers', r));
-        const outE = keptE.map((r) => toJson('entries', r));
-        const keptIds = {
-          customers: new Set(keptC.map((r) => r.id)),
-          entries: new Set(keptE.map((r) => r.id)),
-        };
+        const outC = sent.customers;
+        const outE = sent.entries;
         let i = 0;
         let j = 0;
         let last = since;
         // Bounded in bytes as well as rows, so a slow phone takes a large ledger in pieces it can
         // finish; at least one row goes, or a single large row would stop the phone for ever.
-        let bytes = 0;
-        for (const x of [...outC, ...outE]) bytes += Buffer.byteLength(x);
+        let bytes = keptBytes;
         for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
           const useC = j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq);
           const p = useC ? pc[i] : pe[j];
@@ -529,8 +551,10 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
           last = p.seq;
           if (size) (useC ? outC : outE).push(p.json);
         }
-        const more = i < pc.length || j < pe.length;
-        const cursor = more ? last : Math.max(since, seq);
+        const cut = i < pc.length || j < pe.length;
+        const more = cut || deferred > 0;
+        // Held at `before` while copies wait in later numbers, so the next page reaches them.
+        const cursor = cut ? last : deferred > 0 ? Math.max(since, before) : Math.max(since, seq);
         const moved = seq !== before;
         return {
           moved,
