@@ -278,6 +278,19 @@ describe('bill composition and saving', () => {
   );
 
   it.each([
+    ['12.50', t('amount_saved', { a: '₹13' }), null],
+    ['9o', t('not_amount'), 'true'],
+    ['90', null, null],
+  ])('a line amount of %j says %j across the line', async (typed, said, invalid) => {
+    await open();
+    await typeLine('चीनी', typed);
+    const field = fieldsOf(editRows()[0] as Element)[1] as HTMLInputElement;
+    expect(field.getAttribute('aria-invalid')).toBe(invalid);
+    const id = field.getAttribute('aria-describedby');
+    expect(id ? document.getElementById(id)?.textContent : null).toBe(said);
+  });
+
+  it.each([
     ['discount', 'abc'],
     ['paid_now', '1o0'],
   ])('a %s that is no amount is said at the field and nothing is saved', async (field, typed) => {

@@ -19,7 +19,7 @@ import {
   TitleBar,
 } from '../ui/kit';
 import { openDialog, pop, useLeaveGuard } from '../ui/nav';
-import { AmountField } from '../ui/number-field';
+import { AmountField, amountSays } from '../ui/number-field';
 import { type BillLine, parseBill } from '../voice/parser';
 import { speechPhrases } from '../voice/phrases';
 import { HelpTip } from './help-tip';
@@ -547,6 +547,9 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
     line[f] = v;
     s._edited();
   };
+  // The amount column is narrow: what the amount will save is said across the whole line.
+  const says = amountSays(line.amountText);
+  const saysId = `bk-amount-says-${line.key}`;
   return (
     <div class="bk-line-edit" data-line={line.key}>
       <div class="bk-line-row">
@@ -554,7 +557,13 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
           <TextField label={t('item')} value={line.item} onInput={set('item')} maxLength={NAME_MAX} />
         </div>
         <div class="bk-grow3 bk-amount">
-          <AmountField label={t('amount')} prefix="₹" value={line.amountText} onInput={set('amountText')} />
+          <AmountField
+            label={t('amount')}
+            prefix="₹"
+            value={line.amountText}
+            onInput={set('amountText')}
+            saysAt={saysId}
+          />
         </div>
         <IconButton icon="close" label={t('remove')} onClick={() => s._remove(line)} />
         <button
@@ -582,6 +591,11 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
         </div>
         <div class="bk-under-buttons" />
       </div>
+      {says && (
+        <p id={saysId} class={says.error ? 'bk-field-error' : 'bk-field-note'}>
+          {says.text}
+        </p>
+      )}
     </div>
   );
 }

@@ -134,6 +134,9 @@ type FieldProps = {
   error?: string;
   /** Shown in grey under the field while there is no error. */
   note?: string;
+  /** Marks the field invalid and names the element that says why, when that is shown elsewhere. */
+  invalid?: boolean;
+  describedBy?: string;
   /** A change it refuses leaves the field as it was, caret included. */
   accept?: (next: string) => boolean;
   onBlur?: () => void;
@@ -150,7 +153,7 @@ export function TextField(p: FieldProps) {
     if (p.autoFocus) ref.current?.focus();
   }, []);
   const under = p.error ?? p.note;
-  const underId = under !== undefined ? `bk-field-${id.current}` : undefined;
+  const underId = under !== undefined ? `bk-field-${id.current}` : p.describedBy;
   const onInput = (e: Event) => {
     const el = e.currentTarget as HTMLInputElement;
     const next = el.value;
@@ -182,7 +185,7 @@ export function TextField(p: FieldProps) {
           autocapitalize={p.capitalize ?? 'sentences'}
           autocomplete="off"
           aria-label={p.label ?? p.hint}
-          aria-invalid={p.error !== undefined || undefined}
+          aria-invalid={p.error !== undefined || p.invalid || undefined}
           aria-describedby={underId}
           onInput={onInput}
           onBlur={p.onBlur}

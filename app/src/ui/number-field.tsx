@@ -53,6 +53,15 @@ export function amountError(a: Amount): string | undefined {
   return undefined;
 }
 
+/** What an amount field says under it: an error, the rupees it will save, or nothing. */
+export function amountSays(text: string): { text: string; error: boolean } | undefined {
+  const a = readAmount(text);
+  const error = amountError(a);
+  if (error) return { text: error, error: true };
+  if (a.kind === 'ok' && !a.exact) return { text: t('amount_saved', { a: rs(a.rupees) }), error: false };
+  return undefined;
+}
+
 type AmountProps = {
   label: string;
   value: string;
@@ -61,12 +70,14 @@ type AmountProps = {
   hint?: string;
   big?: boolean;
   autoFocus?: boolean;
+  /** The id of an element of the caller's that shows `amountSays`, for a field too narrow to say it under itself. */
+  saysAt?: string;
 };
 
 /** An amount field that says what it will save: an error for text that is no amount, ₹13 under "12.50". */
 export function AmountField(p: AmountProps) {
-  const a = readAmount(p.value);
-  const note = a.kind === 'ok' && !a.exact ? t('amount_saved', { a: rs(a.rupees) }) : undefined;
+  const says = amountSays(p.value);
+  const here = p.saysAt === undefined;
   return (
     <TextField
       label={p.label}
@@ -77,8 +88,10 @@ export function AmountField(p: AmountProps) {
       inputMode="decimal"
       big={p.big}
       autoFocus={p.autoFocus}
-      error={amountError(a)}
-      note={note}
+      error={here && says?.error ? says.text : undefined}
+      note={here && says && !says.error ? says.text : undefined}
+      invalid={says?.error}
+      describedBy={says ? p.saysAt : undefined}
     />
   );
 }
