@@ -247,6 +247,8 @@ describe('totals from the day tables', () => {
             const d = new LocalDb(async () => keep);
             // chunks of one or two entries, so changes land between them
             d.fillChunk = 1 + (ops.length % 2);
+            // replies of two rows or more take the one-pass fill
+            d.bulkRows = 2;
             await d.open();
             return d;
           };

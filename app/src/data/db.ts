@@ -739,7 +739,7 @@ const CREATE_REPORTS = [
   ...REPORT_TRIGGERS,
 ];
 /** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
-export const FILL_CHUNK = 2000;
+export const FILL_CHUNK = 1000;
 const chunkRange = `e.rowid BETWEEN (SELECT next FROM report_fill)
     AND (SELECT COALESCE(upto - 1, 9223372036854775807) FROM report_fill)`;
 /** One chunk of the fill, in one transaction; the first statement takes the chunk's size. */
@@ -782,13 +782,19 @@ const FILL_STEP = [
      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
   'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
 ];
+/** The fill from the mark to the last entry, in one pass. */
+const fillAll = () =>
+  FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [Number.MAX_SAFE_INTEGER] : undefined }));
 /** Empties the report tables and fills them from the entries at once (for a ledger of few rows). */
 const REFILL_REPORTS = [
   ...['day_items', 'month_customers', 'year_customers'].map((t) => ({ sql: `DELETE FROM ${t}` })),
   { sql: 'UPDATE report_fill SET next = -9223372036854775808, upto = NULL, done = 0' },
-  ...FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [Number.MAX_SAFE_INTEGER] : undefined })),
+  ...fillAll(),
   ...REPORT_TRIGGERS.map((sql) => ({ sql })),
 ];
+/** Puts the fill mark above every entry of complete tables: rows written next wait for the fill. */
+const MARK_NEW_ROWS = `UPDATE report_fill SET next = (SELECT COALESCE(MAX(rowid), 0) + 1 FROM entries),
+  upto = NULL, done = 0 WHERE done = 1`;
 
 type Table = 'customers' | 'entries';
 
@@ -1039,6 +1045,8 @@ export class LocalDb {
 
   /** Entries per chunk of the fill. */
   fillChunk = FILL_CHUNK;
+  /** Server rows in one reply from which the report tables are filled in one pass. */
+  bulkRows = 200;
 
   private _fillStep(db = this._db): Promise<void> {
     return db.batch(FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [this.fillChunk] : undefined })));
@@ -1167,6 +1175,12 @@ export class LocalDb {
       });
       return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
     });
+    if (t === 'entries' && rows.length >= this.bulkRows && this._reportsDone) {
+      // A long page: its new rows land above a fresh fill mark, which the
+      // triggers leave to one pass of the fill at the end of the transaction.
+      await this._db.batch([{ sql: MARK_NEW_ROWS }, ...statements, ...fillAll()]);
+      return;
+    }
     await this._db.batch(statements);
   }
 
