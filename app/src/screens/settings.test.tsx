@@ -109,6 +109,39 @@ describe('SettingsScreen', () => {
     expect(sent).toEqual({ upi_id: 'gupta@upi' });
   });
 
+  it.each(['gupta', 'gupta@', 'gupta @upi', 'gupta@upi&am=1'])(
+    'refuses the UPI id %j with the form to use, sending nothing',
+    async (id) => {
+      open();
+      fireEvent.input(screen.getByLabelText(t('upi_id')), { target: { value: id } });
+      fireEvent.click(screen.getByText(t('save')));
+      expect(await screen.findByText(t('upi_bad'))).toBeTruthy();
+      expect(calls.filter((c) => c.startsWith('PATCH'))).toEqual([]);
+    },
+  );
+
+  it('clears the UPI id when saved empty, and offers the shop code only for a saved id', async () => {
+    let sent: unknown;
+    routes['PATCH /shop'] = (body) => {
+      sent = body;
+      return json({ shop: { shop_name: 'Gupta Store', upi_id: null } });
+    };
+    open();
+    expect(screen.queryByText(t('shop_qr'))).toBeNull();
+    fireEvent.input(screen.getByLabelText(t('upi_id')), { target: { value: '  ' } });
+    fireEvent.click(screen.getByText(t('save')));
+    expect(await screen.findByText(t('synced'))).toBeTruthy();
+    expect(sent).toEqual({ upi_id: '' });
+  });
+
+  it('offers the shop code once a well-formed id is saved', async () => {
+    routes['PATCH /shop'] = () => json({ shop: { shop_name: 'Gupta Store', upi_id: 'gupta@upi' } });
+    open();
+    fireEvent.input(screen.getByLabelText(t('upi_id')), { target: { value: 'gupta@upi' } });
+    fireEvent.click(screen.getByText(t('save')));
+    expect(await screen.findByText(t('shop_qr'))).toBeTruthy();
+  });
+
   it('with 3 unsent changes warns before signing out, and Cancel keeps everything', async () => {
     for (const n of ['A', 'B', 'C']) await store.addCustomer(n, '', 'off');
     open();

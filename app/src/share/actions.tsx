@@ -152,7 +152,8 @@ function StatementDialog({ customer, close }: { customer: Customer; close: () =>
       handOffText(store.shop, c, (x) => store.reminderText(x)),
       c.phone,
     );
-    if (sent.how === 'cancelled') return;
+    // Closed share sheet, or a tap the browser no longer counts: the PDF stays ready for another try.
+    if (sent.how === 'cancelled' || sent.how === 'tap') return;
     close();
     await after(store, c, sent);
   };

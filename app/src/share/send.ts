@@ -65,8 +65,7 @@ export async function sendFiles(files: File[], text: string, phone10?: string): 
     } catch (e) {
       const name = e instanceof Error || e instanceof DOMException ? e.name : '';
       if (name === 'AbortError') return { how: 'cancelled' };
-      if (name === 'NotAllowedError' && act === undefined) return { how: 'tap' };
-      // Refused for the files themselves (type, size): the download still works.
+      // Refused for the files themselves (type, size) or by the browser's rules: the download still works.
     }
   }
   download(files);
