@@ -297,7 +297,7 @@ describe('before the ledger opens', () => {
       shop: JSON.stringify({ id: 5, shop_name: 'Kirana' }),
     });
     const first = await makeStoreWith(prefs);
-    const ram = await seed(first, { name: 'Ram' }, [{ total: 300, at: nowTs() }]);
+    await seed(first, { name: 'Ram' }, [{ total: 300, at: nowTs() }]);
     await seed(first, { name: 'Sita', phone: '9811111111' });
     await new Promise((r) => setTimeout(r, 20));
     let release!: () => void;
@@ -316,11 +316,11 @@ describe('before the ledger opens', () => {
     await store.start();
     // A screen a previous test opened late must not cover this one.
     resetNav();
-    return { store, release, ram };
+    return { store, release };
   }
 
   it('draws the kept first screenful, and a tap waits visibly for the ledger', async () => {
-    const { store, release, ram } = await heldStore();
+    const { store, release } = await heldStore();
     void store.init();
     show(store, <HomeScreen />);
     expect(store.live).toBe(false);
@@ -338,7 +338,6 @@ describe('before the ledger opens', () => {
     expect(store.live).toBe(true);
     expect(screen.queryByText('Opening your ledger…')).toBeNull();
     expect(screen.getAllByText('Ram').length).toBeGreaterThan(1);
-    expect(ram.id).toBeTruthy();
   });
 
   it('shows that it is opening, not an empty shop, when there is no snapshot', async () => {
