@@ -60,26 +60,31 @@ export class SqlRunner {
     this.x = sqlite3.wasm.exports as unknown as RawExports;
   }
 
-  // Writes with parameters come through a few fixed texts (a save, a merge);
-  // the ledger's triggers make each one long to compile, so each text is
-  // compiled once.
+  // Writes and reads with parameters come through a few fixed texts (a save,
+  // a merge, the report figures); the ledger's triggers and summary tables
+  // make them long to compile, so each text is compiled once.
   private readonly _prepared = new Map<string, PreparedStatement>();
 
-  run(sql: string, params?: SqlValue[]): void {
-    if (!params || params.length === 0) {
-      this.db.exec({ sql });
-      return;
-    }
+  private _statement(sql: string): PreparedStatement {
     let stmt = this._prepared.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
-      if (this._prepared.size >= 16) {
+      if (this._prepared.size >= 32) {
         const [oldest, first] = this._prepared.entries().next().value as [string, PreparedStatement];
         first.finalize();
         this._prepared.delete(oldest);
       }
       this._prepared.set(sql, stmt);
     }
+    return stmt;
+  }
+
+  run(sql: string, params?: SqlValue[]): void {
+    if (!params || params.length === 0) {
+      this.db.exec({ sql });
+      return;
+    }
+    const stmt = this._statement(sql);
     try {
       stmt.bind(params);
       stmt.step();
@@ -90,7 +95,8 @@ export class SqlRunner {
 
   all(sql: string, params?: SqlValue[]): Record<string, SqlValue>[] {
     const rows: Record<string, SqlValue>[] = [];
-    const stmt = this.db.prepare(sql);
+    const cached = !!params && params.length > 0;
+    const stmt = cached ? this._statement(sql) : this.db.prepare(sql);
     try {
       if (params && params.length > 0) stmt.bind(params);
       const p = stmt.pointer as number;
@@ -111,7 +117,8 @@ export class SqlRunner {
         rows.push(row);
       }
     } finally {
-      stmt.finalize();
+      if (cached) stmt.reset(true);
+      else stmt.finalize();
     }
     return rows;
   }
