@@ -90,6 +90,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   synced: { hi: 'सब सेव है', en: 'All saved' },
   pending_sync: { hi: 'इंटरनेट आने पर सेव होगा', en: 'Will save when online' },
   refresh: { hi: 'ताज़ा करें', en: 'Refresh' },
+  loading: { hi: 'लोड हो रहा है…', en: 'Loading…' },
   cash_sale: { hi: 'नक़द बिक्री', en: 'Cash sale' },
   today_strip: { hi: 'आज: बिक्री {a} · पैसा आया {b}', en: 'Today: sales {a} · received {b}' },
   edit_customer: { hi: 'ग्राहक बदलें', en: 'Edit customer' },

@@ -51,6 +51,7 @@ export const bn: Readonly<Record<string, string>> = {
   synced: 'সব সেভ আছে',
   pending_sync: 'ইন্টারনেট এলে সেভ হবে',
   refresh: 'রিফ্রেশ করুন',
+  loading: 'লোড হচ্ছে…',
   cash_sale: 'নগদ বিক্রি',
   today_strip: 'আজ: বিক্রি {a} · টাকা এল {b}',
   edit_customer: 'খদ্দের বদলান',

@@ -51,6 +51,7 @@ export const gu: Readonly<Record<string, string>> = {
   synced: 'બધું સેવ છે',
   pending_sync: 'ઇન્ટરનેટ આવશે ત્યારે સેવ થશે',
   refresh: 'તાજું કરો',
+  loading: 'લોડ થઈ રહ્યું છે…',
   cash_sale: 'રોકડ વેચાણ',
   today_strip: 'આજે: વેચાણ {a} · પૈસા આવ્યા {b}',
   edit_customer: 'ગ્રાહક બદલો',

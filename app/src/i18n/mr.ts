@@ -51,6 +51,7 @@ export const mr: Readonly<Record<string, string>> = {
   synced: 'सगळे सेव्ह आहे',
   pending_sync: 'इंटरनेट आल्यावर सेव्ह होईल',
   refresh: 'ताजे करा',
+  loading: 'लोड होत आहे…',
   cash_sale: 'रोख विक्री',
   today_strip: 'आज: विक्री {a} · पैसे आले {b}',
   edit_customer: 'ग्राहक बदला',

@@ -13,7 +13,7 @@ export function Spinner({ size = 24, light, label }: { size?: number; light?: bo
       class={`bk-spinner${light ? ' bk-spinner-light' : ''}`}
       role="progressbar"
       aria-busy="true"
-      aria-label={label}
+      aria-label={label ?? t('loading')}
       style={{ width: `${size}px`, height: `${size}px` }}
     />
   );
