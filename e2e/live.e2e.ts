@@ -145,6 +145,45 @@ describe('live on one server', () => {
     await bill.getByText(t('limit_qty')).waitFor();
   });
 
+  it('lists a bill the server refused, and keeps every other change of that phone going', async () => {
+    const a = await phone(server);
+    const b = await phone(server);
+    await signIn(a, server, '9876502004');
+    await signIn(b, server, '9876502004');
+    // The bill goes out as an earlier version of the app could have stored it: a mobile number
+    // typed into the quantity. Once only; the real server answers.
+    let spoilt = false;
+    await a.route('**/v1/sync', async (route) => {
+      const body = route.request().postDataJSON() as { entries: { items: { qty?: number }[] }[] };
+      if (!spoilt && body.entries.length > 0) {
+        spoilt = true;
+        body.entries[0].items[0].qty = 9876543210;
+        return route.continue({ postData: JSON.stringify(body) });
+      }
+      return route.continue();
+    });
+    await addCustomer(a, 'लता');
+    await addSale(a, [{ item: 'चीनी', amount: 90 }]);
+    await expect.poll(() => a.locator('.bk-head-amt').textContent()).toBe(rs(90));
+    await home(a);
+    await a.getByRole('button', { name: t('sync_refused') }).waitFor({ timeout: 20000 });
+
+    await a.getByRole('button', { name: t('sync_refused') }).click();
+    await a.getByRole('heading', { name: t('refused_one') }).waitFor();
+    const item = a.locator('.bk-settings-refused li');
+    await expect.poll(() => item.innerText()).toContain('लता');
+    expect(await item.innerText()).toContain(rs(90));
+    expect(await item.innerText()).toContain(t('refused_qty'));
+
+    // Not blocked: the customer went through, and so does the next change.
+    await home(b);
+    await showsUp(b, 'लता');
+    await home(a);
+    await addCustomer(a, 'उषा');
+    await home(b);
+    await showsUp(b, 'उषा');
+  });
+
   it('keeps the unsent bill of a phone removed by the other, and sends it after signing in again', async () => {
     const a = await phone(server);
     const b = await phone(server);
