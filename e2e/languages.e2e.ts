@@ -289,6 +289,14 @@ describe.each(cases)('the app in $code', (c) => {
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
       `Noto Sans ${script}`,
     );
+    await page.evaluate(() => document.fonts.ready);
+    // The packaged face itself, not a fallback: check() also answers yes when no face matches.
+    const loaded = await page.evaluate(
+      (f) =>
+        [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded'),
+      `Noto Sans ${script}`,
+    );
+    expect(loaded, 'the font of the script is loaded').toBe(true);
     await look('home');
 
     await page.getByRole('button', { name: t('add_customer') }).click();

@@ -134,7 +134,7 @@ export const mr: Readonly<Record<string, string>> = {
   tick_first: 'प्रत्येक बरोबर मालावर हिरवा ✓ दाबा, किंवा “सगळे बरोबर”.',
   unchecked_note: '{n} माल अजून तपासला नाही. बिलात घालण्यासाठी हिरवा ✓ दाबा.',
   unchecked_left: '{n} मालावर बरोबरची खूण नाही, ते सुटतील. फक्त खूण केलेले सेव्ह करायचे?',
-  check_them: 'आधी बघतो',
+  check_them: 'आधी बघू',
   save_ticked: 'खूण केलेले सेव्ह करा',
   subtotal: 'मालाची बेरीज',
   discount: 'सूट',
