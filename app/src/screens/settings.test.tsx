@@ -249,6 +249,23 @@ describe('what the sync could not do', () => {
     expect(item.textContent).toContain(t('refused_qty'));
   });
 
+  it('counts a refused change among those signing out would lose', async () => {
+    const c = await store.addCustomer('Asha', '', '7d');
+    routes['POST /sync'] = () =>
+      json({
+        customers: [],
+        entries: [],
+        cursor: 1,
+        more: false,
+        refused: { customers: [{ id: c.id, reason: 'field' }] },
+      });
+    await store.sync();
+    expect([store.pending, store.refusedCount]).toEqual([0, 1]);
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: t('logout') }));
+    expect(await screen.findByText(t('logout_pending', { n: 1 }))).toBeTruthy();
+  });
+
   it("warns when the phone's clock is more than 5 minutes off the server's", async () => {
     const serverNow = (ms: number) =>
       new Response('{}', { headers: { date: new Date(Date.now() + ms).toUTCString() } });

@@ -97,9 +97,11 @@ export function SettingsScreen() {
       // The server may have signed this phone out during the run; its rows are kept for the next sign-in.
       if (!store.signedIn) return;
       // Asked every time: a stray tap must not end the session.
+      const unsent = store.pending + store.refusedCount;
       const sure = await confirmDialog({
         title: t('logout'),
-        body: store.pending > 0 ? t('logout_pending', { n: store.pending }) : t('logout_sure'),
+        // A refused change is on this phone alone too: signing out loses it as well.
+        body: unsent > 0 ? t('logout_pending', { n: unsent }) : t('logout_sure'),
         yes: t('logout'),
         no: t('cancel'),
       });
