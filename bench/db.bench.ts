@@ -91,7 +91,9 @@ export function fixtureSql(): string[] {
       'day_del',
       'day_upd_old',
       'day_upd_new',
-      ...['items', 'months'].flatMap((k) => ['add', 'take', 'upd_old', 'upd_new'].map((w) => `${k}_${w}`)),
+      ...['items', 'months', 'buyers'].flatMap((k) =>
+        ['add', 'take', 'upd_old', 'upd_new'].map((w) => `${k}_${w}`),
+      ),
     ].map((t) => `DROP TRIGGER IF EXISTS ${t}`),
     ...[
       'balances',

@@ -61,13 +61,15 @@ const DAYS = [
   '2025-02-01',
 ];
 // Periods always read: everything, one whole year, one whole month, years
-// with months around them, and days around those.
+// with months around them, days around those, and months' beginnings.
 const FIXED = [
   ['0000-00-00', '9999-99-99'],
   ['2025-01-01', '2026-01-01'],
   ['2025-01-01', '2025-02-01'],
   ['2024-12-01', '2026-02-01'],
   ['2023-12-15', '2026-01-01'],
+  ['2025-01-01', '2025-01-03'],
+  ['2024-12-01', '2025-01-04'],
 ] as const;
 // Bounds that make whole months and years of the days above, with and without edges.
 const WIDE = ['2024-01-01', '2024-12-01', '2025-01-01', '2026-01-01', '2026-02-01', '2023-12-15'];

@@ -681,13 +681,22 @@ const takeItems = `UPDATE day_items SET amount = day_items.amount - g.amount, n 
       FROM (SELECT nm, SUM(amount) AS amount, COUNT(*) AS n FROM (${linesOf('OLD')}) GROUP BY nm) AS g
       WHERE day_items.day = substr(OLD.at, 1, 10) AND day_items.name = g.nm;
     DELETE FROM day_items WHERE day = substr(OLD.at, 1, 10) AND n = 0;`;
-const addMonth = `INSERT INTO month_customers (month, customer_id, n) VALUES (substr(NEW.at, 1, 7), NEW.customer_id, 1)
-      ON CONFLICT (month, customer_id) DO UPDATE SET n = n + 1;
+// A month's row also keeps the customer's first day in it, so the customers of
+// a month up to a given day are read from it too; when the entry holding that
+// day goes, the next first day is looked up among the customer's entries.
+const addMonth = `INSERT INTO month_customers (month, customer_id, n, first)
+      VALUES (substr(NEW.at, 1, 7), NEW.customer_id, 1, substr(NEW.at, 1, 10))
+      ON CONFLICT (month, customer_id) DO UPDATE SET n = n + 1, first = min(first, excluded.first);
     INSERT INTO year_customers (year, customer_id, n) VALUES (substr(NEW.at, 1, 4), NEW.customer_id, 1)
       ON CONFLICT (year, customer_id) DO UPDATE SET n = n + 1;`;
 const takeMonth = `DELETE FROM month_customers
       WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id AND n = 1;
-    UPDATE month_customers SET n = n - 1 WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id;
+    UPDATE month_customers SET n = n - 1, first = CASE WHEN first < substr(OLD.at, 1, 10) THEN first ELSE
+        (SELECT MIN(substr(e.at, 1, 10)) FROM entries e
+         WHERE e.customer_id = OLD.customer_id AND e.deleted = 0
+           AND e.at >= substr(OLD.at, 1, 7) || '-01' AND e.at < substr(OLD.at, 1, 7) || '-32'
+           AND ${properAt('e')} AND ${filled('e')}) END
+      WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id;
     DELETE FROM year_customers WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id AND n = 1;
     UPDATE year_customers SET n = n - 1 WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id;`;
 const sold = (e: string) => `${e}.deleted = 0 AND ${e}.kind = 'sale' AND ${filled(e)}`;
@@ -701,11 +710,11 @@ const REPORT_TRIGGERS = [
      BEGIN ${takeItems} END`,
   `CREATE TRIGGER items_upd_new AFTER UPDATE OF ${ITEM_COLUMNS} ON entries WHEN ${sold('NEW')}
      BEGIN ${addItems} END`,
-  `CREATE TRIGGER months_add AFTER INSERT ON entries WHEN ${inMonth('NEW')} BEGIN ${addMonth} END`,
-  `CREATE TRIGGER months_take AFTER DELETE ON entries WHEN ${inMonth('OLD')} BEGIN ${takeMonth} END`,
-  `CREATE TRIGGER months_upd_old AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('OLD')}
+  `CREATE TRIGGER buyers_add AFTER INSERT ON entries WHEN ${inMonth('NEW')} BEGIN ${addMonth} END`,
+  `CREATE TRIGGER buyers_take AFTER DELETE ON entries WHEN ${inMonth('OLD')} BEGIN ${takeMonth} END`,
+  `CREATE TRIGGER buyers_upd_old AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('OLD')}
      BEGIN ${takeMonth} END`,
-  `CREATE TRIGGER months_upd_new AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('NEW')}
+  `CREATE TRIGGER buyers_upd_new AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('NEW')}
      BEGIN ${addMonth} END`,
 ];
 const REPORT_TABLES = ['report_fill', 'day_items', 'month_customers', 'year_customers'];
@@ -715,10 +724,10 @@ const REPORT_NAMES = [
   'items_take',
   'items_upd_old',
   'items_upd_new',
-  'months_add',
-  'months_take',
-  'months_upd_old',
-  'months_upd_new',
+  'buyers_add',
+  'buyers_take',
+  'buyers_upd_old',
+  'buyers_upd_new',
 ];
 const DROP_REPORT_TRIGGERS = REPORT_NAMES.slice(REPORT_TABLES.length).map(
   (n) => `DROP TRIGGER IF EXISTS ${n}`,
@@ -733,7 +742,7 @@ const CREATE_REPORTS = [
   `CREATE TABLE day_items (day TEXT NOT NULL, name TEXT NOT NULL, amount INTEGER NOT NULL,
      n INTEGER NOT NULL, PRIMARY KEY (day, name)) WITHOUT ROWID`,
   `CREATE TABLE month_customers (month TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
-     PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
+     first TEXT NOT NULL, PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
   `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
      PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
   ...REPORT_TRIGGERS,
@@ -770,11 +779,11 @@ const FILL_STEP = [
      ON CONFLICT (day, name) DO UPDATE SET amount = amount + excluded.amount, n = n + excluded.n`,
   'DROP TABLE temp.fill_lines',
   'DROP TABLE temp.fill_odd',
-  `INSERT INTO month_customers (month, customer_id, n)
-     SELECT substr(e.at, 1, 7) AS m, e.customer_id, COUNT(*) FROM entries e
+  `INSERT INTO month_customers (month, customer_id, n, first)
+     SELECT substr(e.at, 1, 7) AS m, e.customer_id, COUNT(*), MIN(substr(e.at, 1, 10)) FROM entries e
      WHERE ${chunkEntries} AND ${properAt('e')}
      GROUP BY m, e.customer_id
-     ON CONFLICT (month, customer_id) DO UPDATE SET n = n + excluded.n`,
+     ON CONFLICT (month, customer_id) DO UPDATE SET n = n + excluded.n, first = min(first, excluded.first)`,
   `INSERT INTO year_customers (year, customer_id, n)
      SELECT substr(e.at, 1, 4) AS y, e.customer_id, COUNT(*) FROM entries e
      WHERE ${chunkEntries} AND ${properAt('e')}
@@ -857,26 +866,30 @@ const DAY_TOTALS_SQL = `
 
 // With the month and year sets, the customers of a period are those of its
 // whole years (?3 to ?4) from year_customers, of its other whole months (?5
-// to ?6 and ?7 to ?8) from month_customers, and of the days before and after
-// the whole months (from ?1 to ?9, from ?10 to ?2), and of any day in between
-// that the sets do not hold, from day_customers. One whole year or month
-// alone is counted directly.
-const customersOf = (single?: 'year' | 'month') => {
-  const odd = `SELECT day FROM day_totals WHERE day >= ?9 AND day < ?10 AND NOT ${properDay('day')}`;
+// to ?6 and ?7 to ?8) and of the month it ends in, up to its last day (?10),
+// from month_customers, and of the days before the whole months (?1 to ?9)
+// and of any day from there on that the sets do not hold, from
+// day_customers. One year, one month or one month's beginning alone is
+// counted directly.
+type Single = 'year' | 'month' | 'tail';
+const customersOf = (single?: Single) => {
+  const odd = `SELECT day FROM day_totals WHERE day >= ?9 AND day < ?2 AND NOT ${properDay('day')}`;
   const union = `(SELECT COUNT(*) FROM (
       SELECT customer_id FROM year_customers WHERE year >= ?3 AND year < ?4
       UNION SELECT customer_id FROM month_customers WHERE (month >= ?5 AND month < ?6) OR (month >= ?7 AND month < ?8)
-      UNION SELECT customer_id FROM day_customers WHERE (day >= ?1 AND day < ?9) OR (day >= ?10 AND day < ?2)
+      UNION SELECT customer_id FROM month_customers WHERE month = ?10 AND first < ?2
+      UNION SELECT customer_id FROM day_customers WHERE day >= ?1 AND day < ?9
       UNION SELECT customer_id FROM day_customers WHERE day IN (${odd})))`;
   if (!single) return union;
-  const one =
-    single === 'year'
-      ? '(SELECT COUNT(*) FROM year_customers WHERE year = ?3)'
-      : '(SELECT COUNT(*) FROM month_customers WHERE month = ?5)';
+  const one = {
+    year: '(SELECT COUNT(*) FROM year_customers WHERE year = ?3)',
+    month: '(SELECT COUNT(*) FROM month_customers WHERE month = ?5)',
+    tail: '(SELECT COUNT(*) FROM month_customers WHERE month = ?10 AND first < ?2)',
+  }[single];
   return `CASE WHEN EXISTS (${odd}) THEN ${union} ELSE ${one} END`;
 };
 const SET_TOTALS_SQL = Object.fromEntries(
-  (['any', 'year', 'month'] as const).map((k) => [
+  (['any', 'year', 'month', 'tail'] as const).map((k) => [
     k,
     `SELECT
     ${DAY_SUMS.map((s) => `COALESCE(SUM(${s}), 0) AS ${s}`).join(',\n    ')},
@@ -884,7 +897,7 @@ const SET_TOTALS_SQL = Object.fromEntries(
     COUNT(*) AS days
   FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`,
   ]),
-) as Record<'any' | 'year' | 'month', string>;
+) as Record<'any' | Single, string>;
 
 // Each item name of the period with its sums and the first day it was met.
 const KEPT_ITEMS_SQL = `
@@ -1230,18 +1243,14 @@ export class LocalDb {
     // Months before and after the whole years; none of either when there are no years.
     const [yA, yB] = years ?? ['', ''];
     const months = years ? [mA, `${yA}-01`, `${yB}-01`, mB] : [mA, mB, mB, mB];
-    const edges = from === `${mA}-01` && to === `${mB}-01`;
-    const single =
-      !edges || (years ? months[0] !== months[1] || months[2] !== months[3] : false)
-        ? 'any'
-        : years
-          ? nextYear(yA) === yB
-            ? 'year'
-            : 'any'
-          : nextMonth(mA) === mB
-            ? 'month'
-            : 'any';
-    return this._totals(SET_TOTALS_SQL[single], [from, to, yA, yB, ...months, `${mA}-01`, `${mB}-01`]);
+    const head = from !== `${mA}-01`;
+    const tail = to !== `${mB}-01` ? mB : '';
+    const monthArms = years ? months[0] !== months[1] || months[2] !== months[3] : mA !== mB;
+    let single: 'any' | Single = 'any';
+    if (!head && years && !monthArms && !tail && nextYear(yA) === yB) single = 'year';
+    else if (!head && !years && !tail && nextMonth(mA) === mB) single = 'month';
+    else if (!head && !years && !monthArms && tail) single = 'tail';
+    return this._totals(SET_TOTALS_SQL[single], [from, to, yA, yB, ...months, `${mA}-01`, tail]);
   }
 
   /** The figures straight from the entries: bounds of any length, and the kept tables' reference. */
@@ -1472,9 +1481,10 @@ function groupLines(rows: Record<string, SqlValue>[]): Map<string, ItemSale> {
 }
 
 /**
- * The whole months of [from, to) as a half-open pair of "yyyy-MM" texts, when
- * there is one, and within them the whole years as a pair of "yyyy" texts:
- * every proper day of those months or years lies in the period.
+ * The months of [from, to) from its first whole month up to the month it ends
+ * in, as "yyyy-MM" texts (the same when it begins and ends in one month), and
+ * within them the whole years as a pair of "yyyy" texts: every proper day of
+ * those months before `to` lies in the period.
  */
 export function wholeParts(
   from: string,
@@ -1482,7 +1492,8 @@ export function wholeParts(
 ): { mA: string; mB: string; years?: [string, string] } | undefined {
   const mA = from.slice(7) <= '-01' ? from.slice(0, 7) : nextMonth(from.slice(0, 7));
   const mB = to.slice(0, 7);
-  if (mA === undefined || to.slice(7) < '-01' || !(mA < mB)) return undefined;
+  if (mA === undefined || to.slice(7) < '-01' || mA > mB || (mA === mB && to.slice(7) === '-01'))
+    return undefined;
   const yA = mA.slice(4) <= '-01' ? mA.slice(0, 4) : nextYear(mA.slice(0, 4));
   const yB = mB.slice(0, 4);
   const years: [string, string] | undefined =
