@@ -295,7 +295,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
             <button
               type="button"
               class="bk-head-send"
-              onClick={() => void share().then((m) => m.statementDialog(c))}
+              onClick={() => void share().then((m) => m.statementDialog(c, entries))}
             >
               {t('send_statement')}
             </button>

@@ -104,7 +104,15 @@ function DateField({
   );
 }
 
-function StatementDialog({ customer, close }: { customer: Customer; close: () => void }) {
+function StatementDialog({
+  customer,
+  known,
+  close,
+}: {
+  customer: Customer;
+  known?: Entry[];
+  close: () => void;
+}) {
   const store = useStore();
   const shown = useShown();
   const [kind, setKind] = useState<PeriodKind>('this_month');
@@ -130,7 +138,8 @@ function StatementDialog({ customer, close }: { customer: Customer; close: () =>
     const ctl = new AbortController();
     stop.current = ctl;
     try {
-      const entries = await store.db.entries(customer.id);
+      // The ledger on screen holds them already; a second read of thousands would hold up the page.
+      const entries = known?.length ? known : await store.db.entries(customer.id);
       const pdf = await statementPdf(
         { shop: shopInfo(store.shop), customer: current(store, customer), entries, period },
         (n, of) => shown() && setProgress([n, of]),
@@ -226,9 +235,9 @@ function StatementDialog({ customer, close }: { customer: Customer; close: () =>
   );
 }
 
-/** Asks for a period, makes the statement PDF with progress, then sends it. */
-export async function statementDialog(c: Customer): Promise<void> {
-  await openDialog<void>((close) => <StatementDialog customer={c} close={() => close()} />);
+/** Asks for a period, makes the statement PDF with progress, then sends it; `known` the customer's entries when at hand. */
+export async function statementDialog(c: Customer, known?: Entry[]): Promise<void> {
+  await openDialog<void>((close) => <StatementDialog customer={c} known={known} close={() => close()} />);
 }
 
 /** The shop's own payment link (no amount), or none without a well-formed UPI id. */

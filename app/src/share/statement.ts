@@ -170,11 +170,14 @@ export async function statementBlocks(
     space(16),
   ];
   if (f.rows.length === 0) body.push(labelValue(t('no_entries_period'), '', { color: ink.grey }));
+  // Measuring thousands of rows takes a while: the page gets a turn every few frames.
+  let since = performance.now();
   for (let i = 0; i < f.rows.length; i++) {
     body.push(entryRow(f.rows[i].entry, f.rows[i].balance));
-    if (i % 400 === 399) {
+    if (performance.now() - since > 30) {
       await breathe();
       if (signal?.aborted) throw signal.reason;
+      since = performance.now();
     }
   }
   // The closing balance and its payment code stay on one page.
