@@ -178,6 +178,7 @@ describe('sending bills and statements', () => {
     await page.getByRole('button', { name: t('shop_qr') }).click();
     const code = page.locator('canvas.bk-shopqr-code');
     await code.waitFor();
+    await page.screenshot({ path: join(shots, 'shop-qr-screen.png') });
     const shopShot = await code.screenshot();
     writeFileSync(join(shots, 'shop-qr.png'), shopShot);
     const shopPicture = await look(page, shopShot.toString('base64'));
@@ -270,6 +271,23 @@ describe('sending bills and statements', () => {
     expect(readQr(page1.grey, page1.w, page1.h)).toBe(
       upiLink({ id: UPI, name: SHOP.name, rupees: 300, note: t('upi_note_balance') }),
     );
+
+    // Two days chosen: both must be given; days before the first bill open at 0 and stay there.
+    await page.getByRole('button', { name: t('send_statement') }).click();
+    await dialog.getByRole('radio', { name: t('period_dates') }).click();
+    await dialog.getByRole('button', { name: t('make_pdf') }).click();
+    await dialog.getByText(t('dates_needed')).waitFor();
+    await dialog.getByLabel(t('date_from')).fill('2020-03-01');
+    await dialog.getByLabel(t('date_to')).fill('2020-01-01');
+    await dialog.getByRole('button', { name: t('make_pdf') }).click();
+    await dialog.getByText(t('file_ready', { pages: 1 })).waitFor();
+    await dialog.getByRole('button', { name: t('send') }).click();
+    const early = await lastShare(page, ++shares);
+    expect(early.files[0].name).toContain('2020-01-01-2020-03-01');
+    const earlyPath = save('statement-dates.pdf', early.files[0].b64);
+    const earlyPage = readPpm(render(earlyPath, 'statement-dates').ppm[0]);
+    // Nothing owed at the end of those days, so no code.
+    expect(readQr(earlyPage.grey, earlyPage.w, earlyPage.h)).toBeUndefined();
     await context.close();
   });
 
