@@ -9,60 +9,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { type Lang, languageNames, messages, regional, rs, setCurrentLang, t } from '../app/src/i18n';
+import { type FakeSpeech, installFakeSpeech } from '../app/src/platform/speech-fake';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
 import { addCustomer, post, signIn } from './shop';
 
 const shots = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test-results', 'screens');
 
-// Replaces the browser's recogniser before the app loads; `__say(text)` plays
-// the words as growing partial results, then a final one, then ends the
-// session as Chrome on Android does after a phrase.
-function scriptedRecogniser() {
-  type Session = { ended: boolean; lang: string; onresult: ((e: unknown) => void) | null; end(): void };
-  const sessions: Session[] = [];
-  const result = (transcript: string, isFinal: boolean) =>
-    Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });
-  class Scripted {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    maxAlternatives = 1;
-    ended = false;
-    onresult: ((e: unknown) => void) | null = null;
-    onerror: ((e: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    constructor() {
-      sessions.push(this);
-    }
-    start() {}
-    stop() {
-      setTimeout(() => this.end(), 30);
-    }
-    abort() {
-      this.ended = true;
-    }
-    end() {
-      if (this.ended) return;
-      this.ended = true;
-      this.onend?.();
-    }
-  }
-  const w = window as unknown as Record<string, unknown>;
-  w.SpeechRecognition = Scripted;
-  w.webkitSpeechRecognition = Scripted;
-  w.__listening = () => sessions.find((s) => !s.ended)?.lang ?? '';
-  w.__say = (text: string) => {
-    const s = sessions.find((x) => !x.ended);
-    if (!s) throw new Error('nobody is listening');
-    const words = text.split(' ');
-    for (let i = 1; i <= words.length; i++) {
-      s.onresult?.({ resultIndex: 0, results: [result(words.slice(0, i).join(' '), false)] });
-    }
-    s.onresult?.({ resultIndex: 0, results: [result(text, true)] });
-    setTimeout(() => s.end(), 50);
-  };
-}
+type Win = { __fakeSpeech: FakeSpeech };
 
 type Case = {
   code: Exclude<Lang, 'hi' | 'en'>;
@@ -278,7 +232,8 @@ describe.each(cases)('the app in $code', (c) => {
   it('signs up, adds a customer, speaks a bill and opens every report in its own words', async () => {
     setCurrentLang(c.code);
     context = await phoneContext(browser, { baseURL: server.url, locale: `${c.code}-IN` });
-    await context.addInitScript(scriptedRecogniser);
+    // The test kit's recogniser, behaving as Chrome on Android does.
+    await context.addInitScript(installFakeSpeech, { mode: 'android' });
     await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
     page = await context.newPage();
 
@@ -313,10 +268,10 @@ describe.each(cases)('the app in $code', (c) => {
     // The bill is heard in the language's locale and its lines come in the language's words.
     await page.getByRole('button', { name: t('speak_entry') }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __listening: () => string }).__listening()))
+      .poll(() => page.evaluate(() => (window as unknown as Win).__fakeSpeech.live()?.lang ?? ''))
       .toBe(`${c.code}-IN`);
     await look('bill-listening');
-    await page.evaluate((w) => (window as unknown as { __say: (w: string) => void }).__say(w), c.bill);
+    await page.evaluate((w) => (window as unknown as Win).__fakeSpeech.say(w), c.bill);
     const rows = page.locator('.bk-line-edit');
     await rows.nth(1).waitFor({ timeout: 15000 });
     for (const [i, [item, qty]] of c.lines.entries()) {
