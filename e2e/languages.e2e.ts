@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { type Lang, languageNames, messages, regional, rs, setCurrentLang, t } from '../app/src/i18n';
-import { type FakeSpeech, installFakeSpeech } from '../app/src/platform/speech-fake';
+import { type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from '../app/src/platform/speech-fake';
 import { launchBrowser, phoneContext } from './browser';
 import { startServer } from './server';
 import { addCustomer, post, signIn } from './shop';
@@ -233,7 +233,7 @@ describe.each(cases)('the app in $code', (c) => {
     setCurrentLang(c.code);
     context = await phoneContext(browser, { baseURL: server.url, locale: `${c.code}-IN` });
     // The test kit's recogniser, behaving as Chrome on Android does.
-    await context.addInitScript(installFakeSpeech, { mode: 'android' });
+    await context.addInitScript(installFakeSpeech, { mode: 'android' } as FakeSpeechOptions);
     await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
     page = await context.newPage();
 
