@@ -214,11 +214,11 @@ async function tapFigures(ledger: string): Promise<void> {
       console.log(`    (${noise(k)})`);
     };
     line('tap Daily: figures drawn (1 query)', 'day');
-    line('tap Monthly: figures and best sellers drawn (11 queries)', 'month', '<= 60 ms');
-    line('month step back: figures and best sellers drawn', 'monthBack', '<= 60 ms');
-    line('tap Yearly: figures drawn (26 totals)', 'year');
+    line('tap Monthly (this month, 13 queries): figures and best sellers', 'month', '<= 60 ms');
+    line('month step back (11 queries): figures and best sellers', 'monthBack', '<= 60 ms');
+    line('tap Yearly (this year, 27 totals): figures drawn', 'year');
     line('tap Yearly: best sellers drawn (topItems)', 'yearTop', '<= 150 ms');
-    line('year step back: figures drawn', 'yearBack');
+    line('year step back (26 totals): figures drawn', 'yearBack');
     line('year step back: best sellers drawn', 'yearBackTop', '<= 150 ms');
   } finally {
     await phone.close();
