@@ -399,7 +399,7 @@ export async function writeCost(): Promise<void> {
     return performance.now() - t0;
   };
   // Turn about, so a warmer cache favours neither side.
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 11; i++) {
     const [a, b] = [page(busy, PAGE), page(empty(), PAGE)];
     merged.busy.push(await time(() => db.mergeMany('entries', a)));
     merged.empty.push(await time(() => db.mergeMany('entries', b)));

@@ -144,18 +144,26 @@ export class SqlRunner {
   batch(statements: { sql: string; params?: SqlValue[] }[]): void {
     if (statements.length === 0) return;
     // A batch is usually many rows through a few statements: prepare each
-    // distinct text once.
+    // distinct text once (those with parameters once per run).
     const prepared = new Map<string, PreparedStatement>();
     try {
       this.db.transaction(() => {
         for (const { sql, params } of statements) {
+          if (params && params.length > 0) {
+            const stmt = this._statement(sql);
+            try {
+              stmt.bind(params);
+              stmt.step();
+            } finally {
+              stmt.reset(true);
+            }
+            continue;
+          }
           let stmt = prepared.get(sql);
           if (!stmt) {
             stmt = this.db.prepare(sql);
             prepared.set(sql, stmt);
           }
-          stmt.clearBindings();
-          if (params && params.length > 0) stmt.bind(params);
           stmt.stepReset();
         }
       });
