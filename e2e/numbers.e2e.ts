@@ -57,7 +57,10 @@ describe('numbers typed and pasted', () => {
     await page.getByRole('button', { name: t('get_otp') }).click();
     await page.getByLabel(t('otp')).waitFor();
     expect(await page.getByText('+91 98765 43210').count()).toBe(1);
-    await page.getByLabel(t('otp')).fill(await server.code('9876543210'));
+    // Typed as WhatsApp groups it: the blank does not push the last digit out.
+    const code = await server.code('9876543210');
+    await page.getByLabel(t('otp')).pressSequentially(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(await page.getByLabel(t('otp')).inputValue()).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
     await page.getByLabel(t('owner_name')).fill(SHOP.owner);
     await page.getByLabel(t('shop_name')).fill(SHOP.name);
     await page.getByLabel(t('address')).fill(SHOP.address);

@@ -76,11 +76,11 @@ describe('sign-in', () => {
     expect(screen.getByRole('button', { name: 'Send OTP on WhatsApp' })).toBeTruthy();
   });
 
-  it('a known number shows only the code; the blanks of the number are not sent', async () => {
+  it('a known number shows only the code; the blanks of the number and the code are not sent', async () => {
     const { server, store } = await atCode({ status: 200, body: { exists: true } });
     expect(server.calls[0]).toEqual({ path: '/auth/otp', body: { phone: '9876543210' } });
     expect(screen.queryByText('Shop details')).toBeNull();
-    fireEvent.input(screen.getByLabelText('6-digit OTP from WhatsApp'), { target: { value: ' 123456 ' } });
+    fireEvent.input(screen.getByLabelText('6-digit OTP from WhatsApp'), { target: { value: ' 123 456 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(store.signedIn).toBe(true));
     const body = server.calls.find((c) => c.path === '/auth/verify')?.body;

@@ -155,7 +155,8 @@ export function LoginScreen() {
     try {
       const body: Json = {
         phone: digits,
-        code: code.trim(),
+        // Only the digits: a code pasted as "123 456" is the same six digits.
+        code: code.replace(/\D/g, ''),
         device_id: store.deviceId,
         device_name: await _phoneName(),
         language: lang,
@@ -264,7 +265,7 @@ export function LoginScreen() {
                 label={t('otp')}
                 value={code}
                 onInput={setCode}
-                maxLength={6}
+                accept={(next) => next.replace(/\D/g, '').length <= 6}
                 inputMode="numeric"
                 spaced
               />
