@@ -10,8 +10,11 @@ describe('waLink', () => {
     [undefined, "-_.!~*'()", "https://wa.me/?text=-_.!~*'()"],
     [undefined, '₹1,500 & more?#', 'https://wa.me/?text=%E2%82%B91%2C500%20%26%20more%3F%23'],
     [undefined, 'नमस्ते', `https://wa.me/?text=${'%E0%A4%A8%E0%A4%AE%E0%A4%B8%E0%A5%8D%E0%A4%A4%E0%A5%87'}`],
-    // A number from elsewhere (the server's support number) cannot add to the address.
-    ['98765?text=x#', 'Hi', 'https://wa.me/9198765%3Ftext%3Dx%23?text=Hi'],
+    // Anything but a whole mobile number lets WhatsApp ask for the chat: a number from elsewhere
+    // cannot add to the address, and one cut short cannot reach a stranger.
+    ['98765?text=x#', 'Hi', 'https://wa.me/?text=Hi'],
+    ['9198765', 'Hi', 'https://wa.me/?text=Hi'],
+    ['0000000000', 'Hi', 'https://wa.me/?text=Hi'],
   ])('phone %j, text %j', (phone, text, link) => {
     expect(waLink(phone, text)).toBe(link);
   });
