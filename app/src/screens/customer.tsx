@@ -11,6 +11,7 @@ import { Icon } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
 import { openDialog, useShown } from '../ui/nav';
 import { AmountField } from '../ui/number-field';
+import { useGrowing } from '../ui/window-list';
 import { addCustomerDialog } from './customer-dialog';
 import { openEntry, openHelp, useOpener } from './lazy';
 import { NOTE_MAX, saving } from './saving';
@@ -243,6 +244,8 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const c = store.customers.find((x) => x.id === customer.id) ?? customer;
   const open = useOpener();
+  // Thousands of cards at once would hold the phone up on opening and on every refresh.
+  const grow = useGrowing(entries.length);
 
   useEffect(() => {
     const load = () =>
@@ -305,15 +308,18 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
           {entries.length === 0 ? (
             <p class="bk-empty">{t('no_entries')}</p>
           ) : (
-            entries.map((e) => (
-              <_EntryCard
-                key={e.id}
-                entry={e}
-                onLongPress={() => void ask(e)}
-                onSendBill={() => share().then((m) => m.sendBill(store, c, e, entries))}
-              />
-            ))
+            entries
+              .slice(0, grow.drawn)
+              .map((e) => (
+                <_EntryCard
+                  key={e.id}
+                  entry={e}
+                  onLongPress={() => void ask(e)}
+                  onSendBill={() => share().then((m) => m.sendBill(store, c, e, entries))}
+                />
+              ))
           )}
+          {grow.end && <div ref={grow.end} class="bk-entries-more" />}
         </div>
       </div>
       <div class="bk-bottom">

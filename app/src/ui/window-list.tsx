@@ -146,3 +146,33 @@ export function WindowList<T>({
     </ul>
   );
 }
+
+/**
+ * How many of `count` rows of differing heights to draw: a first screenful, then `chunk` more
+ * each time the end of the drawn rows comes within a screen of the view, so a long list opens
+ * at once and grows as it is scrolled. Drawn rows stay drawn, keeping focus and scroll position.
+ * Returns the count and a ref for an empty element placed after the drawn rows.
+ */
+export function useGrowing(count: number, chunk = 30) {
+  const [drawn, setDrawn] = useState(chunk);
+  const end = useRef<HTMLDivElement>(null);
+  const more = drawn < count;
+  useLayoutEffect(() => {
+    const el = end.current;
+    if (!more || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setDrawn(count);
+      return;
+    }
+    // A new observer for each step reports at once whether the end is still near.
+    const seen = new IntersectionObserver(
+      (notes) => {
+        if (notes.some((n) => n.isIntersecting)) setDrawn((d) => d + chunk);
+      },
+      { root: scrollerOf(el) === document.documentElement ? null : scrollerOf(el), rootMargin: '100% 0px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [drawn, more]);
+  return { drawn: Math.min(drawn, count), end: more ? end : undefined };
+}
