@@ -43,5 +43,31 @@ describe('the compiled server', () => {
     expect(signed.status).toBe(200);
     const sync = await call('/sync', { since: 0, customers: [], entries: [] }, signed.body.token as string);
     expect(sync).toMatchObject({ status: 200, body: { cursor: 0, more: false } });
+
+    // A phone in India stamps its rows in India's time, whatever zone this machine is in: the
+    // server must not take the stamp for one from the future.
+    const india = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Kolkata',
+      dateStyle: 'short',
+      timeStyle: 'medium',
+    }).format(new Date());
+    const customer = {
+      id: randomUUID(),
+      name: 'Asha',
+      remind: 'off',
+      deleted: false,
+      updated_at: india,
+      reminded_at: null,
+    };
+    const sent = await call(
+      '/sync',
+      { since: 0, customers: [customer], entries: [] },
+      signed.body.token as string,
+    );
+    expect(sent.status).toBe(200);
+    const echoed = (sent.body.customers as { id: string; updated_at: string }[]).find(
+      (c) => c.id === customer.id,
+    );
+    expect(echoed?.updated_at ?? india).toBe(india);
   });
 });

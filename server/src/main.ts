@@ -4,6 +4,10 @@ import { SetupError, startupWarnings } from './config.js';
 import { createDemoShop } from './demo.js';
 import { serverLog } from './log.js';
 
+// Phones stamp rows in the shops' wall-clock time; a production machine left on UTC would read
+// every stamp as hours ahead of its clock and bring it back.
+if (process.env.NODE_ENV === 'production' && !process.env.TZ) process.env.TZ = 'Asia/Kolkata';
+
 const demo = process.argv.includes('--demo');
 const log = serverLog();
 let app: FastifyInstance;
