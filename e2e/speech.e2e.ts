@@ -192,3 +192,92 @@ describe("this browser's own recogniser", () => {
     expect(await starts()).toBe(n);
   });
 });
+
+// Sets what the page is told of its visibility, as the phone does when the shopkeeper switches app.
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+describe('a spoken bill interrupted', () => {
+  const lines = async (page: Page) => {
+    const rows = page.locator('.bk-line-edit');
+    const out: string[] = [];
+    for (let i = 0; i < (await rows.count()); i++) {
+      const r = rows.nth(i);
+      out.push(
+        `${await r.getByLabel(t('item')).inputValue()} ${await r.getByLabel(t('amount')).inputValue()}`,
+      );
+    }
+    return out;
+  };
+  const micOn = async (page: Page) => {
+    const mic = page.locator('.bk-mic');
+    if ((await mic.getAttribute('aria-pressed')) !== 'true') await mic.click();
+    await waitListening(page);
+  };
+  const say = (page: Page, text: string) =>
+    page.evaluate((x) => (window as unknown as Win).__fakeSpeech.say(x), text);
+  const partial = (page: Page, text: string) =>
+    page.evaluate((x) => (window as unknown as Win).__fakeSpeech.partial(x), text);
+
+  it.each([
+    [
+      'the mic tapped twice quickly while a phrase is being heard',
+      async (page: Page) => {
+        const mic = page.locator('.bk-mic');
+        await mic.click();
+        await mic.click();
+      },
+    ],
+    [
+      'the page hidden and shown again',
+      async (page: Page) => {
+        await setHidden(page, true);
+        await page.waitForTimeout(3000);
+        await setHidden(page, false);
+      },
+    ],
+    [
+      'the network dropping',
+      async (page: Page) => {
+        await page.context().setOffline(true);
+        // Chrome fails the session it was listening with.
+        await page.evaluate(() => (window as unknown as Win).__fakeSpeech.fail('network'));
+        const notice = page.locator('.bk-entry [role="alert"]');
+        await expect.poll(() => notice.textContent()).toBe(t('voice_offline'));
+        await page.context().setOffline(false);
+      },
+    ],
+  ] as const)('%s neither doubles nor loses a line, and changes no ledger', async (_, interrupt) => {
+    const page = await phone({ mode: 'android', gap: 40 });
+    await openBill(page, 'कमला');
+    await waitListening(page);
+    await say(page, 'चीनी 90');
+    await expect.poll(() => lines(page), { timeout: 15000 }).toEqual(['चीनी 90']);
+    await waitListening(page);
+    await partial(page, 'दाल 120');
+    await interrupt(page);
+    // What was being heard is kept, once.
+    await expect.poll(() => lines(page), { timeout: 15000 }).toEqual(['चीनी 90', 'दाल 120']);
+    await micOn(page);
+    await say(page, 'नमक 20');
+    await expect.poll(() => lines(page), { timeout: 15000 }).toEqual(['चीनी 90', 'दाल 120', 'नमक 20']);
+    await page.waitForTimeout(6000); // the stretch is over: nothing more may come
+    expect(await lines(page)).toEqual(['चीनी 90', 'दाल 120', 'नमक 20']);
+    // Leaving without Save leaves the ledger as it was.
+    await page.goBack();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('discard') })
+      .click();
+    await page.getByRole('heading', { name: 'कमला' }).waitFor();
+    expect(await page.locator('.bk-head-amt').textContent()).toBe(rs(0));
+    expect(await page.locator('.bk-ecard').count()).toBe(0);
+  });
+});

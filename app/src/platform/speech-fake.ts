@@ -15,6 +15,10 @@
  * - `no-language`: every session fails at once with `language-not-supported`.
  * - `ends-at-once`, `aborts-at-once`: sessions end (or abort) right after start.
  * - `throws-on-start`: `start()` throws.
+ *
+ * In every mode, as Chrome does, a page that goes hidden has its session
+ * aborted (`aborted`, then the end), and a session started while the page is
+ * hidden aborts at once.
  */
 export type FakeSpeechMode =
   'android' | 'desktop' | 'offline' | 'no-language' | 'ends-at-once' | 'aborts-at-once' | 'throws-on-start';
@@ -168,6 +172,7 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
           if (error === 'phrases-not-supported') this.error(error);
           this.finish();
         });
+      if (hidden()) return void fail('aborted');
       if (this.local && !onDevice?.includes(this.lang)) return void fail('language-not-supported');
       if (!this.local && (api.mode === 'offline' || g.navigator?.onLine === false))
         return void fail('network');
@@ -263,6 +268,18 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
   }
 
   const live = () => sessions.find((s) => s.started && !s.ended);
+  const doc = g.document as Document | undefined;
+  const hidden = () => doc?.visibilityState === 'hidden';
+  const onHide = () => {
+    const s = live();
+    if (!hidden() || !s) return;
+    later(5, () => {
+      if (s.ended) return;
+      s.error('aborted');
+      s.finish();
+    });
+  };
+  doc?.addEventListener('visibilitychange', onHide);
   const before = {
     SpeechRecognition: g.SpeechRecognition,
     webkitSpeechRecognition: g.webkitSpeechRecognition,
@@ -308,6 +325,7 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       s?.emit(resultIndex, slots);
     },
     uninstall() {
+      doc?.removeEventListener('visibilitychange', onHide);
       for (const [k, v] of Object.entries(before)) {
         if (v === undefined) delete g[k];
         else g[k] = v;
