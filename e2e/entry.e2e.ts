@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
 import { type FakeSpeech, installFakeSpeech } from '../app/src/platform/speech-fake';
-import { launchBrowser, phoneContext } from './browser';
-import { startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { signIn } from './shop';
 
 // The recogniser of Chrome on Android stands in for the browser's before the app loads.
@@ -12,22 +12,14 @@ type Win = { __fakeSpeech: FakeSpeech };
 const BILL = 'चीनी 2 किलो 90, चायपत्ती 200';
 const PHONE = '9876543210';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const rig = serverAndBrowser();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, { baseURL: server.url });
+  context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   await context.addInitScript(installFakeSpeech, { mode: 'android' as const });
   page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Opens the bill screen, speaks the bill and waits for its lines. */
@@ -42,7 +34,7 @@ const itemField = (row: number) => page.locator('.bk-line-edit').nth(row).getByL
 
 describe('a spoken bill', () => {
   it('is heard, ticked and saved, and a corrected name is used the next time', async () => {
-    await signIn(page, server, PHONE);
+    await signIn(page, rig.server, PHONE);
     await page.getByRole('button', { name: t('add_customer') }).click();
     await page.getByRole('dialog').getByLabel(t('name')).fill('सीता');
     await page

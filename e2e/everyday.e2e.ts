@@ -1,29 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { waLink } from '../app/src/data/whatsapp';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 
 // The everyday journeys on a phone-sized Chromium against the real server, in
 // Hindi (the default) and once in English.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser();
 
 async function phone(locale: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { baseURL: server.url, locale });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, locale });
   // WhatsApp's click-to-chat page stands in for the app it would open.
   await context.route('https://wa.me/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
@@ -42,7 +31,7 @@ async function signIn(page: Page, code: Lang, number: string, newShop: boolean) 
   await mobile.fill(number);
   await page.getByRole('button', { name: t('get_otp') }).click();
   await page.getByLabel(t('otp')).waitFor();
-  await page.getByLabel(t('otp')).fill(await server.code(number));
+  await page.getByLabel(t('otp')).fill(await rig.server.code(number));
   if (newShop) {
     await page.getByLabel(t('owner_name')).fill('Ramesh');
     await page.getByLabel(t('shop_name')).fill('Ramesh Kirana');
@@ -70,7 +59,7 @@ async function pastTour(page: Page) {
 /** A second phone of the shop, driven over the API: it signs in and sends rows. */
 async function apiPhone(number: string) {
   const post = async (path: string, body: object, token?: string) => {
-    const res = await fetch(`${server.url}/v1${path}`, {
+    const res = await fetch(`${rig.server.url}/v1${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -82,7 +71,7 @@ async function apiPhone(number: string) {
   await post('/auth/otp', { phone: number });
   const { token } = await post('/auth/verify', {
     phone: number,
-    code: await server.code(number),
+    code: await rig.server.code(number),
     device_id: crypto.randomUUID(),
     device_name: 'Tablet',
     language: 'hi',

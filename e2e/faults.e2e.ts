@@ -1,11 +1,11 @@
 // Faults while the shop works: a server that fails or never answers during a
 // synchronisation, and a database that refuses a save. Nothing is lost, and
 // the app says what is going on.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { addCustomer, addSale, signIn } from './shop';
 
 const PHONE = '9876509012';
@@ -22,22 +22,14 @@ const brokenSaves = `(() => {
   };
 })()`;
 
-let server: RunningServer;
-let browser: Browser;
+const rig = serverAndBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  const context = await phoneContext(browser, { baseURL: server.url });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   await context.addInitScript(brokenSaves);
   page = await context.newPage();
-  await signIn(page, server, PHONE);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await signIn(page, rig.server, PHONE);
 });
 
 const home = async () => {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { SHOP, signIn } from './shop';
 
 // A shopkeeper who got no sign-in code looks for help, finds the answer, says it did not help and
@@ -12,16 +12,13 @@ import { SHOP, signIn } from './shop';
 const PHONE = '9123456780';
 const SUPPORT = '9000012345';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const rig = serverAndBrowser({ env: { SUPPORT_WHATSAPP: SUPPORT } });
 let context: BrowserContext;
 let page: Page;
 const logged: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ env: { SUPPORT_WHATSAPP: SUPPORT } });
-  browser = await launchBrowser();
-  context = await phoneContext(browser, { baseURL: server.url });
+  context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   // The launcher hands links to another app through a new window; here it only keeps the address.
   await context.addInitScript({
     content: `window.__opened = [];
@@ -35,16 +32,11 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 describe('help', () => {
   it('finds the answer for "otp", and after "No" opens WhatsApp support carrying the question', async () => {
-    await signIn(page, server, PHONE);
+    await signIn(page, rig.server, PHONE);
     await page.getByRole('button', { name: t('help_title') }).click();
     const search = page.getByRole('searchbox', { name: t('help_search_hint') });
     await search.fill('otp');
@@ -98,7 +90,7 @@ describe('help', () => {
     readFileSync(new URL('../app/public/assets/help.json', import.meta.url), 'utf8'),
   );
   it.each(Object.keys(content.videos as object))('plays the video %s from the help screen', async (id) => {
-    const res = await fetch(`${server.url}/help/${id}.mp4`);
+    const res = await fetch(`${rig.server.url}/help/${id}.mp4`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('video/mp4');
 

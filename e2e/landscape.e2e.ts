@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n';
-import { launchBrowser } from './browser';
-import { type RunningServer, startServer } from './server';
+import { serverAndBrowser } from './rig';
 import { addPayment, seedShop, signIn } from './shop';
 
 // A phone turned on its side, 915 x 412: every screen scrolls its last row clear of the buttons
@@ -14,31 +13,23 @@ import { addPayment, seedShop, signIn } from './shop';
 const shots = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test-results', 'screens');
 const PHONE = '9876500915';
 
-let server: RunningServer;
-let browser: Browser;
+const rig = serverAndBrowser();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-  await seedShop(server, PHONE, 30);
-  context = await browser.newContext({
+  await seedShop(rig.server, PHONE, 30);
+  context = await rig.browser.newContext({
     viewport: { width: 915, height: 412 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'hi-IN',
-    baseURL: server.url,
+    baseURL: rig.server.url,
   });
   page = await context.newPage();
-  await signIn(page, server, PHONE, { replace: 0 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await signIn(page, rig.server, PHONE, { replace: 0 });
 });
 
 /**

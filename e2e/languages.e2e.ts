@@ -5,13 +5,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { type Lang, languageNames, messages, regional, rs, setCurrentLang, t } from '../app/src/i18n';
 import { type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from '../app/src/platform/speech-fake';
-import { launchBrowser, phoneContext } from './browser';
-import { startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { addCustomer, post, signIn } from './shop';
 
 const shots = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test-results', 'screens');
@@ -165,10 +165,10 @@ function foreign(c: Case, texts: string[]): string[] {
 
 /** From the shop's other phone: a customer who owes for a bill of ten days ago. */
 async function seedDue(c: Case): Promise<void> {
-  await post(server, '/auth/otp', { phone: c.phone });
-  const { token } = await post(server, '/auth/verify', {
+  await post(rig.server, '/auth/otp', { phone: c.phone });
+  const { token } = await post(rig.server, '/auth/verify', {
     phone: c.phone,
-    code: await server.code(c.phone),
+    code: await rig.server.code(c.phone),
     device_id: `other-${c.code}`,
     device_name: 'Samsung SM-A135F',
     language: c.code,
@@ -186,25 +186,17 @@ async function seedDue(c: Case): Promise<void> {
     at: _fmt(when),
   });
   await post(
-    server,
+    rig.server,
     '/sync',
     { since: 0, customers: [customer.toJson()], entries: [bill.toJson()] },
     token as string,
   );
 }
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const rig = serverAndBrowser();
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 afterEach(() => setCurrentLang('hi'));
@@ -231,13 +223,13 @@ describe.each(cases)('the app in $code', (c) => {
 
   it('signs up, adds a customer, speaks a bill and opens every report in its own words', async () => {
     setCurrentLang(c.code);
-    context = await phoneContext(browser, { baseURL: server.url, locale: `${c.code}-IN` });
+    context = await phoneContext(rig.browser, { baseURL: rig.server.url, locale: `${c.code}-IN` });
     // The test kit's recogniser, behaving as Chrome on Android does.
     await context.addInitScript(installFakeSpeech, { mode: 'android' } as FakeSpeechOptions);
     await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
     page = await context.newPage();
 
-    await signIn(page, server, c.phone, { shop: c.shop, look });
+    await signIn(page, rig.server, c.phone, { shop: c.shop, look });
     // Read aloud and shaped as the language, in its own font.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(c.code);
     const script = { mr: 'Devanagari', bn: 'Bengali', gu: 'Gujarati' }[c.code];

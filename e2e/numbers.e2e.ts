@@ -1,29 +1,21 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { languageNames, t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { SHOP, skipTour } from './shop';
 
 // Phone numbers and amounts as a shopkeeper types and pastes them, in a real
 // browser: the test DOM neither applies maxlength nor pastes.
 
-let server: RunningServer;
-let browser: Browser;
+const rig = serverAndBrowser();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, { baseURL: server.url });
+  context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Types `text` key by key, as a keyboard does. */
@@ -58,7 +50,7 @@ describe('numbers typed and pasted', () => {
     await page.getByLabel(t('otp')).waitFor();
     expect(await page.getByText('+91 98765 43210').count()).toBe(1);
     // Typed as WhatsApp groups it: the blank does not push the last digit out.
-    const code = await server.code('9876543210');
+    const code = await rig.server.code('9876543210');
     await page.getByLabel(t('otp')).pressSequentially(`${code.slice(0, 3)} ${code.slice(3)}`);
     expect(await page.getByLabel(t('otp')).inputValue()).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
     await page.getByLabel(t('owner_name')).fill(SHOP.owner);

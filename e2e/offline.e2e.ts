@@ -1,34 +1,23 @@
 // The installed app with no server at all: after one visit the service worker
 // holds the app, the fonts and the SQLite engine, and the ledger opens from the
 // phone; new work waits on the phone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { addCustomer, addPayment, addSale, signIn } from './shop';
 
 const PHONE = '9876505678';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser();
 
 /** Width and height from a PNG's header. */
 const pngSize = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
 
 describe('installable app', () => {
   it('names itself, its colours and its icons in the manifest', async () => {
-    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    const res = await fetch(`${rig.server.url}/manifest.webmanifest`);
     expect(res.ok).toBe(true);
     const m = (await res.json()) as Record<string, unknown>;
     expect(m).toMatchObject({
@@ -40,7 +29,7 @@ describe('installable app', () => {
     expect(typeof m.short_name).toBe('string');
     const icons = m.icons as { src: string; sizes: string; purpose?: string }[];
     for (const icon of icons) {
-      const png = Buffer.from(await (await fetch(new URL(icon.src, server.url))).arrayBuffer());
+      const png = Buffer.from(await (await fetch(new URL(icon.src, rig.server.url))).arrayBuffer());
       expect(pngSize(png).join('x')).toBe(icon.sizes);
     }
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
@@ -48,7 +37,7 @@ describe('installable app', () => {
   });
 
   it.each(['/sw.js', '/index.html', '/'])('serves %s so a new version is seen at once', async (path) => {
-    const res = await fetch(`${server.url}${path}`);
+    const res = await fetch(`${rig.server.url}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
@@ -58,9 +47,9 @@ describe('with no server', () => {
   let page: Page;
 
   it('opens on the home screen with its ledger and keeps new work for later', async () => {
-    const context = await phoneContext(browser, { baseURL: server.url });
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
     page = await context.newPage();
-    await signIn(page, server, PHONE);
+    await signIn(page, rig.server, PHONE);
     await addCustomer(page, 'मीना');
     await addSale(page, [{ item: 'आटा', amount: 300 }]);
     await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(300));
@@ -88,7 +77,7 @@ describe('with no server', () => {
       expect(cached.some((u) => kind.test(u))).toBe(true);
     }
 
-    await server.stop().catch(() => undefined);
+    await rig.server.stop().catch(() => undefined);
     await page.reload();
     await page.locator('.bk-tile').filter({ hasText: 'मीना' }).waitFor({ timeout: 30000 });
     expect(await page.locator('.bk-total-amt').textContent()).toBe(rs(300));

@@ -1,35 +1,27 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n';
-import { launchBrowser, phoneContext } from './browser';
-import { startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { signIn } from './shop';
 
 // The demo shop's number and name, as the server creates it with --demo.
 const PHONE = '9876543210';
 const SHOP = 'अग्रवाल किराना स्टोर';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const rig = serverAndBrowser({ demo: true });
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await launchBrowser();
-  context = await phoneContext(browser, { baseURL: server.url });
+  context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   // WhatsApp is another app on a phone; here its page is answered locally.
   await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
   page = await context.newPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function signInToDemo() {
-  await signIn(page, server, PHONE);
+  await signIn(page, rig.server, PHONE);
   // the demo ledger has come down once its customers are listed
   await page.locator('.bk-tile').first().waitFor({ timeout: 30000 });
 }

@@ -7,35 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PDFDocument } from 'pdf-lib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Customer, Entry, Item } from '../app/src/data/db';
 import { rs, setCurrentLang, t } from '../app/src/i18n';
 import { upiLink } from '../app/src/share/upi';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { apiShop, fakeShareSheet, pushRows, type Shared } from './share-kit';
 import { addSale, SHOP, signIn } from './shop';
 
-let server: RunningServer;
-let browser: Browser;
+const rig = serverAndBrowser();
 // The pictures and rendered pages stay here to be looked at.
 const shots = process.env.SHARE_SHOTS ?? mkdtempSync(join(tmpdir(), 'bahikosh-share-'));
 const UPI = 'ramesh.kirana@okaxis';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function phone(share: boolean): Promise<{ context: BrowserContext; page: Page; chats: string[] }> {
-  const context = await phoneContext(browser, { baseURL: server.url });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   const chats: string[] = [];
   await context.route('https://wa.me/**', (route) => {
     chats.push(route.request().url());
@@ -169,7 +161,7 @@ describe('sending bills and statements', () => {
   it('checks the UPI id, shows the shop code, and shares bill pictures whose code pays the balance', async () => {
     setCurrentLang('hi');
     const { context, page } = await phone(true);
-    await signIn(page, server, '9811100001');
+    await signIn(page, rig.server, '9811100001');
 
     await page.getByRole('button', { name: t('settings') }).click();
     expect(await setUpi(page, 'ramesh kirana')).toBe(t('upi_bad'));
@@ -294,7 +286,7 @@ describe('sending bills and statements', () => {
   it('without a share sheet, downloads the picture and opens WhatsApp with the message', async () => {
     setCurrentLang('hi');
     const { context, page, chats } = await phone(false);
-    await signIn(page, server, '9811100002');
+    await signIn(page, rig.server, '9811100002');
     await addCustomer(page, 'राधा', '9833300001');
     await addSale(page, [{ item: 'दूध', amount: 60 }]);
     const download = page.waitForEvent('download');
@@ -331,7 +323,7 @@ describe('sending bills and statements', () => {
   });
 
   it('cuts a 200-line bill of unruly names into pictures and a 5,000-entry statement into numbered pages', async () => {
-    const token = await apiShop(server, '9811100003');
+    const token = await apiShop(rig.server, '9811100003');
     // Long names mixing scripts, emoji and right-to-left text, every one as long as a row may hold.
     const wild = (i: number) =>
       `${i + 1}. ${'मोटी चीनी 👨‍👩‍👧‍👦 محمد علی Extra-long-brand-name-without-any-breaks '.repeat(4)}`.slice(
@@ -375,11 +367,11 @@ describe('sending bills and statements', () => {
         }),
       );
     }
-    await pushRows(server, token, [big, steady], [bill, ...many]);
+    await pushRows(rig.server, token, [big, steady], [bill, ...many]);
 
     setCurrentLang('hi');
     const { context, page } = await phone(true);
-    await signIn(page, server, '9811100003');
+    await signIn(page, rig.server, '9811100003');
     // English from here on, for the bill and the statement alike.
     await page.getByRole('button', { name: t('settings') }).click();
     await page.getByRole('radio', { name: 'English' }).click();

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
 import { type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from '../app/src/platform/speech-fake';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { addCustomer, signIn } from './shop';
 
 // Voice billing in the real app with the recogniser of a real phone put in
@@ -16,26 +16,15 @@ const REVISED = ['चीनी', 'चीनी नब्बे', 'चीनी 9
 const DESKTOP_SITE =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser();
 
 let phones = 0;
 async function phone(speech: FakeSpeechOptions | 'browser', userAgent?: string): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url, userAgent });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url, userAgent });
   if (speech === 'browser') await context.addInitScript(countSessions);
   else await context.addInitScript(installFakeSpeech, speech);
   const page = await context.newPage();
-  await signIn(page, server, `98111${String(++phones).padStart(5, '0')}`);
+  await signIn(page, rig.server, `98111${String(++phones).padStart(5, '0')}`);
   return page;
 }
 

@@ -1,32 +1,21 @@
 // Two phones of one shop: one works offline while the other changes the same
 // customer; once both are back they show one ledger. A third phone must
 // replace one of them, and signing out with unsent changes warns first.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
 import { AccessibilityLog } from './a11y';
-import { launchBrowser, phoneContext } from './browser';
-import { type RunningServer, startServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser } from './rig';
 import { addCustomer, addPayment, addSale, signIn, skipTour } from './shop';
 
 const PHONE = '9876501234';
 
-let server: RunningServer;
-let browser: Browser;
+const rig = serverAndBrowser();
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
+  const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
   contexts.push(context);
   return context.newPage();
 }
@@ -74,14 +63,14 @@ describe('two phones of one shop', () => {
     const a11y = new AccessibilityLog();
     const a = await phone();
     const b = await phone();
-    await signIn(a, server, PHONE);
+    await signIn(a, rig.server, PHONE);
     await addCustomer(a, 'गीता', '9811100001');
     await addSale(a, [{ item: 'चीनी', amount: 100 }]);
     await expect.poll(() => a.locator('.bk-head-amt').textContent()).toBe(rs(100));
     await syncNow(a);
     await a11y.check(a, 'the home screen');
 
-    await signIn(b, server, PHONE);
+    await signIn(b, rig.server, PHONE);
     await expect
       .poll(() => b.locator('.bk-tile').filter({ hasText: 'गीता' }).count(), { timeout: 20000 })
       .toBe(1);
@@ -143,7 +132,7 @@ describe('two phones of one shop', () => {
 
     // A third phone is refused until it takes the place of one; that one is signed out.
     const c = await phone();
-    await signIn(c, server, PHONE, { expectRefusal: true });
+    await signIn(c, rig.server, PHONE, { expectRefusal: true });
     const choice = c.getByRole('dialog').filter({ hasText: t('too_many_phones') });
     await expect
       .poll(() => choice.getByRole('button', { name: new RegExp(`^${t('remove')}:`) }).count())
