@@ -215,27 +215,34 @@ async function repeatVisits(
   return runs;
 }
 
-/** Scrolls the customer list by touch with the CPU slowed; the longest main-thread task meanwhile. */
-async function scrollList(page: Page, cdp: CDPSession): Promise<{ longest: number; reached: string }> {
+/** Scrolls the customer list with the CPU slowed; the longest main-thread task meanwhile. */
+async function scrollList(page: Page): Promise<{ longest: number; reached: string }> {
   await page.evaluate(() => {
     (window as unknown as { __long: number[] }).__long = [];
   });
-  for (let i = 0; i < 4; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 180,
-      y: 600,
-      yDistance: -6000,
-      speed: 6000,
-      gestureSourceType: 'touch',
-    });
+  const top = () => page.locator('.bk-pull').evaluate((el) => el.scrollTop);
+  const from = await top();
+  // Wheel steps over the middle of the list, a frame apart, as a quick flick
+  // scrolls it (the floating buttons at the bottom do not scroll it).
+  await page.mouse.move(180, 420);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(16);
   }
   const longest = await page.evaluate(() =>
     Math.max(0, ...(window as unknown as { __long: number[] }).__long),
   );
-  const reached = await page.evaluate(() => {
-    const names = [...document.querySelectorAll('.bk-tile-name')].map((e) => e.textContent ?? '');
-    return names[names.length - 1] ?? '';
-  });
+  const moved = (await top()) - from;
+  // The furthest row drawn: names do not follow list order, places do.
+  const row = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...[...document.querySelectorAll('li[aria-posinset]')].map((e) =>
+        Number(e.getAttribute('aria-posinset')),
+      ),
+    ),
+  );
+  const reached = `row ${row} (moved ${Math.round(moved)} px)`;
   return { longest, reached };
 }
 
@@ -264,9 +271,9 @@ export default async function startup(): Promise<void> {
       let reached = '';
       const runs = await repeatVisits(b.phone.context, b.page, b.cdp, async (page) => {
         // At once, while the start-up synchronisation still reloads the list, then once it is done.
-        early.push((await scrollList(page, b.cdp)).longest);
+        early.push((await scrollList(page)).longest);
         await page.waitForTimeout(3000);
-        const s = await scrollList(page, b.cdp);
+        const s = await scrollList(page);
         later.push(s.longest);
         reached = s.reached;
       });
@@ -282,7 +289,7 @@ export default async function startup(): Promise<void> {
           })`,
         );
       }
-      console.log(`  the last scroll reached "${reached}" of ${BIG}`);
+      console.log(`  the last scroll drew down to ${reached} of ${BIG} rows`);
     } finally {
       await b.phone.close();
     }
