@@ -36,7 +36,7 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   '/silent': (res) => {
     open.add(res); // never answers
   },
-  // 60 pieces 40 ms apart: 2.4 s in all, far over the limit the tests set, never silent that long.
+  // 60 pieces 40 ms apart: 2.4 s in all, over twice the limit its test sets, never silent that long.
   '/trickle': (res) => {
     open.add(res);
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -208,7 +208,8 @@ describe('Api transport failures are status 0 "net"', () => {
 
 describe('Api limits on silence, not on length', () => {
   it('takes a reply that keeps arriving for longer than the limit', async () => {
-    const reply = await new Api({ base, timeoutMs: 300 }).get('/trickle');
+    // A limit 25 times the gap between pieces, so a busy machine's pause cannot pass for silence.
+    const reply = await new Api({ base, timeoutMs: 1000 }).get('/trickle');
     expect(reply.rows).toHaveLength(60);
   });
 
