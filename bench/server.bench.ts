@@ -10,6 +10,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
+import { sqlitePragmas } from '../server/src/db';
 import { serverLog } from '../server/src/log';
 import { syncBodySchema } from '../server/src/sync';
 import { row } from './util';
@@ -250,8 +251,7 @@ function fsyncRate(dir: string): number {
  */
 async function plainPeer(dir: string, logger: object) {
   const file = new SQLite(join(dir, 'peer.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
+  for (const p of sqlitePragmas) file.pragma(p);
   file.exec(`create table entries (id text primary key, customer_id text, body text, updated_at text)`);
   const put = file.prepare(
     'insert into entries values (?, ?, ?, ?) on conflict (id) do update set body = excluded.body, updated_at = excluded.updated_at',

@@ -161,6 +161,20 @@ const tokenSql = (p: string) => `select s.*, d.id as device_id, d.device_key, d.
   d.token_hash, d.created_at as device_created_at, d.last_seen
   from devices d join shops s on s.id = d.shop_id where d.token_hash = ${p}`;
 
+/** How the server's SQLite file is written; the benchmark's plain peer uses the same. */
+export const sqlitePragmas = [
+  'journal_mode = WAL',
+  // A phone clears its dirty marks once we answer, so an answered commit must
+  // survive a power cut too: FULL syncs the log on every commit.
+  'synchronous = FULL',
+  // Rows land all over the id index, so a batch dirties many pages: a cache that holds them
+  // spills none into the log before the commit, and reads of that index stay in memory.
+  'cache_size = -65536',
+  // The same index pages are dirtied batch after batch; copying the log back less often writes
+  // each of them once per copy instead of once per thousand pages of log.
+  'wal_autocheckpoint = 10000',
+];
+
 export interface StorageEvents {
   /** The database connection failed outside a request (PostgreSQL restarting, a network cut). */
   onConnectionError?: (err: Error) => void;
@@ -197,10 +211,7 @@ export async function openStorage(
   } else {
     if (cfg.dbFile !== ':memory:') writableFolder(dirname(cfg.dbFile));
     const file = new SQLite(cfg.dbFile);
-    file.pragma('journal_mode = WAL');
-    // A phone clears its dirty marks once we answer, so an answered commit must
-    // survive a power cut too: FULL syncs the log on every commit.
-    file.pragma('synchronous = FULL');
+    for (const p of sqlitePragmas) file.pragma(p);
     file.pragma('busy_timeout = 5000');
     const cached = cachedStatements(file);
     const text = tokenSql('?');

@@ -117,6 +117,9 @@ type EntryRow = Omit<EntryTable, 'shop_id' | 'seq' | 'device_id'>;
 
 // Direction overrides and isolates: inside a name they would reorder the rest of a reminder.
 const dropped = /[\0\u202a-\u202e\u2066-\u2069]/g;
+const droppedOne = /[\0\u202a-\u202e\u2066-\u2069]/;
+
+type Checked = { isWellFormed(): boolean; toWellFormed(): string };
 
 /**
  * Text as it is stored: a lone UTF-16 surrogate becomes U+FFFD, as storing it as UTF-8 would
@@ -124,7 +127,9 @@ const dropped = /[\0\u202a-\u202e\u2066-\u2069]/g;
  * overrides and isolates. Cut to `max` code points.
  */
 export function cleanText(s: string, max = Number.POSITIVE_INFINITY): string {
-  const whole = (s as unknown as { toWellFormed(): string }).toWellFormed();
+  // Nearly every text needs nothing; looking is cheaper than copying.
+  if (s.length <= max && (s as unknown as Checked).isWellFormed() && !droppedOne.test(s)) return s;
+  const whole = (s as unknown as Checked).toWellFormed();
   const text = whole.replace(dropped, '');
   if (text.length <= max) return text;
   // Cut after `max` code points, never inside a surrogate pair.
@@ -144,19 +149,21 @@ interface Incoming<R> {
   fixed: boolean;
 }
 
-function cleaner() {
-  let fixed = false;
-  const text = (s: string, max: number) => {
+/** Cleans the texts of one row and remembers whether any changed. */
+class Cleaner {
+  fixed = false;
+  text(s: string, max: number): string {
     const out = cleanText(s, max);
-    if (out !== s) fixed = true;
+    if (out !== s) this.fixed = true;
     return out;
-  };
-  const opt = (s: string | null | undefined, max: number) => (s == null ? null : text(s, max));
-  return { text, opt, fixed: () => fixed };
+  }
+  opt(s: string | null | undefined, max: number): string | null {
+    return s == null ? null : this.text(s, max);
+  }
 }
 
 function customerRow(c: CustomerIn): Incoming<CustomerRow> {
-  const k = cleaner();
+  const k = new Cleaner();
   const row = {
     id: c.id,
     name: k.text(c.name, limits.name),
@@ -167,18 +174,20 @@ function customerRow(c: CustomerIn): Incoming<CustomerRow> {
     updated_at: c.updated_at,
     reminded_at: c.reminded_at ?? null,
   };
-  return { row, fixed: k.fixed() };
+  return { row, fixed: k.fixed };
 }
 
 function entryRow(e: EntryIn): Incoming<EntryRow> {
-  const k = cleaner();
-  const items = e.items.map((i) => ({
-    name: k.text(i.name, limits.itemName),
-    brand: k.opt(i.brand, limits.brand),
-    qty: i.qty ?? null,
-    unit: k.opt(i.unit, limits.unit),
-    amount: i.amount,
-  }));
+  const k = new Cleaner();
+  const items = [];
+  for (const i of e.items)
+    items.push({
+      name: k.text(i.name, limits.itemName),
+      brand: k.opt(i.brand, limits.brand),
+      qty: i.qty ?? null,
+      unit: k.opt(i.unit, limits.unit),
+      amount: i.amount,
+    });
   const row = {
     id: e.id,
     customer_id: e.customer_id,
@@ -193,7 +202,7 @@ function entryRow(e: EntryIn): Incoming<EntryRow> {
     deleted: e.deleted ? 1 : 0,
     updated_at: e.updated_at,
   };
-  return { row, fixed: k.fixed() };
+  return { row, fixed: k.fixed };
 }
 
 /**
@@ -408,7 +417,12 @@ function sqliteLedger(raw: RawSqlite, shopId: number): Ledger {
     async write(table, rows) {
       const { all, write } = sqliteSql[table];
       const stmt = raw.prepare(write);
-      for (const r of rows) stmt.run(all.map((c) => (r as unknown as Record<string, unknown>)[c]));
+      // One argument list filled again for each row: the statement has copied it once run returns.
+      const args = new Array<unknown>(all.length);
+      for (const r of rows) {
+        for (let c = 0; c < all.length; c++) args[c] = (r as unknown as Record<string, unknown>)[all[c]];
+        stmt.run(args);
+      }
     },
     async setSeq(seq) {
       raw.prepare('update shops set seq = ? where id = ?').run(seq, shopId);
