@@ -1,5 +1,6 @@
 // Quiet connections against the real server process: a client that opens a connection, or keeps
 // one after its reply, and then says nothing is cut off, so held connections cannot pile up.
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './server';
@@ -71,5 +72,43 @@ describe('a connection that goes quiet', () => {
     expect(s.destroyed).toBe(false);
     expect(replies.match(/HTTP\/1\.1 200/g)).toHaveLength(3);
     s.destroy();
+  });
+
+  it('keeps a signed-in event stream open past the idle time, by its beats', async () => {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(`${server.url}/v1${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const phone = '9822200077';
+    await post('/auth/otp', { phone });
+    const { token } = await post('/auth/verify', {
+      phone,
+      code: await server.code(phone),
+      device_id: randomUUID(),
+      owner_name: 'Ravi',
+      shop_name: 'Ravi Store',
+      accept_terms: true,
+    });
+    const s = connect(server.port, '127.0.0.1');
+    let got = '';
+    let closed = false;
+    s.on('data', (d) => {
+      got += d.toString();
+    });
+    s.on('error', () => {});
+    s.on('close', () => {
+      closed = true;
+    });
+    s.write(`GET /v1/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    // Twice the idle time, the client silent all along.
+    await new Promise((r) => setTimeout(r, 8_000));
+    s.destroy();
+    expect(closed).toBe(false);
+    expect(got).toMatch(/^HTTP\/1\.1 200/);
+    expect(got).toContain(': beat');
   });
 });

@@ -5,7 +5,7 @@ import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage, unavailable } from './db.js';
 import { groupCommit } from './group-commit.js';
-import { liveRoutes, openLive } from './live.js';
+import { BEAT_MS, liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
 import { RateLimit } from './rate.js';
@@ -142,7 +142,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     async (api) => {
       authRoutes(api, ctx);
       syncRoutes(api, ctx, live.moved);
-      liveRoutes(api, ctx, live, cfg.liveBeatMs);
+      // Beats come well inside the idle time, or the server would cut its own streams.
+      liveRoutes(api, ctx, live, cfg.liveBeatMs ?? Math.min(BEAT_MS, cfg.idleTimeoutMs / 2));
       shopRoutes(api, ctx);
       api.get('/health', async () => ({ ok: true }));
     },
