@@ -501,25 +501,6 @@ export class _EntryState {
 
 // --- drawing ---
 
-function Glyph({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <svg
-      class="bk-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-    >
-      <path d={d} />
-    </svg>
-  );
-}
-const plusPath = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z';
-const doneAllPath =
-  'M18 7l-1.4-1.4-6.3 6.3 1.4 1.4zm4.2-1.4L11.7 16.2 7.5 12l-1.4 1.4 5.6 5.6 12-12zM.4 13.4 6 19l1.4-1.4L1.8 12z';
-const checkCirclePath = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8z';
-
 function MicPanel({ s }: { s: _EntryState }) {
   return (
     <div class="bk-mic-panel">
@@ -604,7 +585,7 @@ function DoneRow({ s, line }: { s: _EntryState; line: _Line }) {
   const q = line.qty.trim();
   return (
     <button type="button" class="bk-line-done" data-line={line.key} onClick={() => s._untick(line)}>
-      <Glyph d={checkCirclePath} color="#0D5C46" />
+      <Icon name="checkCircle" color="#0D5C46" />
       <span class="bk-done-text">{q === '' ? line.item.trim() : `${line.item.trim()}  ·  ${q}`}</span>
       <span class="bk-done-amount">₹{line.amount}</span>
       <Icon name="edit" size={16} color="#666" />
@@ -692,7 +673,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
         {unchecked > 1 && (
           <div class="bk-right">
             <button type="button" class="bk-btn bk-btn-filled bk-tone-primary" onClick={() => s._tickAll()}>
-              <Glyph d={doneAllPath} size={20} />
+              <Icon name="doneAll" size={20} />
               {t('all_ok', { n: unchecked })}
             </button>
           </div>
@@ -704,7 +685,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
           <HeardRow key={i} line={b} />
         ))}
         <button type="button" class="bk-btn bk-btn-text bk-tone-primary" onClick={() => s._add()}>
-          <Glyph d={plusPath} size={20} />
+          <Icon name="plus" size={20} />
           {t('add_line')}
         </button>
 

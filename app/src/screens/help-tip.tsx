@@ -1,5 +1,5 @@
 import { t } from '../i18n';
-import { Glyph } from '../ui/glyph';
+import { Icon } from '../ui/icons';
 import { openHelp } from './lazy';
 import './help-tip.css';
 
@@ -7,7 +7,7 @@ import './help-tip.css';
 export function HelpTip({ item }: { item: string }) {
   return (
     <button type="button" class="bk-helptip" onClick={() => void openHelp(item)}>
-      <Glyph name="playCircle" size={20} />
+      <Icon name="playCircle" size={20} />
       {t('help_tip')}
     </button>
   );

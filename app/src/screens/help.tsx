@@ -6,8 +6,7 @@ import { useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { t } from '../i18n';
 import { openUrl } from '../platform/launcher';
-import { Glyph, type GlyphName } from '../ui/glyph';
-import { Icon } from '../ui/icons';
+import { Icon, type IconName } from '../ui/icons';
 import { Button, Spinner, TitleBar } from '../ui/kit';
 import { push, useShown } from '../ui/nav';
 import { openTour } from './tour';
@@ -96,7 +95,7 @@ export function HelpScreen() {
     } else {
       rows.push(
         <Button key="tour" variant="outlined" wide onClick={() => openTour()}>
-          <Glyph name="school" size={20} />
+          <Icon name="school" size={20} />
           {t('tour_again')}
         </Button>,
       );
@@ -186,7 +185,7 @@ export function HelpAnswerScreen({ id, autoplay }: { id: string; autoplay: boole
               push(<VideoScreen video={video} />);
             }}
           >
-            <Glyph name="playCircle" size={40} color="#E8A317" />
+            <Icon name="playCircle" size={40} color="#E8A317" />
             <span>
               <b>{t('help_watch')}</b>
               <small>
@@ -361,7 +360,7 @@ export function VideoScreen({ video }: { video: HelpVideo }) {
       <div class="bk-video-body">
         {error ? (
           <div class="bk-video-error">
-            <Glyph name="wifiOff" size={56} color="#fff" />
+            <Icon name="wifiOff" size={56} color="#fff" />
             <p>{t('video_error')}</p>
             <Button onClick={retry}>{t('retry')}</Button>
           </div>
@@ -384,7 +383,7 @@ export function VideoScreen({ video }: { video: HelpVideo }) {
             )}
             {p.loaded && !p.playing && (
               <button type="button" class="bk-video-big" aria-label={t('help_watch')} onClick={tap}>
-                <Glyph name={p.ended ? 'replay' : 'play'} size={72} color="rgb(255 255 255 / 85%)" />
+                <Icon name={p.ended ? 'replay' : 'play'} size={72} color="rgb(255 255 255 / 85%)" />
               </button>
             )}
             {p.loaded && (
@@ -414,7 +413,7 @@ export function VideoScreen({ video }: { video: HelpVideo }) {
 export function _VideoCard({ video, onTap }: { video: HelpVideo; onTap: () => void }) {
   return (
     <button type="button" class="bk-videocard" onClick={onTap}>
-      <Glyph name="playCircle" size={32} color="#E8A317" />
+      <Icon name="playCircle" size={32} color="#E8A317" />
       <b>{video.name}</b>
       <small>{t('secs', { n: video.secs })}</small>
     </button>
@@ -431,7 +430,7 @@ export function _ItemTile({ item, query }: { item: HelpItem; query?: string }) {
   };
   return (
     <button type="button" class="bk-help-tile" onClick={open}>
-      {item.v ? <Glyph name="playCircle" color="#C0392B" /> : <Glyph name="question" color="#0D5C46" />}
+      {item.v ? <Icon name="playCircle" color="#C0392B" /> : <Icon name="help" color="#0D5C46" />}
       <span>{item.question}</span>
       <Icon name="chevron" color="#888" />
     </button>
@@ -439,10 +438,10 @@ export function _ItemTile({ item, query }: { item: HelpItem; query?: string }) {
 }
 const ItemTile = _ItemTile;
 
-export function _Note({ glyph, text }: { glyph: GlyphName; text: string }) {
+export function _Note({ glyph, text }: { glyph: IconName; text: string }) {
   return (
     <div class="bk-help-note">
-      <Glyph name={glyph} color="#0D5C46" />
+      <Icon name={glyph} color="#0D5C46" />
       <span>{text}</span>
     </div>
   );

@@ -7,7 +7,7 @@ import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, rs, seenWords, t } from '../i18n';
 import { storageProtected } from '../platform/pwa';
 import { upiIdOk } from '../share/upi';
-import { Glyph } from '../ui/glyph';
+import { Icon } from '../ui/icons';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
 import { HelpTip } from './help-tip';
@@ -184,7 +184,7 @@ export function SettingsScreen() {
             const name = text(p.name) || t('phone_unnamed');
             return (
               <li key={text(p.id) || i}>
-                <Glyph name={self ? 'smartphone' : 'phoneOutline'} color="#0D5C46" />
+                <Icon name={self ? 'smartphone' : 'phoneOutline'} color="#0D5C46" />
                 <span>
                   <b>{self ? `${name} · ${t('this_phone')}` : name}</b>
                   <small>{seenWords(p.last_seen_utc, p.last_seen)}</small>
@@ -201,7 +201,7 @@ export function SettingsScreen() {
 
         <p class="bk-grey">{t('help')}</p>
         <Button variant="outlined" tone="red" wide busy={leaving} onClick={() => void logout()}>
-          <Glyph name="logout" size={20} />
+          <Icon name="logout" size={20} />
           {t('logout')}
         </Button>
       </div>
