@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage, type Trx } from './db.js';
 import { groupCommit } from './group-commit.js';
-import { backends, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
 describe.each(backends)('group commit on $name', (backend) => {
   let storage: Storage;
@@ -107,22 +107,16 @@ describe.each(backends)('synchronisation through group commit on $name', (backen
   it('stores what many phones send at once in few commits, each reply with its own cursor', async () => {
     const phones = await Promise.all(Array.from({ length: 12 }, () => signIn(t, newPhone())));
     const before = t.app.ctx.group.commits;
-    const customer = (name: string) => ({
-      id: crypto.randomUUID(),
-      name,
-      phone: null,
-      address: null,
-      remind: 'off',
-      deleted: false,
-      updated_at: '2025-03-05 10:00:00',
-      reminded_at: null,
-    });
     const replies = await Promise.all(
       phones.map((p, i) =>
         post(
           t.app,
           '/sync',
-          { since: 0, customers: [customer(`c${i}`), customer(`d${i}`)], entries: [] },
+          {
+            since: 0,
+            customers: [customerRow({ name: `c${i}` }), customerRow({ name: `d${i}` })],
+            entries: [],
+          },
           p.token,
         ),
       ),

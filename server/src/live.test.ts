@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { backends, newPhone, post, signIn, type TestServer } from './testing.js';
+import { backends, customerRow, newPhone, post, signIn, type TestServer } from './testing.js';
 
 /** Reads one phone's event stream over a real connection, as the phone does. */
 async function stream(app: FastifyInstance, token: string) {
@@ -60,17 +59,6 @@ async function stream(app: FastifyInstance, token: string) {
   };
 }
 
-const customer = () => ({
-  id: randomUUID(),
-  name: 'सुनीता',
-  phone: null,
-  address: null,
-  remind: 'off',
-  deleted: false,
-  updated_at: '2025-03-05 10:00:00',
-  reminded_at: null,
-});
-
 describe.each(backends)('live notices on $name', (backend) => {
   // Two server processes on one database, as behind a load balancer; on SQLite one only.
   const servers: FastifyInstance[] = [];
@@ -119,9 +107,9 @@ describe.each(backends)('live notices on $name', (backend) => {
     await Promise.all([onA.until('ready'), onB.until('ready'), onS.until('ready')]);
     // A sync that changes nothing tells nobody.
     await post(servers[0], '/sync', { since: 0, customers: [], entries: [] }, a);
-    await post(servers[0], '/sync', { since: 0, customers: [customer()], entries: [] }, a);
+    await post(servers[0], '/sync', { since: 0, customers: [customerRow()], entries: [] }, a);
     expect(await onB.until('moved')).toBe(true);
-    await post(servers[0], '/sync', { since: 0, customers: [customer()], entries: [] }, a);
+    await post(servers[0], '/sync', { since: 0, customers: [customerRow()], entries: [] }, a);
     expect(await onB.until('moved', 2)).toBe(true);
     // Two beats later the others had every notice they would get.
     const beats = onS.events.filter((e) => e === 'beat').length;
@@ -167,7 +155,7 @@ describe.each(backends)('live notices on $name', (backend) => {
       }
       // Back, it tells its phones to look once: commits meanwhile went unheard.
       expect(await onB.until('moved')).toBe(true);
-      await post(servers[0], '/sync', { since: 0, customers: [customer()], entries: [] }, a);
+      await post(servers[0], '/sync', { since: 0, customers: [customerRow()], entries: [] }, a);
       expect(await onB.until('moved', 2)).toBe(true);
       onB.close();
     },

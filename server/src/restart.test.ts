@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { post } from './testing.js';
+import { customerRow, post } from './testing.js';
 
 const pgBin = process.env.PG_BIN;
 const usable = !!pgBin && existsSync(join(pgBin, 'pg_ctl'));
@@ -95,16 +95,7 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
           accept_terms: true,
         });
         const token = signedIn.body.token as string;
-        const customer = {
-          id: randomUUID(),
-          name: 'सुनीता',
-          phone: null,
-          address: null,
-          remind: 'off',
-          deleted: false,
-          updated_at: '2025-03-05 10:00:00',
-          reminded_at: null,
-        };
+        const customer = customerRow();
         expect(
           (await post(app, '/sync', { since: 0, customers: [customer], entries: [] }, token)).status,
         ).toBe(200);

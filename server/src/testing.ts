@@ -1,6 +1,6 @@
 // Shared set-up of the server tests: each storage the tests run on, a server over it with a
 // movable clock and captured sign-in codes, and a signed-in phone.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app.js';
@@ -98,6 +98,19 @@ export async function get(app: FastifyInstance, url: string, token?: string) {
   });
   return { status: res.statusCode, body: res.json() as Record<string, any> };
 }
+
+/** A customer row as a phone sends it; `over` sets any of its fields. */
+export const customerRow = (over: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  name: 'सुनीता',
+  phone: null,
+  address: null,
+  remind: 'off',
+  deleted: false,
+  updated_at: '2025-03-05 10:00:00',
+  reminded_at: null,
+  ...over,
+});
 
 let phones = 0;
 /** A fresh 10-digit number per call, so tests never share an account by accident. */
