@@ -2,7 +2,9 @@
 // Android's does, and a shop filled straight through the server's API.
 import type { Customer, Entry } from '../app/src/data/db';
 import type { RunningServer } from './server';
-import { SHOP } from './shop';
+import { post } from './shop';
+
+export { apiShop } from './shop';
 
 export type Shared = { text: string; files: { name: string; type: string; b64: string }[] };
 
@@ -34,34 +36,6 @@ export function fakeShareSheet() {
   });
 }
 
-/** Registers the shop of `phone` over the API as its first phone and gives its token. */
-export async function apiShop(server: RunningServer, phone: string): Promise<string> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}/v1${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const reply = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
-    return reply;
-  };
-  await post('/auth/otp', { phone });
-  const signed = await post('/auth/verify', {
-    phone,
-    code: await server.code(phone),
-    device_id: 'seed-device',
-    device_name: 'Seed',
-    language: 'hi',
-    owner_name: SHOP.owner,
-    shop_name: SHOP.name,
-    address: SHOP.address,
-    district: SHOP.district,
-    accept_terms: true,
-  });
-  return signed.token as string;
-}
-
 export async function pushRows(
   server: RunningServer,
   token: string,
@@ -69,15 +43,15 @@ export async function pushRows(
   entries: Entry[],
 ) {
   for (let i = 0; i < Math.max(customers.length, entries.length); i += 500) {
-    const res = await fetch(`${server.url}/v1/sync`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
+    await post(
+      server,
+      '/sync',
+      {
         since: 0,
         customers: customers.slice(i, i + 500).map((c) => c.toJson()),
         entries: entries.slice(i, i + 500).map((e) => e.toJson()),
-      }),
-    });
-    if (!res.ok) throw new Error(`sync: ${res.status} ${await res.text()}`);
+      },
+      token,
+    );
   }
 }

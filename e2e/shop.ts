@@ -129,12 +129,8 @@ export async function post(server: RunningServer, path: string, body: unknown, t
   return reply;
 }
 
-/**
- * Registers the shop of `phone` through the API (as one of its two phones)
- * and fills its ledger with `customers` customers of a few entries each.
- * Resolves to the customers' names, newest activity first is up to the app.
- */
-export async function seedShop(server: RunningServer, phone: string, customers: number): Promise<string[]> {
+/** Registers the shop of `phone` over the API as one of its two phones and gives its token. */
+export async function apiShop(server: RunningServer, phone: string): Promise<string> {
   await post(server, '/auth/otp', { phone });
   const signed = await post(server, '/auth/verify', {
     phone,
@@ -148,7 +144,16 @@ export async function seedShop(server: RunningServer, phone: string, customers: 
     district: SHOP.district,
     accept_terms: true,
   });
-  const token = signed.token as string;
+  return signed.token as string;
+}
+
+/**
+ * Registers the shop of `phone` through the API (as one of its two phones)
+ * and fills its ledger with `customers` customers of a few entries each.
+ * Resolves to the customers' names, newest activity first is up to the app.
+ */
+export async function seedShop(server: RunningServer, phone: string, customers: number): Promise<string[]> {
+  const token = await apiShop(server, phone);
   const people: Customer[] = [];
   const entries: Entry[] = [];
   for (let i = 0; i < customers; i++) {
