@@ -1,10 +1,6 @@
 // What the sharing journeys and benchmarks share: a share sheet that behaves as
 // Android's does, and a shop filled straight through the server's API.
-import type { Customer, Entry } from '../app/src/data/db';
-import type { RunningServer } from './server';
-import { post } from './shop';
-
-export { apiShop } from './shop';
+export { apiShop, pushRows } from './shop';
 
 export type Shared = { text: string; files: { name: string; type: string; b64: string }[] };
 
@@ -34,24 +30,4 @@ export function fakeShareSheet() {
       w.__shared.push({ text: d.text, files });
     },
   });
-}
-
-export async function pushRows(
-  server: RunningServer,
-  token: string,
-  customers: Customer[],
-  entries: Entry[],
-) {
-  for (let i = 0; i < Math.max(customers.length, entries.length); i += 500) {
-    await post(
-      server,
-      '/sync',
-      {
-        since: 0,
-        customers: customers.slice(i, i + 500).map((c) => c.toJson()),
-        entries: entries.slice(i, i + 500).map((e) => e.toJson()),
-      },
-      token,
-    );
-  }
 }

@@ -147,6 +147,28 @@ export async function apiShop(server: RunningServer, phone: string): Promise<str
   return signed.token as string;
 }
 
+/** Sends customers and entries as the shop's phone of `token`, `page` rows of each a request. */
+export async function pushRows(
+  server: RunningServer,
+  token: string,
+  customers: Customer[],
+  entries: Entry[],
+  page = 500,
+): Promise<void> {
+  for (let i = 0; i < Math.max(customers.length, entries.length); i += page) {
+    await post(
+      server,
+      '/sync',
+      {
+        since: 0,
+        customers: customers.slice(i, i + page).map((c) => c.toJson()),
+        entries: entries.slice(i, i + page).map((e) => e.toJson()),
+      },
+      token,
+    );
+  }
+}
+
 /**
  * Registers the shop of `phone` through the API (as one of its two phones)
  * and fills its ledger with `customers` customers of a few entries each.
@@ -173,17 +195,6 @@ export async function seedShop(server: RunningServer, phone: string, customers: 
       );
     }
   }
-  for (let i = 0; i < Math.max(people.length, entries.length); i += 1000) {
-    await post(
-      server,
-      '/sync',
-      {
-        since: 0,
-        customers: people.slice(i, i + 1000).map((c) => c.toJson()),
-        entries: entries.slice(i, i + 1000).map((e) => e.toJson()),
-      },
-      token,
-    );
-  }
+  await pushRows(server, token, people, entries, 1000);
   return people.map((c) => c.name);
 }
