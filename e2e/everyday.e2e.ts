@@ -5,6 +5,7 @@ import { waLink } from '../app/src/data/whatsapp';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../app/src/i18n';
 import { phoneContext } from './browser';
 import { serverAndBrowser } from './rig';
+import { post } from './shop';
 
 // The everyday journeys on a phone-sized Chromium against the real server, in
 // Hindi (the default) and once in English.
@@ -58,18 +59,8 @@ async function pastTour(page: Page) {
 
 /** A second phone of the shop, driven over the API: it signs in and sends rows. */
 async function apiPhone(number: string) {
-  const post = async (path: string, body: object, token?: string) => {
-    const res = await fetch(`${rig.server.url}/v1${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const reply = (await res.json()) as Record<string, unknown>;
-    if (res.status >= 400) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
-    return reply;
-  };
-  await post('/auth/otp', { phone: number });
-  const { token } = await post('/auth/verify', {
+  await post(rig.server, '/auth/otp', { phone: number });
+  const { token } = await post(rig.server, '/auth/verify', {
     phone: number,
     code: await rig.server.code(number),
     device_id: crypto.randomUUID(),
@@ -79,6 +70,7 @@ async function apiPhone(number: string) {
   return {
     send: (customers: Customer[], entries: Entry[]) =>
       post(
+        rig.server,
         '/sync',
         { since: 0, customers: customers.map((c) => c.toJson()), entries: entries.map((e) => e.toJson()) },
         String(token),
