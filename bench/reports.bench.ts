@@ -31,7 +31,15 @@ export default async function reportsBench(): Promise<void> {
   const file = built.save();
   await built.close();
   try {
-    await tapFigures(file.path);
+    try {
+      await tapFigures(file.path);
+    } catch (e) {
+      // On a first run the development server bundles the dependencies while the page loads and
+      // then refuses the copies it handed out; a second server finds them bundled.
+      if (!String(e).includes('dynamically imported module')) throw e;
+      console.log('(the development server bundled its dependencies: once more)');
+      await tapFigures(file.path);
+    }
   } finally {
     file.remove();
   }
