@@ -16,9 +16,9 @@ function sources(dir: string): string[] {
   });
 }
 
-function resolveLocal(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec);
+function resolveLocal(from: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), specifier);
   return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
     (p) => /\.tsx?$/.test(p) && existsSync(p),
   );
@@ -32,11 +32,11 @@ function runtimeImports(file: string): string[] {
   const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
   const out: string[] = [];
   for (const st of src.statements) {
-    let spec: ts.Expression | undefined;
-    if (ts.isImportDeclaration(st) && !st.importClause?.isTypeOnly) spec = st.moduleSpecifier;
-    if (ts.isExportDeclaration(st) && !st.isTypeOnly) spec = st.moduleSpecifier;
-    if (spec && ts.isStringLiteral(spec)) {
-      const to = resolveLocal(file, spec.text);
+    let specifier: ts.Expression | undefined;
+    if (ts.isImportDeclaration(st) && !st.importClause?.isTypeOnly) specifier = st.moduleSpecifier;
+    if (ts.isExportDeclaration(st) && !st.isTypeOnly) specifier = st.moduleSpecifier;
+    if (specifier && ts.isStringLiteral(specifier)) {
+      const to = resolveLocal(file, specifier.text);
       if (to) out.push(to);
     }
   }
