@@ -252,6 +252,9 @@ function fsyncRate(dir: string): number {
 async function plainPeer(dir: string, logger: object) {
   const file = new SQLite(join(dir, 'peer.sqlite'));
   for (const p of sqlitePragmas) file.pragma(p);
+  // Without a thread of its own to copy the log back, the peer does best copying it every
+  // 10,000 pages (measured against 1,000 and 50,000).
+  file.pragma('wal_autocheckpoint = 10000');
   file.exec(`create table entries (id text primary key, customer_id text, body text, updated_at text)`);
   const put = file.prepare(
     'insert into entries values (?, ?, ?, ?) on conflict (id) do update set body = excluded.body, updated_at = excluded.updated_at',

@@ -4,7 +4,6 @@ import { authRoutes } from './auth.js';
 import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage, unavailable } from './db.js';
-import { groupCommit } from './group-commit.js';
 import { BEAT_MS, liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
@@ -12,6 +11,7 @@ import { RateLimit } from './rate.js';
 import { shopRoutes } from './shop.js';
 import { syncRoutes } from './sync.js';
 import { apiCsp, appCsp, securityHeaders, webRoutes } from './web.js';
+import { openWriter } from './writer.js';
 
 export interface ServerOptions {
   /** Settings over those read from the environment. */
@@ -39,12 +39,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const storage = opts.storage ?? (await openStorage(cfg, { onConnectionError: (err) => lost(err) }));
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
   const now = opts.now ?? Date.now;
+  const writer = await openWriter(storage);
   const ctx: Ctx = {
     cfg,
     storage,
     now,
     deliver,
-    group: groupCommit(storage),
+    group: writer,
     limits: { phone: new RateLimit(cfg.rateLimitPhone, now), shop: new RateLimit(cfg.rateLimitShop, now) },
   };
 
@@ -88,7 +89,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       'request',
     );
   });
-  if (!opts.storage) app.addHook('onClose', async () => storage.close());
+  app.addHook('onClose', async () => {
+    await writer.close();
+    if (!opts.storage) await storage.close();
+  });
 
   const headers = Object.entries(securityHeaders);
   app.addHook('onSend', async (req, reply, payload) => {

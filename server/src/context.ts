@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import { type DeviceTable, type ShopTable, type Storage, type Trx, tsText } from './db.js';
-import type { GroupCommit } from './group-commit.js';
+import { type DeviceTable, type ShopTable, type Storage, tsText } from './db.js';
 import { type MessageKey, msg, type ReplyLang, replyLang } from './messages.js';
 import type { RateLimit } from './rate.js';
+import type { Writer } from './writer.js';
 
 export type Deliver = (phone: string, code: string, lang: ReplyLang) => Promise<void>;
 
@@ -14,7 +14,7 @@ export interface Ctx {
   now: () => number;
   deliver: Deliver;
   /** Shared transactions for the writes of requests that arrive together. */
-  group: GroupCommit;
+  group: Writer;
   /** Signed-in requests per minute, per phone and per shop. */
   limits: { phone: RateLimit; shop: RateLimit };
 }
@@ -103,16 +103,7 @@ export async function authed(ctx: Ctx, req: FastifyRequest): Promise<{ shop: Sho
   // Minute precision is enough for the phone list and spares a write on most requests.
   if (device.last_seen.slice(0, 16) !== now.slice(0, 16)) {
     // In the next shared commit rather than a flush of its own.
-    const { sqlite } = ctx.storage;
-    await ctx.group.run(async (trx) => {
-      if (sqlite) sqlite.prepare('update devices set last_seen = ? where id = ?').run(now, device.id);
-      else
-        await (trx as Trx)
-          .updateTable('devices')
-          .set({ last_seen: now })
-          .where('id', '=', device.id)
-          .execute();
-    });
+    await ctx.group.run({ kind: 'seen', device: device.id, at: now });
     device.last_seen = now;
   }
   return { shop, device };

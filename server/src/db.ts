@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Driver,
   type Generated,
   Kysely,
   type Migration,
@@ -9,6 +10,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDialectConfig,
   sql,
   type Transaction,
 } from 'kysely';
@@ -136,6 +138,8 @@ export interface Storage {
   tokenRow(hash: string): Promise<TokenRow | undefined>;
   /** The SQLite file itself, for the hot paths that skip building queries (absent on PostgreSQL). */
   sqlite?: RawSqlite;
+  /** The SQLite file, which other threads may open too (absent in memory and on PostgreSQL). */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -147,6 +151,8 @@ export interface RawSqlite {
    * query builder runs in between; rolls back when `fn` throws.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Told each time the query builder takes the connection and gives it back. */
+  guard: { enter(): Promise<void>; leave(): void };
 }
 
 // PostgreSQL sends 64-bit integers as text; every money value and counter here fits a JS number.
@@ -170,9 +176,11 @@ export const sqlitePragmas = [
   // Rows land all over the id index, so a batch dirties many pages: a cache that holds them
   // spills none into the log before the commit, and reads of that index stay in memory.
   'cache_size = -65536',
-  // The same index pages are dirtied batch after batch; copying the log back less often writes
-  // each of them once per copy instead of once per thousand pages of log.
-  'wal_autocheckpoint = 10000',
+  // A thread of its own copies the log back into the file (see sqlite-thread.ts), so commits do
+  // not wait for it; this is the writers' own copy should that thread fall behind.
+  'wal_autocheckpoint = 50000',
+  // Once copied back, a log grown in a burst is cut down again.
+  'journal_size_limit = 67108864',
 ];
 
 export interface StorageEvents {
@@ -187,6 +195,7 @@ export async function openStorage(
   let db: Db;
   let sqlite: RawSqlite | undefined;
   let tokenRow: Storage['tokenRow'];
+  let reader: Reader | undefined;
   const postgres = !!cfg.databaseUrl;
   if (cfg.databaseUrl) {
     const pool = new pg.Pool({
@@ -215,11 +224,13 @@ export async function openStorage(
     file.pragma('busy_timeout = 5000');
     const cached = cachedStatements(file);
     const text = tokenSql('?');
-    tokenRow = async (hash) => cached.prepare(text).get(hash) as TokenRow | undefined;
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+    tokenRow = async (hash) => (reader ?? cached).prepare(text).get(hash) as TokenRow | undefined;
+    const guard = { enter: async () => {}, leave: () => {} };
+    db = new Kysely<Schema>({ dialect: new GuardedSqlite({ database: cached }, guard) });
     const conn = db;
     sqlite = {
       prepare: cached.prepare,
+      guard,
       transaction: (fn) =>
         conn.connection().execute(async () => {
           // Immediate: the write lock is taken at once, so a second process waits (busy_timeout)
@@ -245,7 +256,67 @@ export async function openStorage(
     await db.destroy();
     throw result.error;
   }
-  return { db, postgres, sqlite, tokenRow, close: () => db.destroy() };
+  const file = !postgres && cfg.dbFile !== ':memory:' ? cfg.dbFile : undefined;
+  if (file) reader = openReader(file);
+  const close = async () => {
+    reader?.close();
+    await db.destroy();
+  };
+  return { db, postgres, sqlite, file, tokenRow, close };
+}
+
+interface Reader {
+  prepare(text: string): SQLite.Statement;
+  close(): void;
+}
+
+// Token checks read on a connection of their own: on the query builder's they could land inside
+// a transaction it holds open, and see that transaction's snapshot instead of the latest commit.
+function openReader(path: string): Reader {
+  const file = new SQLite(path);
+  file.pragma('query_only = 1');
+  file.pragma('busy_timeout = 5000');
+  const cached = cachedStatements(file);
+  return { prepare: cached.prepare, close: () => file.close() };
+}
+
+/** SQLite through the query builder, telling `guard` when its one connection is taken and given back. */
+class GuardedSqlite extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private guard: RawSqlite['guard'],
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    const d = super.createDriver();
+    const { guard } = this;
+    return {
+      init: () => d.init(),
+      async acquireConnection() {
+        const c = await d.acquireConnection();
+        try {
+          await guard.enter();
+        } catch (err) {
+          await d.releaseConnection(c);
+          throw err;
+        }
+        return c;
+      },
+      beginTransaction: (c, s) => d.beginTransaction(c, s),
+      commitTransaction: (c) => d.commitTransaction(c),
+      rollbackTransaction: (c) => d.rollbackTransaction(c),
+      savepoint: (c, n, q) => (d.savepoint as NonNullable<Driver['savepoint']>)(c, n, q),
+      rollbackToSavepoint: (c, n, q) =>
+        (d.rollbackToSavepoint as NonNullable<Driver['rollbackToSavepoint']>)(c, n, q),
+      releaseSavepoint: (c, n, q) => (d.releaseSavepoint as NonNullable<Driver['releaseSavepoint']>)(c, n, q),
+      async releaseConnection(c) {
+        guard.leave();
+        await d.releaseConnection(c);
+      },
+      destroy: () => d.destroy(),
+    };
+  }
 }
 
 // Preparing a statement costs about as much as running it; the server asks the same few queries
@@ -287,10 +358,14 @@ const netAway = new Set([
  * refusing connections or out of room; SQLite busy, out of disk or failing to write. Not a
  * fault of the request or of our queries.
  */
+/** The code of the error a request gets when the SQLite writer thread stopped under it. */
+export const WRITER_STOPPED = 'WRITER_STOPPED';
+
 export function unavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (err instanceof SQLite.SqliteError) return sqliteAway.test(err.code);
+  if (code === WRITER_STOPPED) return true;
   if (typeof code === 'string') {
     if (netAway.has(code)) return true;
     // Connection exceptions, insufficient resources, operator intervention (shutdown, restart).

@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage, type Trx } from './db.js';
-import { groupCommit } from './group-commit.js';
+import { groupCommit, runBatch, sqliteSession } from './group-commit.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+import { pgSession } from './writer.js';
+
+type Work = (trx: Trx | undefined) => Promise<unknown>;
 
 describe.each(backends)('group commit on $name', (backend) => {
   let storage: Storage;
@@ -38,13 +41,21 @@ describe.each(backends)('group commit on $name', (backend) => {
       .execute()
       .then(() => {});
   };
+  /** The batching of the server's writes, over jobs that are plain functions. */
+  const grouped = () => {
+    const raw = storage.sqlite;
+    const inSession = raw
+      ? sqliteSession<Trx | undefined>(undefined, (text) => raw.prepare(text).run(), raw.transaction)
+      : pgSession<Trx | undefined>(storage, (trx) => trx);
+    return groupCommit<Work>((jobs) => runBatch(inSession, (job, trx) => job(trx), jobs));
+  };
   const ids = async (table: string) =>
     (await sql<{ id: number }>`select id from ${sql.table(table)} order by id`.execute(storage.db)).rows.map(
       (r) => Number(r.id),
     );
 
   it('runs requests that arrive together in one commit, and one that fails leaves the others in', async () => {
-    const group = groupCommit(storage);
+    const group = grouped();
     const results = await Promise.allSettled(
       [1, 2, 3, 4, 5].map((id) =>
         group.run(async (trx) => {
@@ -67,7 +78,7 @@ describe.each(backends)('group commit on $name', (backend) => {
   });
 
   it('answers no request before its commit: a failed commit fails every request of the batch', async () => {
-    const group = groupCommit(storage);
+    const group = grouped();
     const results = await Promise.allSettled([
       group.run((trx) => put(trx, 'gc_parent', 10)),
       // Its own savepoint takes this row; the commit refuses it.
@@ -83,13 +94,13 @@ describe.each(backends)('group commit on $name', (backend) => {
   });
 
   it('takes requests that arrive during a commit into the next one', async () => {
-    const group = groupCommit(storage);
+    const group = grouped();
     const first = group.run(async (trx) => {
       await put(trx, 'gc_parent', 20);
       // Arrives while this batch is running.
       later = group.run((t) => put(t, 'gc_parent', 21));
     });
-    let later: Promise<void> | undefined;
+    let later: Promise<unknown> | undefined;
     await first;
     await later;
     expect(group.commits).toBe(2);

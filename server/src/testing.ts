@@ -1,6 +1,9 @@
 // Shared set-up of the server tests: each storage the tests run on, a server over it with a
 // movable clock and captured sign-in codes, and a signed-in phone.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app.js';
@@ -14,8 +17,13 @@ export interface Backend {
 export const backends: Backend[] = [
   {
     name: 'sqlite',
+    // A file, as in production: its writes go through the writer thread.
     async config() {
-      return { config: { dbFile: ':memory:', databaseUrl: undefined }, drop: async () => {} };
+      const dir = mkdtempSync(join(tmpdir(), 'bahikosh-test-'));
+      return {
+        config: { dbFile: join(dir, 'test.sqlite'), databaseUrl: undefined },
+        drop: async () => rmSync(dir, { recursive: true, force: true }),
+      };
     },
   },
 ];

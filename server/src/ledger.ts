@@ -1,0 +1,382 @@
+// The storage side of one synchronisation: merging a phone's rows into its shop's ledger and
+// reading the page it gets back. Free of the web framework and the query builder, so the SQLite
+// writer thread loads it as it is.
+import type { CustomerTable, EntryTable } from './db.js';
+
+/** Why a row was refused; the phone shows its own text for each. */
+export type RefusedReason = 'id' | 'field' | 'stamp' | 'money' | 'qty' | 'items';
+export interface RefusedRow {
+  id: string | null;
+  reason: RefusedReason;
+}
+
+export type CustomerRow = Omit<CustomerTable, 'shop_id' | 'seq' | 'device_id'>;
+export type EntryRow = Omit<EntryTable, 'shop_id' | 'seq' | 'device_id'>;
+
+/** A row ready to store, and whether cleaning its texts changed it from what the phone holds. */
+export interface Incoming<R> {
+  row: R;
+  fixed: boolean;
+}
+
+/** One request's rows, checked and cleaned, with what its reply may hold. */
+export interface SyncInput {
+  shopId: number;
+  deviceId: number;
+  since: number;
+  customers: Incoming<CustomerRow>[];
+  entries: Incoming<EntryRow>[];
+  refused: { customers: RefusedRow[]; entries: RefusedRow[] };
+  pageSize: number;
+  pageBytes: number;
+}
+
+export interface SyncOutput {
+  /** Whether the ledger changed, so the shop's other phone is told. */
+  moved: boolean;
+  /** The reply, already as JSON. */
+  text: string;
+}
+
+/** The statements the ledger needs from a SQLite connection. */
+export interface Prepares {
+  prepare(text: string): {
+    run(...args: unknown[]): unknown;
+    get(...args: unknown[]): unknown;
+    all(...args: unknown[]): unknown[];
+  };
+}
+
+export function customerJson(r: CustomerRow) {
+  return {
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    address: r.address,
+    remind: r.remind,
+    deleted: r.deleted === 1,
+    updated_at: r.updated_at,
+    reminded_at: r.reminded_at,
+  };
+}
+
+export function entryJson(r: EntryRow) {
+  return {
+    id: r.id,
+    customer_id: r.customer_id,
+    kind: r.kind,
+    items: JSON.parse(r.items),
+    discount: r.discount,
+    total: r.total,
+    paid: r.paid,
+    mode: r.mode,
+    note: r.note,
+    at: r.at,
+    deleted: r.deleted === 1,
+    updated_at: r.updated_at,
+  };
+}
+
+export const customerCols = [
+  'id',
+  'name',
+  'phone',
+  'address',
+  'remind',
+  'deleted',
+  'updated_at',
+  'reminded_at',
+] as const;
+export const entryCols = [
+  'id',
+  'customer_id',
+  'kind',
+  'items',
+  'discount',
+  'total',
+  'paid',
+  'mode',
+  'note',
+  'at',
+  'deleted',
+  'updated_at',
+] as const;
+
+export function sameRow(a: Record<string, unknown>, b: Record<string, unknown>, cols: readonly string[]) {
+  return cols.every((c) => a[c] === b[c]);
+}
+
+export type Table = 'customers' | 'entries';
+export const columns = { customers: customerCols, entries: entryCols } as const;
+
+/** A row of the reply, already in its JSON form. */
+export interface Out {
+  seq: number;
+  id: string;
+  json: string;
+}
+
+export type Stored = (CustomerRow | EntryRow) & { shop_id: number; seq: number; device_id: number };
+
+/** What one synchronisation does with the storage, inside its transaction, for one shop. */
+export interface Ledger {
+  /** The shop's sequence counter, holding the shop for the rest of the transaction. */
+  lock(): Promise<number | undefined>;
+  current(table: Table, ids: string[]): Promise<(CustomerRow | EntryRow)[]>;
+  write(table: Table, rows: Stored[]): Promise<void>;
+  setSeq(seq: number): Promise<void>;
+  /** Rows numbered after `since` up to `upto`, in order, at most `limit`. */
+  page(table: Table, since: number, upto: number, limit: number): Promise<Out[]>;
+}
+
+export const toJson = (table: Table, r: CustomerRow | EntryRow) =>
+  JSON.stringify(table === 'customers' ? customerJson(r as CustomerRow) : entryJson(r as EntryRow));
+
+// The same queries written out for SQLite: prepared once, and the page rows come out of SQLite
+// already as JSON, which spares building and serialising an object per row.
+const sqliteJson = {
+  customers: `json_object('id', id, 'name', name, 'phone', phone, 'address', address, 'remind', remind,
+    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at, 'reminded_at', reminded_at)`,
+  entries: `json_object('id', id, 'customer_id', customer_id, 'kind', kind, 'items', json(items),
+    'discount', discount, 'total', total, 'paid', paid, 'mode', mode, 'note', note, 'at', at,
+    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at)`,
+} as const;
+const sqliteSql = Object.fromEntries(
+  (['customers', 'entries'] as const).map((table) => {
+    const all = ['shop_id', ...columns[table], 'seq', 'device_id'];
+    const set = all.filter((c) => c !== 'shop_id' && c !== 'id').map((c) => `"${c}" = excluded."${c}"`);
+    return [
+      table,
+      {
+        all,
+        current: `select * from "${table}" where shop_id = ? and id in (select value from json_each(?))`,
+        write: `insert into "${table}" (${all.map((c) => `"${c}"`).join(', ')}) values (${all.map(() => '?').join(', ')})
+          on conflict (shop_id, id) do update set ${set.join(', ')}`,
+        page: `select seq, id, ${sqliteJson[table]} as json from "${table}"
+          where shop_id = ? and seq > ? and seq <= ? order by seq limit ?`,
+      },
+    ];
+  }),
+) as Record<Table, { all: string[]; current: string; write: string; page: string }>;
+
+export function sqliteLedger(raw: Prepares, shopId: number): Ledger {
+  return {
+    lock: async () => (raw.prepare('select seq from shops where id = ?').get(shopId) as { seq: number })?.seq,
+    current: async (table, ids) =>
+      raw.prepare(sqliteSql[table].current).all(shopId, JSON.stringify(ids)) as (CustomerRow | EntryRow)[],
+    async write(table, rows) {
+      const { all, write } = sqliteSql[table];
+      const stmt = raw.prepare(write);
+      // One argument list filled again for each row: the statement has copied it once run returns.
+      const args = new Array<unknown>(all.length);
+      for (const r of rows) {
+        for (let c = 0; c < all.length; c++) args[c] = (r as unknown as Record<string, unknown>)[all[c]];
+        stmt.run(args);
+      }
+    },
+    async setSeq(seq) {
+      raw.prepare('update shops set seq = ? where id = ?').run(seq, shopId);
+    },
+    page: async (table, since, upto, limit) => readPage(raw, shopId, table, since, upto, limit),
+  };
+}
+
+/** A page of one table from a SQLite connection, as the ledger's `page` gives it. */
+export function readPage(
+  raw: Prepares,
+  shopId: number,
+  table: Table,
+  since: number,
+  upto: number,
+  limit: number,
+) {
+  return raw.prepare(sqliteSql[table].page).all(shopId, since, upto, limit) as Out[];
+}
+
+/**
+ * Applies one table's incoming rows under the shop lock. Greater `updated_at` wins, a tie goes
+ * to the incoming copy; an identical copy is left alone so a repeated request changes nothing.
+ * Returns the server copies the phone must take: those that beat an incoming one, and those
+ * stored differently from what the phone sent (its texts cleaned).
+ */
+export async function apply(
+  ledger: Ledger,
+  table: Table,
+  rows: Incoming<CustomerRow | EntryRow>[],
+  shopId: number,
+  deviceId: number,
+  next: () => number,
+): Promise<(CustomerRow | EntryRow)[]> {
+  if (rows.length === 0) return [];
+  const cols = columns[table];
+  const kept = new Map<string, CustomerRow | EntryRow>();
+  const fixed = new Set<string>();
+  const current = new Map<string, CustomerRow | EntryRow>();
+  for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.row.id))])) current.set(f.id, f);
+  const out = new Map<string, Stored>();
+  for (const { row, fixed: cleaned } of rows) {
+    const have = current.get(row.id);
+    if (have && have.updated_at > row.updated_at) {
+      kept.set(row.id, have);
+      continue;
+    }
+    kept.delete(row.id);
+    if (cleaned) fixed.add(row.id);
+    else fixed.delete(row.id);
+    if (
+      have &&
+      have.updated_at === row.updated_at &&
+      sameRow(have as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, cols)
+    )
+      continue;
+    out.set(row.id, { ...row, shop_id: shopId, seq: next(), device_id: deviceId });
+    current.set(row.id, row);
+  }
+  if (out.size) await ledger.write(table, [...out.values()]);
+  for (const id of fixed) kept.set(id, current.get(id) as CustomerRow | EntryRow);
+  return [...kept.values()];
+}
+
+/** What the transaction of one synchronisation decided, for building its reply. */
+export interface Merged {
+  /** The shop's counter before and after this request. */
+  before: number;
+  seq: number;
+  /** Server copies the phone must take, as JSON, and their ids. */
+  sent: { customers: string[]; entries: string[] };
+  keptIds: { customers: Set<string>; entries: Set<string> };
+  keptBytes: number;
+  /** Copies past the byte bound, renumbered to follow in later pages. */
+  deferred: number;
+}
+
+/** Stores one request's rows under the shop lock; null when the shop is gone (signed out). */
+export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merged | null> {
+  const { shopId, deviceId, customers, entries, pageBytes } = input;
+  const before = await ledger.lock();
+  if (before === undefined) return null;
+  let seq = before;
+  const next = () => ++seq;
+  const keptC = await apply(ledger, 'customers', customers, shopId, deviceId, next);
+  const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next);
+  // The server copies the phone must take count towards the byte bound too: those past it
+  // get new numbers and follow in the next pages, so no reply grows with what a phone sends.
+  const sent = { customers: [] as string[], entries: [] as string[] };
+  const keptIds = { customers: new Set<string>(), entries: new Set<string>() };
+  let keptBytes = 0;
+  let deferred = 0;
+  for (const [table, list] of [
+    ['customers', keptC],
+    ['entries', keptE],
+  ] as const) {
+    const later: Stored[] = [];
+    for (const r of list) {
+      const json = toJson(table, r);
+      const size = Buffer.byteLength(json) + 1;
+      if (keptBytes === 0 || keptBytes + size <= pageBytes) {
+        sent[table].push(json);
+        keptIds[table].add(r.id);
+        keptBytes += size;
+        continue;
+      }
+      deferred++;
+      // A copy stored by this request is numbered after `before` already.
+      const at = (r as Partial<Stored>).seq;
+      if (at !== undefined && at <= before) later.push({ ...(r as Stored), seq: next() });
+    }
+    if (later.length) await ledger.write(table, later);
+  }
+  if (seq !== before) await ledger.setSeq(seq);
+  return { before, seq, sent, keptIds, keptBytes, deferred };
+}
+
+/** Which numbers the reply's page covers: after `since` up to `upto`, at most `limit` of each table. */
+export function pageRange(input: SyncInput, m: Merged) {
+  // A cursor beyond this shop's counter belongs to another database; start that phone afresh.
+  const since = input.since > m.seq ? 0 : input.since;
+  const room = Math.max(input.pageSize - m.keptIds.customers.size - m.keptIds.entries.size, 0);
+  // Rows numbered after `before` are this request's own: the phone has them already.
+  return { since, room, upto: m.before, limit: room + 1, empty: since >= m.before };
+}
+
+/**
+ * The reply, from the rows the page range holds. The page may be read after the commit: a row
+ * changed since then has left the range for a later number, where the phone's next page finds it.
+ */
+export function replyOf(input: SyncInput, m: Merged, pc: Out[], pe: Out[]): SyncOutput {
+  const { since, room } = pageRange(input, m);
+  const { pageBytes, refused } = input;
+  const { before, seq, keptIds, deferred } = m;
+  // Both lists are in sequence order; take the lowest `room` numbers of the two.
+  const outC = [...m.sent.customers];
+  const outE = [...m.sent.entries];
+  let i = 0;
+  let j = 0;
+  let last = since;
+  // Bounded in bytes as well as rows, so a slow phone takes a large ledger in pieces it can
+  // finish; at least one row goes, or a single large row would stop the phone for ever.
+  let bytes = m.keptBytes;
+  for (let n = 0; n < room && (i < pc.length || j < pe.length); n++) {
+    const useC = j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq);
+    const p = useC ? pc[i] : pe[j];
+    const table = useC ? 'customers' : 'entries';
+    const size = keptIds[table].has(p.id) ? 0 : Buffer.byteLength(p.json) + 1;
+    if (bytes + size > pageBytes && (n > 0 || bytes > 0)) break;
+    if (useC) i++;
+    else j++;
+    bytes += size;
+    last = p.seq;
+    if (size) (useC ? outC : outE).push(p.json);
+  }
+  const cut = i < pc.length || j < pe.length;
+  const more = cut || deferred > 0;
+  // Held at `before` while copies wait in later numbers, so the next page reaches them.
+  const cursor = cut ? last : deferred > 0 ? Math.max(since, before) : Math.max(since, seq);
+  return {
+    moved: seq !== before,
+    text: `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more},"refused":${JSON.stringify(refused)}}`,
+  };
+}
+
+/** One synchronisation inside its transaction: the rows stored and the page read in it. */
+export async function syncWork(ledger: Ledger, input: SyncInput): Promise<SyncOutput | null> {
+  const m = await mergeRows(ledger, input);
+  if (!m) return null;
+  const r = pageRange(input, m);
+  const [pc, pe] = r.empty
+    ? [[], []]
+    : await Promise.all([
+        ledger.page('customers', r.since, r.upto, r.limit),
+        ledger.page('entries', r.since, r.upto, r.limit),
+      ]);
+  return replyOf(input, m, pc, pe);
+}
+
+/** A write that rides in a shared commit. */
+export type WriteJob =
+  | { kind: 'sync'; input: SyncInput }
+  /** The rows stored only; the page is read after the commit, off the writer. */
+  | { kind: 'merge'; input: SyncInput }
+  /** A phone was seen: its `last_seen` renewed. */
+  | { kind: 'seen'; device: number; at: string };
+
+/** Where a batch's jobs write: a SQLite connection or a PostgreSQL transaction. */
+export interface Place {
+  ledger(shopId: number): Ledger;
+  seen(device: number, at: string): Promise<void>;
+}
+
+export function perform(job: WriteJob, place: Place): Promise<SyncOutput | Merged | null | undefined> {
+  if (job.kind === 'sync') return syncWork(place.ledger(job.input.shopId), job.input);
+  if (job.kind === 'merge') return mergeRows(place.ledger(job.input.shopId), job.input);
+  return place.seen(job.device, job.at).then(() => undefined);
+}
+
+export function sqlitePlace(raw: Prepares): Place {
+  return {
+    ledger: (shopId) => sqliteLedger(raw, shopId),
+    seen: async (device, at) => {
+      raw.prepare('update devices set last_seen = ? where id = ?').run(at, device);
+    },
+  };
+}

@@ -1,0 +1,333 @@
+// Where the shared commits run. On PostgreSQL the database server does the disk work anyway; a
+// SQLite file gets a writer thread, so this thread parses and checks the next requests while a
+// batch is being written, and a second thread that copies the log back into the file.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { lockShop, retryable, type Storage, sqlitePragmas, type Trx, WRITER_STOPPED } from './db.js';
+import { type GroupCommit, groupCommit, type InSession, runBatch, sqliteSession } from './group-commit.js';
+import {
+  type CustomerRow,
+  columns,
+  type EntryRow,
+  type Ledger,
+  type Merged,
+  type Out,
+  type Place,
+  pageRange,
+  perform,
+  replyOf,
+  type SyncInput,
+  type SyncOutput,
+  sqlitePlace,
+  toJson,
+  type WriteJob,
+} from './ledger.js';
+import type { PageAsk, SentError, ThreadData, ToWriter } from './sqlite-thread.js';
+
+export interface Writer extends GroupCommit<WriteJob> {
+  /** Stores one request's rows and builds its reply, answered once they are committed. */
+  sync(input: SyncInput): Promise<SyncOutput | null>;
+  close(): Promise<void>;
+}
+
+/** Everything in the shared transaction: the rows stored and the page read. */
+function writer(
+  group: GroupCommit<WriteJob>,
+  close = async () => {},
+  sync = async (input: SyncInput) => (await group.run({ kind: 'sync', input })) as SyncOutput | null,
+): Writer {
+  return {
+    run: (job) => group.run(job),
+    get commits() {
+      return group.commits;
+    },
+    sync,
+    close,
+  };
+}
+
+export async function openWriter(storage: Storage): Promise<Writer> {
+  if (storage.postgres) {
+    const group = groupCommit<WriteJob>(
+      (jobs) => runBatch(pgSession(storage, pgPlace), perform, jobs),
+      retryable,
+    );
+    return writer(group);
+  }
+  const raw = storage.sqlite as NonNullable<Storage['sqlite']>;
+  if (!storage.file) {
+    // In memory nothing else can open the database: the batches run on this thread.
+    const exec = (text: string) => {
+      raw.prepare(text).run();
+    };
+    const inSession = sqliteSession(sqlitePlace(raw), exec, raw.transaction);
+    return writer(groupCommit<WriteJob>((jobs) => runBatch(inSession, perform, jobs)));
+  }
+  const data = { file: storage.file, pragmas: sqlitePragmas };
+  const checkpoints = await startThread({ role: 'checkpointer', ...data });
+  const thread = await writerThread(data);
+  const pages = await conversation({ role: 'reader', ...data });
+  // The query builder's connection and the writer thread take turns: no batch runs while the
+  // connection is in use, so its writes never wait on the file's lock with this thread blocked.
+  raw.guard.enter = () => thread.pause();
+  raw.guard.leave = () => thread.resume();
+  const close = async () => {
+    raw.guard.enter = async () => {};
+    raw.guard.leave = () => {};
+    await Promise.all([thread.close(), pages.close(), stop(checkpoints)]);
+  };
+  // The writer thread only stores the rows; the page is read by a thread of its own once they
+  // are committed, so neither the thread that holds the file's lock nor this one waits on it.
+  const sync = async (input: SyncInput) => {
+    const m = (await thread.run({ kind: 'merge', input })) as Merged | null;
+    if (!m) return null;
+    const r = pageRange(input, m);
+    if (r.empty) return replyOf(input, m, [], []);
+    const ask: Omit<PageAsk, 'id'> = { shopId: input.shopId, since: r.since, upto: r.upto, limit: r.limit };
+    const page = (await pages.ask(ask)) as { customers: Out[]; entries: Out[] };
+    return replyOf(input, m, page.customers, page.entries);
+  };
+  return writer(thread, close, sync);
+}
+
+/**
+ * Questions to a thread and their answers, matched by number; an answer with `err` fails. The
+ * thread is started again on the next question should it ever stop.
+ */
+async function conversation(data: ThreadData, other?: (m: unknown) => void, onStop?: () => void) {
+  let thread: Worker | undefined;
+  let nextId = 0;
+  const waiting = new Map<number, { done(v: unknown): void; fail(err: unknown): void }>();
+  const stopped = (why: string) => {
+    // Whether a write reached the disk is not known; the phones send those rows again.
+    const err = Object.assign(new Error(`database ${data.role} stopped: ${why}`), { code: WRITER_STOPPED });
+    for (const w of waiting.values()) w.fail(err);
+    waiting.clear();
+    onStop?.();
+  };
+  const start = async () => {
+    const t = await startThread(data);
+    t.on('message', (m: { id?: number; err?: SentError }) => {
+      const w = typeof m === 'object' && m.id !== undefined ? waiting.get(m.id) : undefined;
+      if (!w) return other?.(m);
+      waiting.delete(m.id as number);
+      if (m.err) w.fail(receivedError(m.err));
+      else w.done(m);
+    });
+    const gone = (why: string) => {
+      if (thread !== t) return;
+      thread = undefined;
+      stopped(why);
+    };
+    t.on('error', (err) => gone(err.message));
+    t.on('exit', (code) => gone(`exit ${code}`));
+    thread = t;
+    return t;
+  };
+  await start();
+  return {
+    async ask(question: object): Promise<unknown> {
+      const t = thread ?? (await start());
+      const id = ++nextId;
+      return new Promise((done, fail) => {
+        waiting.set(id, { done, fail });
+        t.postMessage({ id, ...question });
+      });
+    },
+    /** The thread now, if it runs. */
+    get thread() {
+      return thread;
+    },
+    async close() {
+      const t = thread;
+      thread = undefined;
+      if (t) await stop(t);
+    },
+  };
+}
+
+/**
+ * The writer thread: each job goes to it as soon as it is asked for, and the thread puts those
+ * that wait together into one commit.
+ */
+async function writerThread(data: Omit<ThreadData, 'role'>) {
+  let commits = 0;
+  let pausing: (() => void) | undefined;
+  const paused = () => {
+    pausing?.();
+    pausing = undefined;
+  };
+  // A writer that stopped leaves nothing to take turns with.
+  const talk = await conversation({ role: 'writer', ...data }, (m) => m === 'paused' && paused(), paused);
+  return {
+    async run(job: WriteJob): Promise<unknown> {
+      const answer = (await talk.ask({ job })) as { commits: number; value: unknown };
+      // A thread started again counts from zero.
+      commits = Math.max(commits, answer.commits);
+      return answer.value;
+    },
+    get commits() {
+      return commits;
+    },
+    /** Resolves once the thread has finished its batch and starts no other. */
+    pause(): Promise<void> {
+      const t = talk.thread;
+      if (!t) return Promise.resolve();
+      return new Promise((done) => {
+        pausing = done;
+        t.postMessage('pause' satisfies ToWriter);
+      });
+    },
+    resume() {
+      talk.thread?.postMessage('resume' satisfies ToWriter);
+    },
+    close: () => talk.close(),
+  };
+}
+
+function receivedError(e: SentError): Error {
+  if (e.sqlite) return new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+}
+
+/** Asks a thread to close its connection, and waits until it has. */
+function stop(t: Worker): Promise<void> {
+  return new Promise((done) => {
+    t.once('exit', () => done());
+    t.postMessage('close');
+  });
+}
+
+let source: Promise<{ url: URL } | { code: string }> | undefined;
+
+/** The thread's code: the compiled file, or from the sources bundled once into plain JavaScript. */
+function threadSource() {
+  source ??= (async () => {
+    if (import.meta.url.endsWith('.js')) return { url: new URL('./sqlite-thread.js', import.meta.url) };
+    const { build } = await import('esbuild');
+    const native = createRequire(import.meta.url).resolve('better-sqlite3');
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./sqlite-thread.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'native',
+          setup(b) {
+            b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: native, external: true }));
+          },
+        },
+      ],
+    });
+    return { code: out.outputFiles[0].text };
+  })();
+  return source;
+}
+
+async function startThread(data: ThreadData): Promise<Worker> {
+  const src = await threadSource();
+  const t =
+    'url' in src
+      ? new Worker(src.url, { workerData: data })
+      : new Worker(src.code, { eval: true, workerData: data });
+  // A thread that cannot open the file says so here, not at the first request.
+  await new Promise<void>((done, fail) => {
+    t.once('message', () => done());
+    t.once('error', fail);
+  });
+  return t;
+}
+
+/** A transaction on PostgreSQL with its savepoints; `place` says where the jobs write in it. */
+export function pgSession<P>(storage: Storage, place: (trx: Trx) => P): InSession<P> {
+  return async (fn) => {
+    const trx = await storage.db.startTransaction().execute();
+    const exec = (text: string) => async () => {
+      await sql.raw(text).execute(trx);
+    };
+    try {
+      await fn({
+        place: place(trx),
+        savepoint: exec('savepoint request'),
+        release: exec('release savepoint request'),
+        rollbackToSavepoint: exec('rollback to savepoint request'),
+        commit: () => trx.commit().execute(),
+      });
+    } catch (err) {
+      if (!trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      throw err;
+    }
+  };
+}
+
+function pgPlace(trx: Trx): Place {
+  return {
+    ledger: (shopId) => builderLedger(trx, true, shopId),
+    seen: async (device, at) => {
+      await trx.updateTable('devices').set({ last_seen: at }).where('id', '=', device).execute();
+    },
+  };
+}
+
+function builderLedger(trx: Trx, postgres: boolean, shopId: number): Ledger {
+  return {
+    lock: async () => (await lockShop(trx, postgres, shopId))?.seq,
+    async current(table, ids) {
+      const found: (CustomerRow | EntryRow)[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = await trx
+          .selectFrom(table)
+          .selectAll()
+          .where('shop_id', '=', shopId)
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
+        found.push(...(part as (CustomerRow | EntryRow)[]));
+      }
+      return found;
+    },
+    async write(table, rows) {
+      const cols = columns[table];
+      const per = Math.floor(30000 / (cols.length + 3));
+      for (let i = 0; i < rows.length; i += per) {
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + per) as never)
+          .onConflict((oc) =>
+            oc.columns(['shop_id', 'id']).doUpdateSet((eb) => {
+              const set: Record<string, unknown> = {};
+              for (const c of [...cols, 'seq', 'device_id'])
+                if (c !== 'id') set[c] = eb.ref(`excluded.${c}` as never);
+              return set as never;
+            }),
+          )
+          .execute();
+      }
+    },
+    async setSeq(seq) {
+      await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
+    },
+    async page(table, since, upto, limit) {
+      const rows = await trx
+        .selectFrom(table)
+        .selectAll()
+        .where('shop_id', '=', shopId)
+        .where('seq', '>', since)
+        .where('seq', '<=', upto)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({ seq: r.seq, id: r.id, json: toJson(table, r as CustomerRow | EntryRow) }));
+    },
+  };
+}
