@@ -30,6 +30,8 @@ import type { PageAsk, SentError, ThreadData, ToWriter } from './sqlite-thread.j
 export interface Writer extends GroupCommit<WriteJob> {
   /** Stores one request's rows and builds its reply, answered once they are committed. */
   sync(input: SyncInput): Promise<SyncOutput | null>;
+  /** The threads running now, by role (none on PostgreSQL or in memory); for tests. */
+  readonly threads: Partial<Record<ThreadData['role'], Worker>>;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ function writer(
   group: GroupCommit<WriteJob>,
   close = async () => {},
   sync = async (input: SyncInput) => (await group.run({ kind: 'sync', input })) as SyncOutput | null,
+  threads: () => Writer['threads'] = () => ({}),
 ): Writer {
   return {
     run: (job) => group.run(job),
@@ -45,6 +48,9 @@ function writer(
       return group.commits;
     },
     sync,
+    get threads() {
+      return threads();
+    },
     close,
   };
 }
@@ -90,7 +96,11 @@ export async function openWriter(storage: Storage): Promise<Writer> {
     const page = (await pages.ask(ask)) as { customers: Out[]; entries: Out[] };
     return replyOf(input, m, page.customers, page.entries);
   };
-  return writer(thread, close, sync);
+  return writer(thread, close, sync, () => ({
+    writer: thread.thread,
+    reader: pages.thread,
+    checkpointer: checkpoints,
+  }));
 }
 
 /**
@@ -183,6 +193,9 @@ async function writerThread(data: Omit<ThreadData, 'role'>) {
     },
     resume() {
       talk.thread?.postMessage('resume' satisfies ToWriter);
+    },
+    get thread() {
+      return talk.thread;
     },
     close: () => talk.close(),
   };
