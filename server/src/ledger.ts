@@ -194,6 +194,53 @@ export function readPage(
 }
 
 /**
+ * A row as stored, written out key by key: spreading a row that came from another thread costs
+ * several times as much.
+ */
+function stored(
+  table: Table,
+  r: CustomerRow | EntryRow,
+  shopId: number,
+  seq: number,
+  deviceId: number,
+): Stored {
+  if (table === 'customers') {
+    const c = r as CustomerRow;
+    return {
+      shop_id: shopId,
+      id: c.id,
+      name: c.name,
+      phone: c.phone,
+      address: c.address,
+      remind: c.remind,
+      deleted: c.deleted,
+      updated_at: c.updated_at,
+      reminded_at: c.reminded_at,
+      seq,
+      device_id: deviceId,
+    };
+  }
+  const e = r as EntryRow;
+  return {
+    shop_id: shopId,
+    id: e.id,
+    customer_id: e.customer_id,
+    kind: e.kind,
+    items: e.items,
+    discount: e.discount,
+    total: e.total,
+    paid: e.paid,
+    mode: e.mode,
+    note: e.note,
+    at: e.at,
+    deleted: e.deleted,
+    updated_at: e.updated_at,
+    seq,
+    device_id: deviceId,
+  };
+}
+
+/**
  * Applies one table's incoming rows under the shop lock. Greater `updated_at` wins, a tie goes
  * to the incoming copy; an identical copy is left alone so a repeated request changes nothing.
  * Returns the server copies the phone must take: those that beat an incoming one, and those
@@ -229,7 +276,7 @@ export async function apply(
       sameRow(have as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, cols)
     )
       continue;
-    out.set(row.id, { ...row, shop_id: shopId, seq: next(), device_id: deviceId });
+    out.set(row.id, stored(table, row, shopId, next(), deviceId));
     current.set(row.id, row);
   }
   if (out.size) await ledger.write(table, [...out.values()]);
