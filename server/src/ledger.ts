@@ -149,7 +149,6 @@ const sqliteSql = Object.fromEntries(
       table,
       {
         all,
-        current: `select * from "${table}" where shop_id = ? and id in (select value from json_each(?))`,
         write: `insert into "${table}" (${all.map((c) => `"${c}"`).join(', ')}) values (${all.map(() => '?').join(', ')})
           on conflict (shop_id, id) do update set ${set.join(', ')}`,
         page: `select seq, id, ${sqliteJson[table]} as json from "${table}"
@@ -157,13 +156,36 @@ const sqliteSql = Object.fromEntries(
       },
     ];
   }),
-) as Record<Table, { all: string[]; current: string; write: string; page: string }>;
+) as Record<Table, { all: string[]; write: string; page: string }>;
+
+const currentTexts = new Map<string, string>();
+function currentSql(table: Table, n: number) {
+  const key = `${table}${n}`;
+  let text = currentTexts.get(key);
+  if (!text) {
+    text = `select * from "${table}" where shop_id = ? and id in (${new Array(n).fill('?').join(', ')})`;
+    currentTexts.set(key, text);
+  }
+  return text;
+}
 
 export function sqliteLedger(raw: Prepares, shopId: number): Ledger {
   return {
     lock: async () => (raw.prepare('select seq from shops where id = ?').get(shopId) as { seq: number })?.seq,
-    current: async (table, ids) =>
-      raw.prepare(sqliteSql[table].current).all(shopId, JSON.stringify(ids)) as (CustomerRow | EntryRow)[],
+    async current(table, ids) {
+      const found: (CustomerRow | EntryRow)[] = [];
+      for (let i = 0; i < ids.length; i += 512) {
+        const part = ids.slice(i, i + 512);
+        // A list of ids beats reading them out of JSON twice over; its length is rounded up to a
+        // power of two (the last id repeated), so a handful of statements serve every request.
+        let n = 1;
+        while (n < part.length) n *= 2;
+        while (part.length < n) part.push(part[part.length - 1]);
+        const rows = raw.prepare(currentSql(table, n)).all(shopId, ...part) as (CustomerRow | EntryRow)[];
+        for (const r of rows) found.push(r);
+      }
+      return found;
+    },
     async write(table, rows) {
       const { all, write } = sqliteSql[table];
       const stmt = raw.prepare(write);
