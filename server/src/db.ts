@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { type Config, SetupError } from './config.js';
+import { prepared } from './statements.js';
 
 export interface ShopTable {
   id: Generated<number>;
@@ -319,25 +320,15 @@ class GuardedSqlite extends SqliteDialect {
   }
 }
 
-// Preparing a statement costs about as much as running it; the server asks the same few queries
-// over and over, so prepared statements are kept by their text.
+/** The connection as the query builder takes it, with statements kept by their text. */
 function cachedStatements(file: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
     // The query builder looks at this to tell a transaction that SQLite rolled back by itself.
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        if (cache.size >= 500) cache.clear();
-        stmt = file.prepare(text);
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
+    prepare: prepared(file),
   };
 }
 

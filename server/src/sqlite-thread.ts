@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { groupCommit, runBatch, sqliteSession } from './group-commit.js';
 import { type Out, perform, readPage, sqlitePlace, type WriteJob } from './ledger.js';
+import { prepared } from './statements.js';
 
 export interface ThreadData {
   role: 'writer' | 'reader' | 'checkpointer';
@@ -35,20 +36,6 @@ export function sendError(err: unknown): SentError {
     message: e.message,
     code: typeof code === 'string' ? code : undefined,
     sqlite: err instanceof SQLite.SqliteError,
-  };
-}
-
-/** A statement cache, as the server's own connection keeps one. */
-function prepared(file: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return (text: string) => {
-    let stmt = cache.get(text);
-    if (!stmt) {
-      if (cache.size >= 500) cache.clear();
-      stmt = file.prepare(text);
-      cache.set(text, stmt);
-    }
-    return stmt;
   };
 }
 
