@@ -13,7 +13,7 @@ import { buildServer } from '../server/src/app';
 import { sqlitePragmas } from '../server/src/db';
 import { serverLog } from '../server/src/log';
 import { syncBodySchema } from '../server/src/sync';
-import { row } from './util';
+import { row, seedShop, stampAt as ts } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
@@ -38,10 +38,6 @@ interface Work {
   end: number;
 }
 
-const ts = (i: number) => {
-  const d = new Date(Date.UTC(2024, 0, 1) + i * 60_000);
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-};
 const entry = (customerId: string, i: number) => ({
   id: randomUUID(),
   customer_id: customerId,
@@ -110,47 +106,7 @@ export default async function () {
   try {
     // The big account, stored straight into the database as if many phones had sent it.
     const big = await signIn('9000000000');
-    const { db } = app.ctx.storage;
-    const customerIds = Array.from({ length: CUSTOMERS }, () => randomUUID());
-    let seq = 0;
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < CUSTOMERS; i += 500) {
-        await trx
-          .insertInto('customers')
-          .values(
-            customerIds.slice(i, i + 500).map((id, k) => ({
-              shop_id: big.shopId,
-              id,
-              name: `ग्राहक ${i + k}`,
-              phone: '98' + String(10000000 + i + k),
-              address: null,
-              remind: '7d',
-              deleted: 0,
-              updated_at: ts(0),
-              reminded_at: null,
-              seq: ++seq,
-              device_id: null,
-            })),
-          )
-          .execute();
-      }
-      for (let i = 0; i < ENTRIES; i += 1000) {
-        const chunk = [];
-        for (let k = i; k < i + 1000; k++) {
-          const e = entry(customerIds[k % CUSTOMERS], k);
-          chunk.push({
-            ...e,
-            items: JSON.stringify(e.items),
-            deleted: 0,
-            shop_id: big.shopId,
-            seq: ++seq,
-            device_id: null,
-          });
-        }
-        await trx.insertInto('entries').values(chunk).execute();
-      }
-      await trx.updateTable('shops').set({ seq }).where('id', '=', big.shopId).execute();
-    });
+    await seedShop(app.ctx.storage.db, big.shopId, CUSTOMERS, ENTRIES);
 
     const phone = await signIn('9000000000');
     let cursor = 0;

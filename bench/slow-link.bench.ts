@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Customer, Entry, Item, LocalDb } from '../app/src/data/db';
+import { Customer, Entry, LocalDb } from '../app/src/data/db';
 import { Store } from '../app/src/data/store';
 import { MemoryPrefs } from '../app/src/platform/prefs';
 import { openMemoryDriver } from '../app/src/platform/sql-memory';
 import { buildServer } from '../server/src/app';
-import { row } from './util';
+import { row, seedShop, stampAt as ts } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
@@ -78,9 +78,6 @@ function throttle(target: number, link = LINK) {
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
-
-const ts = (i: number) =>
-  new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
 async function count(store: Store): Promise<number> {
   const [r] = await (store.db.db as NonNullable<LocalDb['db']>).all('SELECT COUNT(*) AS n FROM entries');
@@ -161,61 +158,7 @@ export default async function () {
     // The big ledger, stored straight into the database as if the shop's phones had sent it.
     const big = await signIn('9000000001');
     const shopId = big.shop.id as number;
-    const { db } = app.ctx.storage;
-    const customerIds = Array.from({ length: CUSTOMERS }, () => crypto.randomUUID());
-    let seq = 0;
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < CUSTOMERS; i += 500) {
-        await trx
-          .insertInto('customers')
-          .values(
-            customerIds.slice(i, i + 500).map((id, k) => ({
-              shop_id: shopId,
-              id,
-              name: `ग्राहक ${i + k}`,
-              phone: `98${String(10000000 + i + k)}`,
-              address: null,
-              remind: '7d',
-              deleted: 0,
-              updated_at: ts(0),
-              reminded_at: null,
-              seq: ++seq,
-              device_id: null,
-            })),
-          )
-          .execute();
-      }
-      for (let i = 0; i < ENTRIES; i += 1000) {
-        const chunk = [];
-        for (let k = i; k < i + 1000; k++) {
-          const e = new Entry({
-            customer_id: customerIds[k % CUSTOMERS],
-            kind: 'sale',
-            items: [
-              new Item({ name: 'चीनी', qty: 2, unit: 'किलो', amount: 90 }),
-              new Item({ name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 }),
-            ],
-            total: 210,
-            mode: 'udhaar',
-            at: ts(k),
-            updated_at: ts(k),
-          }).toJson();
-          chunk.push({
-            ...e,
-            items: JSON.stringify(e.items),
-            deleted: 0,
-            shop_id: shopId,
-            seq: ++seq,
-            device_id: null,
-          });
-        }
-        await trx
-          .insertInto('entries')
-          .values(chunk as never)
-          .execute();
-      }
-      await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
-    });
+    await seedShop(app.ctx.storage.db, shopId, CUSTOMERS, ENTRIES);
 
     // First download on the slow link.
     const link = throttle(port);

@@ -1,9 +1,11 @@
 // Small timing helpers shared by the benchmarks.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import type { Db } from '../server/src/db';
 
 export async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -53,4 +55,66 @@ export async function phoneOnDisk(opts: {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A minute after 1 January 2024 for each `i`, as the ledger writes its stamps. */
+export const stampAt = (i: number) =>
+  new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * A large shop stored straight into the server's database, as if its phones had sent it:
+ * `customers` customers and `entries` two-line bills spread over them, numbered in order.
+ */
+export async function seedShop(db: Db, shopId: number, customers: number, entries: number): Promise<void> {
+  const ids = Array.from({ length: customers }, () => randomUUID());
+  const items = JSON.stringify([
+    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
+    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
+  ]);
+  let seq = 0;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < customers; i += 500) {
+      await trx
+        .insertInto('customers')
+        .values(
+          ids.slice(i, i + 500).map((id, k) => ({
+            shop_id: shopId,
+            id,
+            name: `ग्राहक ${i + k}`,
+            phone: `98${String(10000000 + i + k)}`,
+            address: null,
+            remind: '7d',
+            deleted: 0,
+            updated_at: stampAt(0),
+            reminded_at: null,
+            seq: ++seq,
+            device_id: null,
+          })),
+        )
+        .execute();
+    }
+    for (let i = 0; i < entries; i += 1000) {
+      const chunk = [];
+      for (let k = i; k < Math.min(i + 1000, entries); k++)
+        chunk.push({
+          shop_id: shopId,
+          id: randomUUID(),
+          customer_id: ids[k % customers],
+          kind: 'sale',
+          items,
+          discount: 0,
+          total: 210,
+          paid: 0,
+          mode: 'udhaar',
+          note: null,
+          at: stampAt(k),
+          deleted: 0,
+          updated_at: stampAt(k),
+          seq: ++seq,
+          device_id: null,
+        });
+      await trx.insertInto('entries').values(chunk).execute();
+    }
+    await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
+  });
 }
