@@ -103,12 +103,22 @@ export async function openWriter(storage: Storage): Promise<Writer> {
   }));
 }
 
+interface Hooks {
+  /** A message that answers no question. */
+  other?(m: unknown): void;
+  /** A new thread, before any question reaches it. */
+  started?(t: Worker): void;
+  stopped?(): void;
+}
+
 /**
  * Questions to a thread and their answers, matched by number; an answer with `err` fails. The
- * thread is started again on the next question should it ever stop.
+ * thread is started again, once, on the next question should it ever stop.
  */
-async function conversation(data: ThreadData, other?: (m: unknown) => void, onStop?: () => void) {
+async function conversation(data: ThreadData, hooks: Hooks = {}) {
   let thread: Worker | undefined;
+  let starting: Promise<Worker> | undefined;
+  let closed = false;
   let nextId = 0;
   const waiting = new Map<number, { done(v: unknown): void; fail(err: unknown): void }>();
   const stopped = (why: string) => {
@@ -116,13 +126,17 @@ async function conversation(data: ThreadData, other?: (m: unknown) => void, onSt
     const err = Object.assign(new Error(`database ${data.role} stopped: ${why}`), { code: WRITER_STOPPED });
     for (const w of waiting.values()) w.fail(err);
     waiting.clear();
-    onStop?.();
+    hooks.stopped?.();
   };
   const start = async () => {
     const t = await startThread(data);
+    if (closed) {
+      await stop(t);
+      throw Object.assign(new Error(`database ${data.role} closed`), { code: WRITER_STOPPED });
+    }
     t.on('message', (m: { id?: number; err?: SentError }) => {
       const w = typeof m === 'object' && m.id !== undefined ? waiting.get(m.id) : undefined;
-      if (!w) return other?.(m);
+      if (!w) return hooks.other?.(m);
       waiting.delete(m.id as number);
       if (m.err) w.fail(receivedError(m.err));
       else w.done(m);
@@ -134,13 +148,22 @@ async function conversation(data: ThreadData, other?: (m: unknown) => void, onSt
     };
     t.on('error', (err) => gone(err.message));
     t.on('exit', (code) => gone(`exit ${code}`));
+    hooks.started?.(t);
     thread = t;
     return t;
   };
-  await start();
+  // Every question that finds the thread gone waits for the same new one.
+  const current = () => {
+    if (thread) return Promise.resolve(thread);
+    starting ??= start().finally(() => {
+      starting = undefined;
+    });
+    return starting;
+  };
+  await current();
   return {
     async ask(question: object): Promise<unknown> {
-      const t = thread ?? (await start());
+      const t = await current();
       const id = ++nextId;
       return new Promise((done, fail) => {
         waiting.set(id, { done, fail });
@@ -152,9 +175,13 @@ async function conversation(data: ThreadData, other?: (m: unknown) => void, onSt
       return thread;
     },
     async close() {
+      closed = true;
+      await starting?.catch(() => {});
       const t = thread;
       thread = undefined;
       if (t) await stop(t);
+      // Questions still open get an answer, if a sad one.
+      stopped('closed');
     },
   };
 }
@@ -165,18 +192,31 @@ async function conversation(data: ThreadData, other?: (m: unknown) => void, onSt
  */
 async function writerThread(data: Omit<ThreadData, 'role'>) {
   let commits = 0;
+  // Commits of the threads that stopped before this one.
+  let before = 0;
+  // Whether the query builder has its turn: a writer started meanwhile must wait too.
+  let held = false;
   let pausing: (() => void) | undefined;
   const paused = () => {
     pausing?.();
     pausing = undefined;
   };
-  // A writer that stopped leaves nothing to take turns with.
-  const talk = await conversation({ role: 'writer', ...data }, (m) => m === 'paused' && paused(), paused);
+  const talk = await conversation(
+    { role: 'writer', ...data },
+    {
+      other: (m) => m === 'paused' && paused(),
+      started: (t) => {
+        before = commits;
+        if (held) t.postMessage('pause' satisfies ToWriter);
+      },
+      // A writer that stopped leaves nothing to take turns with.
+      stopped: paused,
+    },
+  );
   return {
     async run(job: WriteJob): Promise<unknown> {
       const answer = (await talk.ask({ job })) as { commits: number; value: unknown };
-      // A thread started again counts from zero.
-      commits = Math.max(commits, answer.commits);
+      commits = Math.max(commits, before + answer.commits);
       return answer.value;
     },
     get commits() {
@@ -184,6 +224,7 @@ async function writerThread(data: Omit<ThreadData, 'role'>) {
     },
     /** Resolves once the thread has finished its batch and starts no other. */
     pause(): Promise<void> {
+      held = true;
       const t = talk.thread;
       if (!t) return Promise.resolve();
       return new Promise((done) => {
@@ -192,6 +233,7 @@ async function writerThread(data: Omit<ThreadData, 'role'>) {
       });
     },
     resume() {
+      held = false;
       talk.thread?.postMessage('resume' satisfies ToWriter);
     },
     get thread() {
