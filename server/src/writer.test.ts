@@ -134,7 +134,10 @@ describe('SQLite file threads', () => {
 
   // A commit of the writer between a transaction's read and its first write makes that write
   // fail at once (the snapshot it read is stale), whatever the busy timeout.
-  it('keeps the writer from committing between the read and the write of a transaction', async () => {
+  it.each([
+    { name: 'the writer', restart: false },
+    { name: 'a writer started again after one stopped', restart: true },
+  ])('keeps $name from committing between the read and the write of a transaction', async (c) => {
     const from = started.length;
     const t = await testServer(sqlite);
     const phone = await signIn(t, newPhone());
@@ -142,6 +145,7 @@ describe('SQLite file threads', () => {
     let answered: Promise<Sent> | undefined;
     await t.app.ctx.storage.db.transaction().execute(async (trx) => {
       await trx.selectFrom('shops').select('seq').where('id', '=', shopId).executeTakeFirstOrThrow();
+      if (c.restart) await (t.app.ctx.group.threads.writer as Worker).terminate();
       answered = sync(t, phone.token, 3);
       // Between two statements the server's thread serves other requests; this wait stands for
       // that, long enough for the writer to commit the sync were it let.
@@ -251,12 +255,8 @@ describe('SQLite file threads', () => {
     const again = await Promise.all(tokens.map((token) => sync(t, token, 1)));
     expect(again.map((s) => s.status)).toEqual(tokens.map(() => 200));
     await expectAnsweredStored(t, again);
-    const running = Object.values(t.app.ctx.group.threads);
-    expect(running).not.toContain(victim);
-    // A thread left running keeps the process alive.
-    await closeAndExpectEnded(
-      t,
-      started.slice(from).filter((s) => s.worker === victim || running.includes(s.worker)),
-    );
+    expect(t.app.ctx.group.threads[c.role]).not.toBe(victim);
+    // Those started again included: a thread left running keeps the process alive.
+    await closeAndExpectEnded(t, started.slice(from));
   });
 });
