@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     include: ['core/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/src/pg-schemas.setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -2,6 +2,8 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
+  type DatabaseConnection,
   type Driver,
   type Generated,
   Kysely,
@@ -152,7 +154,7 @@ export interface RawSqlite {
    * query builder runs in between; rolls back when `fn` throws.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
-  /** Told each time the query builder takes the connection and gives it back. */
+  /** Told when the query builder first writes on its connection (or opens a transaction), and when it gives the connection back. */
   guard: { enter(): Promise<void>; leave(): void };
 }
 
@@ -281,6 +283,11 @@ function openReader(path: string): Reader {
   return { prepare: cached.prepare, close: () => file.close() };
 }
 
+interface TurnConnection extends DatabaseConnection {
+  inner: DatabaseConnection;
+  leave(): void;
+}
+
 /** SQLite through the query builder, telling `guard` when its one connection is taken and given back. */
 class GuardedSqlite extends SqliteDialect {
   constructor(
@@ -296,13 +303,27 @@ class GuardedSqlite extends SqliteDialect {
       init: () => d.init(),
       async acquireConnection() {
         const c = await d.acquireConnection();
-        try {
+        let entered = false;
+        // A plain read needs no turn: it reads the last commit whatever the writer does. Anything
+        // else (a write, the start of a transaction) waits for the turn and keeps it until release.
+        const turn = async (q: CompiledQuery) => {
+          if (entered || q.query.kind === 'SelectQueryNode') return;
           await guard.enter();
-        } catch (err) {
-          await d.releaseConnection(c);
-          throw err;
-        }
-        return c;
+          entered = true;
+        };
+        const conn: TurnConnection = {
+          inner: c,
+          async executeQuery(q) {
+            await turn(q);
+            return c.executeQuery(q);
+          },
+          streamQuery: (q, n) => c.streamQuery(q, n),
+          leave() {
+            if (entered) guard.leave();
+            entered = false;
+          },
+        };
+        return conn;
       },
       beginTransaction: (c, s) => d.beginTransaction(c, s),
       commitTransaction: (c) => d.commitTransaction(c),
@@ -312,8 +333,9 @@ class GuardedSqlite extends SqliteDialect {
         (d.rollbackToSavepoint as NonNullable<Driver['rollbackToSavepoint']>)(c, n, q),
       releaseSavepoint: (c, n, q) => (d.releaseSavepoint as NonNullable<Driver['releaseSavepoint']>)(c, n, q),
       async releaseConnection(c) {
-        guard.leave();
-        await d.releaseConnection(c);
+        const conn = c as TurnConnection;
+        conn.leave();
+        await d.releaseConnection(conn.inner);
       },
       destroy: () => d.destroy(),
     };

@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
 
@@ -33,17 +32,11 @@ if (pgUrl) {
   backends.push({
     name: 'postgres',
     async config() {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const schema = `t_${process.env.TEST_SCHEMA_RUN ?? 'x'}_${randomBytes(6).toString('hex')}`;
       const config = { databaseUrl: pgUrl, databaseSchema: schema };
-      return {
-        config,
-        drop: async () => {
-          const client = new pg.Client({ connectionString: pgUrl });
-          await client.connect();
-          await client.query(`drop schema if exists "${schema}" cascade`);
-          await client.end();
-        },
-      };
+      // Dropped once every test file is through (see pg-schemas.setup.ts): a schema dropped while
+      // another server is starting breaks that server's look at the catalogue.
+      return { config, drop: async () => {} };
     },
   });
 }

@@ -181,9 +181,9 @@ describe('SQLite file threads', () => {
       role: 'writer',
       lost: 3,
       async kill(t, w, waiting) {
-        // While the query builder has its turn the writer takes jobs but starts no batch, so
-        // each phone's request ends up waiting in it.
-        await t.app.ctx.storage.db.connection().execute(async () => {
+        // While the query builder has its turn (a transaction is open) the writer takes jobs but
+        // starts no batch, so each phone's request ends up waiting in it.
+        await t.app.ctx.storage.db.transaction().execute(async () => {
           await until(() => waiting.size >= PHONES);
           await w.terminate();
         });
