@@ -1,6 +1,7 @@
-// Where the shared commits run. On PostgreSQL the database server does the disk work anyway; a
-// SQLite file gets a writer thread, so this thread parses and checks the next requests while a
-// batch is being written, and a second thread that copies the log back into the file.
+// Where the shared commits run. On PostgreSQL the database server does the disk work anyway. A
+// SQLite file gets threads of its own: a writer, so this thread parses and checks the next
+// requests while a batch is being written; a reader for the pages sent back; and one that copies
+// the log back into the file.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -76,8 +77,11 @@ export async function openWriter(storage: Storage): Promise<Writer> {
   const checkpoints = await startThread({ role: 'checkpointer', ...data });
   const thread = await writerThread(data);
   const pages = await conversation({ role: 'reader', ...data });
+  // Should the log's copier ever fail, the connections' own checkpoints take over.
+  checkpoints.on('error', () => {});
   // The query builder's connection and the writer thread take turns: no batch runs while the
-  // connection is in use, so its writes never wait on the file's lock with this thread blocked.
+  // query builder writes or holds a transaction, so it never waits on the file's lock with this
+  // thread blocked.
   raw.guard.enter = () => thread.pause();
   raw.guard.leave = () => thread.resume();
   const close = async () => {
