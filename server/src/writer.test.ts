@@ -259,4 +259,15 @@ describe('SQLite file threads', () => {
     // Those started again included: a thread left running keeps the process alive.
     await closeAndExpectEnded(t, started.slice(from));
   });
+
+  it('goes on serving and closes when the thread copying the log back fails', async () => {
+    const from = started.length;
+    const t = await testServer(sqlite);
+    const { token } = await signIn(t, newPhone());
+    await (t.app.ctx.group.threads.checkpointer as Worker).terminate();
+    const after = await Promise.all([1, 2, 3].map(() => sync(t, token, 2)));
+    expect(after.map((s) => s.status)).toEqual([200, 200, 200]);
+    await expectAnsweredStored(t, after);
+    await closeAndExpectEnded(t, started.slice(from));
+  });
 });

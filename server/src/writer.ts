@@ -252,8 +252,11 @@ function receivedError(e: SentError): Error {
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 
+const ended = new WeakSet<Worker>();
+
 /** Asks a thread to close its connection, and waits until it has. */
 function stop(t: Worker): Promise<void> {
+  if (ended.has(t)) return Promise.resolve();
   return new Promise((done) => {
     t.once('exit', () => done());
     t.postMessage('close');
@@ -296,6 +299,7 @@ async function startThread(data: ThreadData): Promise<Worker> {
     'url' in src
       ? new Worker(src.url, { workerData: data })
       : new Worker(src.code, { eval: true, workerData: data });
+  t.once('exit', () => ended.add(t));
   // A thread that cannot open the file says so here, not at the first request.
   await new Promise<void>((done, fail) => {
     t.once('message', () => done());
