@@ -1,6 +1,6 @@
-// A thread of its own for the SQLite file's shared commits, and one that copies the log back
-// into the file. While a batch waits on the disk, the server's own thread goes on reading and
-// checking the next requests.
+// Threads of their own for a SQLite file: the writer of the shared commits, the reader of the
+// pages that synchronisation sends back, and the copier of the log back into the file. While a
+// batch waits on the disk, the server's own thread goes on reading and checking the next requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { groupCommit, runBatch, sqliteSession } from './group-commit.js';
