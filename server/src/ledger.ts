@@ -123,7 +123,8 @@ export interface Ledger {
   /** The shop's sequence counter, holding the shop for the rest of the transaction. */
   lock(): Promise<number | undefined>;
   current(table: Table, ids: string[]): Promise<(CustomerRow | EntryRow)[]>;
-  write(table: Table, rows: Stored[]): Promise<void>;
+  /** Stores `rows`; `fresh` when none of their ids is stored yet, which spares the conflict check. */
+  write(table: Table, rows: Stored[], fresh?: boolean): Promise<void>;
   setSeq(seq: number): Promise<void>;
   /** Rows numbered after `since` up to `upto`, in order, at most `limit`. */
   page(table: Table, since: number, upto: number, limit: number): Promise<Out[]>;
@@ -149,6 +150,7 @@ const sqliteSql = Object.fromEntries(
       table,
       {
         all,
+        insert: `insert into "${table}" (${all.map((c) => `"${c}"`).join(', ')}) values (${all.map(() => '?').join(', ')})`,
         write: `insert into "${table}" (${all.map((c) => `"${c}"`).join(', ')}) values (${all.map(() => '?').join(', ')})
           on conflict (shop_id, id) do update set ${set.join(', ')}`,
         page: `select seq, id, ${sqliteJson[table]} as json from "${table}"
@@ -156,7 +158,7 @@ const sqliteSql = Object.fromEntries(
       },
     ];
   }),
-) as Record<Table, { all: string[]; write: string; page: string }>;
+) as Record<Table, { all: string[]; insert: string; write: string; page: string }>;
 
 const currentTexts = new Map<string, string>();
 function currentSql(table: Table, n: number) {
@@ -186,9 +188,9 @@ export function sqliteLedger(raw: Prepares, shopId: number): Ledger {
       }
       return found;
     },
-    async write(table, rows) {
-      const { all, write } = sqliteSql[table];
-      const stmt = raw.prepare(write);
+    async write(table, rows, fresh) {
+      const { all, insert, write } = sqliteSql[table];
+      const stmt = raw.prepare(fresh ? insert : write);
       // One argument list filled again for each row: the statement has copied it once run returns.
       const args = new Array<unknown>(all.length);
       for (const r of rows) {
@@ -282,6 +284,7 @@ export async function apply(
   const fixed = new Set<string>();
   const current = new Map<string, CustomerRow | EntryRow>();
   for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.row.id))])) current.set(f.id, f);
+  const existed = new Set(current.keys());
   const out = new Map<string, Stored>();
   for (const { row, fixed: cleaned } of rows) {
     const have = current.get(row.id);
@@ -301,7 +304,11 @@ export async function apply(
     out.set(row.id, stored(table, row, shopId, next(), deviceId));
     current.set(row.id, row);
   }
-  if (out.size) await ledger.write(table, [...out.values()]);
+  const fresh: Stored[] = [];
+  const changed: Stored[] = [];
+  for (const r of out.values()) (existed.has(r.id) ? changed : fresh).push(r);
+  if (fresh.length) await ledger.write(table, fresh, true);
+  if (changed.length) await ledger.write(table, changed);
   for (const id of fixed) kept.set(id, current.get(id) as CustomerRow | EntryRow);
   return [...kept.values()];
 }
