@@ -1,2 +1,3 @@
 export * from './limits.js';
 export * from './phone.js';
+export * from './rows.js';

@@ -1,6 +1,7 @@
 // The storage side of one synchronisation: merging a phone's rows into its shop's ledger and
 // reading the page it gets back. Free of the web framework and the query builder, so the SQLite
 // writer thread loads it as it is.
+import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { CustomerTable, EntryTable } from './db.js';
 
 /** Why a row was refused; the phone shows its own text for each. */
@@ -77,37 +78,12 @@ export function entryJson(r: EntryRow) {
   };
 }
 
-export const customerCols = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'remind',
-  'deleted',
-  'updated_at',
-  'reminded_at',
-] as const;
-export const entryCols = [
-  'id',
-  'customer_id',
-  'kind',
-  'items',
-  'discount',
-  'total',
-  'paid',
-  'mode',
-  'note',
-  'at',
-  'deleted',
-  'updated_at',
-] as const;
-
 export function sameRow(a: Record<string, unknown>, b: Record<string, unknown>, cols: readonly string[]) {
   return cols.every((c) => a[c] === b[c]);
 }
 
 export type Table = 'customers' | 'entries';
-export const columns = { customers: customerCols, entries: entryCols } as const;
+export const columns = { customers: CUSTOMER_COLUMNS, entries: ENTRY_COLUMNS } as const;
 
 /** A row of the reply, already in its JSON form. */
 export interface Out {

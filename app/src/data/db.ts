@@ -1,5 +1,7 @@
 // The ledger records, their JSON and row forms, and the local database that
 // holds them (with the report queries over it).
+
+import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { SqlDriver, SqlValue } from '../platform/sql';
 
 // ---------------------------------------------------------------------------
@@ -427,32 +429,8 @@ export interface ItemSale {
 
 export const SCHEMA_VERSION = 2;
 
-/** The stored columns of a customer (all but `dirty`), in the order of its JSON form. */
-export const CUSTOMER_COLUMNS = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'remind',
-  'deleted',
-  'updated_at',
-  'reminded_at',
-] as const;
-/** The stored columns of an entry (all but `dirty`), in the order of its JSON form. */
-export const ENTRY_COLUMNS = [
-  'id',
-  'customer_id',
-  'kind',
-  'items',
-  'discount',
-  'total',
-  'paid',
-  'mode',
-  'note',
-  'at',
-  'deleted',
-  'updated_at',
-] as const;
+// The stored columns (all but `dirty`), in the order of the rows' JSON form.
+export { CUSTOMER_COLUMNS, ENTRY_COLUMNS };
 
 const CREATE = [
   `CREATE TABLE customers (

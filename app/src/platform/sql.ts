@@ -84,6 +84,11 @@ export class SqlRunner {
       this.db.exec({ sql });
       return;
     }
+    this._step(sql, params);
+  }
+
+  /** Runs a statement with parameters once, through the kept prepared statements. */
+  private _step(sql: string, params: SqlValue[]): void {
     const stmt = this._statement(sql);
     try {
       stmt.bind(params);
@@ -150,13 +155,7 @@ export class SqlRunner {
       this.db.transaction(() => {
         for (const { sql, params } of statements) {
           if (params && params.length > 0) {
-            const stmt = this._statement(sql);
-            try {
-              stmt.bind(params);
-              stmt.step();
-            } finally {
-              stmt.reset(true);
-            }
+            this._step(sql, params);
             continue;
           }
           let stmt = prepared.get(sql);
