@@ -15,6 +15,9 @@ describe('waLink', () => {
     ['98765?text=x#', 'Hi', 'https://wa.me/?text=Hi'],
     ['9198765', 'Hi', 'https://wa.me/?text=Hi'],
     ['0000000000', 'Hi', 'https://wa.me/?text=Hi'],
+    // A name pasted with half an emoji: the broken half goes as U+FFFD rather than failing the link.
+    ['9876543210', 'Ravi \ud83d', 'https://wa.me/919876543210?text=Ravi%20%EF%BF%BD'],
+    [undefined, '\ude00 \ud83d\ude00', 'https://wa.me/?text=%EF%BF%BD%20%F0%9F%98%80'],
   ])('phone %j, text %j', (phone, text, link) => {
     expect(waLink(phone, text)).toBe(link);
   });

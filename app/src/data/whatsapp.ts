@@ -4,6 +4,17 @@ import { isMobile } from '@bahikosh/core';
 
 const host = 'https://wa.me';
 
+// Half of a surrogate pair, with no other half beside it.
+const loneHalf = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * `text` encoded as a URI component. A name pasted on the phone can hold half of an emoji, which
+ * `encodeURIComponent` refuses outright; that half goes as U+FFFD, as any UTF-8 text would show it.
+ */
+export function uriText(text: string): string {
+  return encodeURIComponent(text.replace(loneHalf, '\ufffd'));
+}
+
 /**
  * A chat with +91 `phone10` carrying `text`, or, without a usable mobile number, WhatsApp's own
  * choice of chat: a number saved cut short by an older version must not open a stranger's chat.
@@ -11,5 +22,5 @@ const host = 'https://wa.me';
  */
 export function waLink(phone10: string | undefined, text: string): string {
   const path = phone10 && isMobile(phone10) ? `/91${phone10}` : '/';
-  return `${host}${path}?text=${encodeURIComponent(text)}`;
+  return `${host}${path}?text=${uriText(text)}`;
 }

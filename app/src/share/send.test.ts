@@ -64,6 +64,11 @@ describe('sendFiles', () => {
     expect(opened).toEqual(['https://wa.me/919876543210?text=a%20b%0Ac']);
   });
 
+  it('opens the chat for a text holding half an emoji, as pasted names do', async () => {
+    expect(await sendFiles([file], 'Ravi \ud83d', '9876543210')).toEqual({ how: 'downloaded', opened: true });
+    expect(opened).toEqual(['https://wa.me/919876543210?text=Ravi%20%EF%BF%BD']);
+  });
+
   it('asks for a fresh tap instead of a share the browser would refuse', async () => {
     const share = shareSheet({ accepts: true, tap: false });
     expect(await sendFiles([file], 'x')).toEqual({ how: 'tap' });

@@ -45,6 +45,17 @@ describe('upiLink', () => {
     expect(link.includes('&cu=INR')).toBe(true);
   });
 
+  it.each([
+    ['a lone high half', 'Ravi \ud83d Store', 'Ravi \ufffd Store'],
+    ['a lone low half', '\ude00Ravi', '\ufffdRavi'],
+    ['a whole pair', 'Ravi \ud83d\ude00', 'Ravi \ud83d\ude00'],
+  ])('a name or note with %s still gives a link that reads back', (_, text, read) => {
+    const link = upiLink({ id: 'a@ybl', name: text, rupees: 10, note: text }) as string;
+    const params = new URLSearchParams(link.slice('upi://pay?'.length));
+    expect(params.get('pn')).toBe(read);
+    expect(params.get('tn')).toBe(read);
+  });
+
   it('gives no link for a missing or malformed id', () => {
     expect(upiLink({ id: '', name: 'Shop', rupees: 10 })).toBeUndefined();
     expect(upiLink({ id: 'shop@ybl&pa=thief@ybl', name: 'Shop', rupees: 10 })).toBeUndefined();

@@ -1,4 +1,5 @@
 // UPI payment links and the form of a UPI id.
+import { uriText } from '../data/whatsapp';
 
 // A handle and a bank (the app's or the payment service's) joined by "@":
 // ramesh.kirana@okaxis, 9876543210@ybl.
@@ -28,7 +29,7 @@ function _cut(text: string, max: number): string {
 export function upiLink(o: { id: string; name: string; rupees?: number; note?: string }): string | undefined {
   const id = o.id.trim();
   if (!upiIdOk(id)) return undefined;
-  const e = encodeURIComponent;
+  const e = uriText;
   let link = `upi://pay?pa=${e(id)}&pn=${e(o.name.trim())}`;
   if (o.rupees !== undefined && Number.isSafeInteger(o.rupees) && o.rupees > 0) {
     link += `&am=${e(o.rupees.toFixed(2))}`;
