@@ -12,7 +12,8 @@ describe('the compiled server', () => {
       execFileSync('npm', ['run', '--silent', 'build', '-w', ws], { stdio: 'ignore' });
     server = await startServer({
       compiled: true,
-      env: { NODE_ENV: 'production', OTP_SECRET: randomUUID() + randomUUID() },
+      // No WhatsApp here: the codes are read from the output, which production allows only when asked.
+      env: { NODE_ENV: 'production', OTP_SECRET: randomUUID() + randomUUID(), OTP_TO_TERMINAL: '1' },
     });
   });
   afterAll(() => server?.stop());

@@ -34,7 +34,7 @@ declare module 'fastify' {
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const cfg: Config = { ...loadConfig(opts.env ?? process.env), ...opts.config };
-  checkProduction(cfg);
+  checkProduction(cfg, !opts.deliver && !cfg.whatsapp);
   let lost = (_err: Error) => {};
   const storage = opts.storage ?? (await openStorage(cfg, { onConnectionError: (err) => lost(err) }));
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());

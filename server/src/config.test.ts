@@ -79,6 +79,30 @@ describe('start-up checks', () => {
   });
 
   it.each([
+    ['without WhatsApp settings', {}, false],
+    ['without WhatsApp settings but with OTP_TO_TERMINAL=1', { OTP_TO_TERMINAL: '1' }, true],
+    ['with OTP_TO_TERMINAL set to something else', { OTP_TO_TERMINAL: 'yes' }, false],
+    [
+      'with WhatsApp settings',
+      { WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_TEMPLATE: 'code' },
+      true,
+    ],
+  ])('in production %s, starts: %s', async (_, env, starts) => {
+    // Codes printed in the output are a sign-in to any shop for whoever reads it.
+    const started = buildServer({
+      env: { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value', ...env },
+      config: { dbFile: ':memory:' },
+    });
+    if (!starts) {
+      await expect(started).rejects.toThrow(
+        /WHATSAPP_TOKEN, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TEMPLATE, or set OTP_TO_TERMINAL=1/,
+      );
+      return;
+    }
+    await (await started).close();
+  });
+
+  it.each([
     ['9812300000', '9812300000'],
     ['+91 98123 00000', '9812300000'],
     ['098123-00000', '9812300000'],
@@ -101,6 +125,11 @@ describe('start-up checks', () => {
       /^The data folder .* cannot be written \(ENOTDIR\)/,
     ],
     ['production without OTP_SECRET', { NODE_ENV: 'production' }, /^OTP_SECRET is not set\./],
+    [
+      'production without WhatsApp settings',
+      { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value' },
+      /^WhatsApp delivery is not set up.*OTP_TO_TERMINAL=1/,
+    ],
     ['a wrong setting', { TRUST_PROXY: 'everyone' }, /^TRUST_PROXY takes/],
   ])('with %s prints one line and stops', async (_, env, line) => {
     const dir = mkdtempSync(join(tmpdir(), 'bk-start-'));

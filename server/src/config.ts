@@ -42,6 +42,8 @@ export interface Config {
   /** Wrong codes typed per hour from one address, over all numbers. */
   otpMaxMissesPerAddressHour: number;
   whatsapp?: WhatsAppSettings;
+  /** `OTP_TO_TERMINAL=1`: production without WhatsApp prints the codes in its output, as asked. */
+  otpToTerminal: boolean;
   syncPageSize: number;
   /** About the most JSON in one page of a sync reply. */
   syncPageBytes?: number;
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             ),
           }
         : undefined,
+    otpToTerminal: text(env, 'OTP_TO_TERMINAL') === '1',
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
     // At least the largest row a phone can hold, so a page of one row keeps to the bound too.
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 512 * 1024),
@@ -186,11 +189,21 @@ function supportNumber(raw: string | undefined): string | undefined {
   return digits;
 }
 
-/** Settings production cannot run without; a laptop only warns about them (`startupWarnings`). */
-export function checkProduction(cfg: Config): void {
-  if (cfg.production && !cfg.otpSecret) {
+/**
+ * Settings production cannot run without; a laptop only warns about them (`startupWarnings`).
+ * `printsCodes`: sign-in codes would go to the terminal, for want of WhatsApp settings.
+ */
+export function checkProduction(cfg: Config, printsCodes: boolean): void {
+  if (!cfg.production) return;
+  if (!cfg.otpSecret) {
     throw new SetupError(
       'OTP_SECRET is not set. In production sign-in codes must be hashed with a secret key: set OTP_SECRET to a long random value, for example OTP_SECRET=$(openssl rand -hex 32), and keep it the same on every server.',
+    );
+  }
+  // Whoever reads the server's output could sign in to any shop.
+  if (printsCodes && !cfg.otpToTerminal) {
+    throw new SetupError(
+      'WhatsApp delivery is not set up, so sign-in codes would be printed in the server output: set WHATSAPP_TOKEN, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TEMPLATE, or set OTP_TO_TERMINAL=1 if printing them is really meant.',
     );
   }
 }
