@@ -208,12 +208,13 @@ describe('kept balances', () => {
             case 'reopen':
               // an older file: the balance table is rebuilt from the entries
               await sql.run('DROP TABLE balances');
+              await sql.run('PRAGMA user_version = 2');
               db = new LocalDb(async () => keep);
               await db.open();
               break;
             case 'recounted':
               // a file from before: its table is exact but its triggers recount
-              await sql.batch(RECOUNTING.map((s) => ({ sql: s })));
+              await sql.batch([...RECOUNTING, 'PRAGMA user_version = 2'].map((s) => ({ sql: s })));
               for (const o of ['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'])
                 expect((await sql.all('SELECT 1 FROM sqlite_master WHERE name = ?', [o])).length).toBe(1);
               db = new LocalDb(async () => keep);
@@ -240,6 +241,7 @@ describe('kept balances', () => {
     await db.saveEntry(Entry.fromRow(entryRow('e', 'a', '2025-01-02 10:00:00', 80, 30, false)));
     await sql.run('DROP TABLE balances');
     await sql.run('DROP TRIGGER IF EXISTS balances_ins');
+    await sql.run('PRAGMA user_version = 2');
     const again = new LocalDb(async () => sql);
     await again.open();
     expect(await again.customers()).toEqual([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
-import { Customer, Entry, Item, LocalDb, newId, nowTs, parseTs } from './db';
+import { Customer, Entry, Item, LocalDb, newId, nowTs, parseTs, SCHEMA_VERSION } from './db';
 
 async function openDb(): Promise<{ db: LocalDb; sql: SqlDriver }> {
   const sql = await openMemoryDriver();
@@ -193,9 +193,9 @@ describe('LocalDb', () => {
     await expect(db.customers()).rejects.toThrow(/not open/);
   });
 
-  it('creates schema version 2 with every table and index', async () => {
+  it('creates the latest schema version with every table and index', async () => {
     const { sql } = await openDb();
-    expect((await sql.all('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await sql.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     const names = (await sql.all("SELECT name FROM sqlite_master WHERE type IN ('table','index')")).map(
       (r) => r.name,
     );
@@ -420,7 +420,7 @@ describe('LocalDb', () => {
     ]);
     const db = new LocalDb(async () => sql);
     await db.open();
-    expect((await sql.all('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await sql.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await db.customers()).toEqual([
       expect.objectContaining({
         id: 'a',

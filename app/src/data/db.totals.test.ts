@@ -290,6 +290,7 @@ describe('totals from the day tables', () => {
               case 'reopen':
                 // an older file without some of the kept tables or triggers
                 await sql.run(`DROP ${o.drop.includes('_upd_') ? 'TRIGGER' : 'TABLE'} ${o.drop}`);
+                await sql.run('PRAGMA user_version = 2');
                 await db.close();
                 db = await openDb();
                 break;
@@ -307,6 +308,7 @@ describe('totals from the day tables', () => {
           }
           const kept = await Promise.all(KEPT.map((q) => sql.all(q)));
           await sql.run('DROP TABLE report_fill');
+          await sql.run('PRAGMA user_version = 2');
           await db.close();
           db = await openDb();
           await db.fillReports();
@@ -347,8 +349,10 @@ describe('totals from the day tables', () => {
     for (const n of ['day_ins', 'day_del', 'day_upd_old', 'day_upd_new']) await sql.run(`DROP TRIGGER ${n}`);
     await sql.run('DROP TABLE day_totals');
     await sql.run('DROP TABLE day_customers');
+    await sql.run('PRAGMA user_version = 2');
     const again = new LocalDb(async () => keep);
     await again.open();
+    await again.fillReports();
     expect(await again.totals('2025-01-01', '2025-02-01')).toEqual({
       sales: 600,
       bills: 2,
@@ -390,6 +394,7 @@ describe('report tables of an older file', () => {
     await first.open();
     for (const e of entries) await first.saveEntry(e);
     for (const t of ['report_fill', 'day_items', 'month_customers']) await sql.run(`DROP TABLE ${t}`);
+    await sql.run('PRAGMA user_version = 2');
     await first.close();
     const db = new LocalDb(async () => keep);
     db.fillChunk = 1;

@@ -3,6 +3,22 @@
 
 import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { SqlDriver, SqlValue } from '../platform/sql';
+import {
+  BALANCE_TRIGGERS,
+  BUILD_BALANCES,
+  DAY_SUMS,
+  DROP_BALANCE_TRIGGERS,
+  DROP_REPORT_TRIGGERS,
+  FILL_CHUNK,
+  FILL_STEP,
+  fillAll,
+  MARK_NEW_ROWS,
+  migrate,
+  ODD,
+  properDay,
+  REFILL_REPORTS,
+  REPORT_TRIGGERS,
+} from './schema';
 
 // ---------------------------------------------------------------------------
 // Timestamps and identifiers
@@ -427,155 +443,14 @@ export interface ItemSale {
 // ---------------------------------------------------------------------------
 // The local database
 
-export const SCHEMA_VERSION = 2;
-
+export { SCHEMA_VERSION } from './schema';
 // The stored columns (all but `dirty`), in the order of the rows' JSON form.
 export { CUSTOMER_COLUMNS, ENTRY_COLUMNS };
 
-const CREATE = [
-  `CREATE TABLE customers (
-    id TEXT PRIMARY KEY, name TEXT NOT NULL, phone TEXT, address TEXT, remind TEXT,
-    deleted INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL,
-    dirty INTEGER NOT NULL DEFAULT 0, reminded_at TEXT)`,
-  `CREATE TABLE entries (
-    id TEXT PRIMARY KEY, customer_id TEXT NOT NULL, kind TEXT NOT NULL, items TEXT,
-    discount INTEGER NOT NULL DEFAULT 0, total INTEGER NOT NULL DEFAULT 0,
-    paid INTEGER NOT NULL DEFAULT 0, mode TEXT, note TEXT, at TEXT NOT NULL,
-    deleted INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL,
-    dirty INTEGER NOT NULL DEFAULT 0)`,
-  'CREATE INDEX entries_c ON entries (customer_id, at)',
-];
-
-// Helper indexes, added to old files too. entries_r serves the report
-// periods from the index alone (every column the figures read is in it);
-// entries_b keeps the balance recount of one customer off the entry rows; the
-// partial dirty indexes keep the unsent count and the dirty reads from
-// scanning the whole ledger after every save. entries_at is a prefix of
-// entries_r and goes.
-const HELPER_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS entries_r ON entries (at, deleted, kind, mode, customer_id, total, paid, discount)',
-  'DROP INDEX IF EXISTS entries_at',
-  'CREATE INDEX IF NOT EXISTS entries_b ON entries (customer_id, deleted, at, total, paid)',
-  'CREATE INDEX IF NOT EXISTS entries_dirty ON entries (dirty) WHERE dirty = 1',
-  'CREATE INDEX IF NOT EXISTS customers_dirty ON customers (dirty) WHERE dirty = 1',
-];
-
-// Each customer's balance and last activity, kept by triggers so the customer
-// list does not sum the whole ledger on every call. Every change adds the new
-// row's share and takes away the old row's, so a write costs the same however
-// long the customer's history is. Only a removed row that held the latest
-// activity asks the index for the next latest. A customer goes from the table
-// with its last counted entry. INSERT OR REPLACE deletes the row it replaces:
-// the delete trigger sees that only with recursive triggers on, which open()
-// sets.
-const addBalance = `INSERT INTO balances (customer_id, balance, last_at)
-    VALUES (NEW.customer_id, NEW.total - NEW.paid, NEW.at)
-    ON CONFLICT (customer_id) DO UPDATE SET balance = balance + excluded.balance,
-      last_at = CASE WHEN last_at IS NULL OR excluded.last_at > last_at THEN excluded.last_at ELSE last_at END;`;
-const takeBalance = `UPDATE balances SET balance = balance - (OLD.total - OLD.paid) WHERE customer_id = OLD.customer_id;
-    UPDATE balances SET last_at =
-        (SELECT MAX(at) FROM entries WHERE customer_id = OLD.customer_id AND deleted = 0)
-      WHERE customer_id = OLD.customer_id AND last_at <= OLD.at;
-    DELETE FROM balances WHERE customer_id = OLD.customer_id AND last_at IS NULL;`;
-const BALANCE_TRIGGERS = [
-  `CREATE TRIGGER balance_add AFTER INSERT ON entries WHEN NEW.deleted = 0 BEGIN ${addBalance} END`,
-  `CREATE TRIGGER balance_take AFTER DELETE ON entries WHEN OLD.deleted = 0 BEGIN ${takeBalance} END`,
-  `CREATE TRIGGER balance_upd_old AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
-     WHEN OLD.deleted = 0 BEGIN ${takeBalance} END`,
-  `CREATE TRIGGER balance_upd_new AFTER UPDATE OF customer_id, total, paid, at, deleted ON entries
-     WHEN NEW.deleted = 0 BEGIN ${addBalance} END`,
-];
-const BALANCE_NAMES = ['balances', 'balance_add', 'balance_take', 'balance_upd_old', 'balance_upd_new'];
-// Older files recounted the customer's whole history on every write.
-const RECOUNT_TRIGGERS = ['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'];
-const DROP_BALANCE_TRIGGERS = [...RECOUNT_TRIGGERS, ...BALANCE_NAMES.slice(1)].map(
-  (n) => `DROP TRIGGER IF EXISTS ${n}`,
-);
-/** Creates the balance table afresh, filled from the entries, with its triggers. */
-const BUILD_BALANCES = [
-  ...DROP_BALANCE_TRIGGERS,
-  'DROP TABLE IF EXISTS balances',
-  'CREATE TABLE balances (customer_id TEXT PRIMARY KEY, balance, last_at) WITHOUT ROWID',
-  `INSERT INTO balances (customer_id, balance, last_at)
-     SELECT customer_id, COALESCE(SUM(total - paid), 0), MAX(at)
-     FROM entries WHERE deleted = 0 GROUP BY customer_id`,
-  ...BALANCE_TRIGGERS,
-];
-
-// Each day's report figures, kept by triggers so a period's totals sum a few
-// hundred day rows instead of every entry in it. A row counts as the totals
-// query counts it: only entries not deleted, by the first ten characters of
-// `at`. Each change adds the new row's share and takes away the old row's; a
-// day (or a customer's day) goes when its last entry does. day_customers
-// holds who bought or paid on each day, for the distinct customer count.
-const dayShare = (who: 'NEW' | 'OLD') => ({
-  day: `substr(${who}.at, 1, 10)`,
-  sales: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total ELSE 0 END`,
-  bills: `CASE WHEN ${who}.kind = 'sale' THEN 1 ELSE 0 END`,
-  discount: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.discount ELSE 0 END`,
-  new_credit: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total - ${who}.paid ELSE 0 END`,
-  recovered: `CASE WHEN ${who}.kind = 'payment' THEN ${who}.paid ELSE 0 END`,
-  upi: `CASE WHEN ${who}.mode = 'upi' THEN ${who}.paid ELSE 0 END`,
-  cash: `CASE WHEN ${who}.mode IS NULL OR ${who}.mode <> 'upi' THEN ${who}.paid ELSE 0 END`,
-});
-const DAY_SUMS = ['sales', 'bills', 'discount', 'new_credit', 'recovered', 'upi', 'cash'] as const;
-const addDay = () => {
-  const s = dayShare('NEW');
-  return `INSERT INTO day_totals (day, ${DAY_SUMS.join(', ')}, n)
-      VALUES (${s.day}, ${DAY_SUMS.map((k) => s[k]).join(', ')}, 1)
-      ON CONFLICT (day) DO UPDATE SET ${DAY_SUMS.map((k) => `${k} = ${k} + excluded.${k}`).join(', ')}, n = n + 1;
-    INSERT INTO day_customers (day, customer_id, n) VALUES (${s.day}, NEW.customer_id, 1)
-      ON CONFLICT (day, customer_id) DO UPDATE SET n = n + 1;`;
-};
-const takeDay = () => {
-  const s = dayShare('OLD');
-  return `DELETE FROM day_totals WHERE day = ${s.day} AND n = 1;
-    UPDATE day_totals SET ${DAY_SUMS.map((k) => `${k} = ${k} - ${s[k]}`).join(', ')}, n = n - 1
-      WHERE day = ${s.day};
-    DELETE FROM day_customers WHERE day = ${s.day} AND customer_id = OLD.customer_id AND n = 1;
-    UPDATE day_customers SET n = n - 1 WHERE day = ${s.day} AND customer_id = OLD.customer_id;`;
-};
-const DAY_COLUMNS = 'at, deleted, kind, mode, customer_id, total, paid, discount';
-const DAY_TRIGGERS = [
-  `CREATE TRIGGER day_ins AFTER INSERT ON entries WHEN NEW.deleted = 0 BEGIN ${addDay()} END`,
-  `CREATE TRIGGER day_del AFTER DELETE ON entries WHEN OLD.deleted = 0 BEGIN ${takeDay()} END`,
-  `CREATE TRIGGER day_upd_old AFTER UPDATE OF ${DAY_COLUMNS} ON entries WHEN OLD.deleted = 0
-     BEGIN ${takeDay()} END`,
-  `CREATE TRIGGER day_upd_new AFTER UPDATE OF ${DAY_COLUMNS} ON entries WHEN NEW.deleted = 0
-     BEGIN ${addDay()} END`,
-];
-const DAY_NAMES = ['day_totals', 'day_customers', 'day_ins', 'day_del', 'day_upd_old', 'day_upd_new'];
-const DROP_DAY_TRIGGERS = DAY_NAMES.slice(2).map((n) => `DROP TRIGGER IF EXISTS ${n}`);
-/** Creates the day tables afresh, filled from the entries, with their triggers. */
-const BUILD_DAYS = (() => {
-  const s = dayShare('NEW');
-  const plain = (e: string) => e.replaceAll('NEW.', '');
-  return [
-    ...DROP_DAY_TRIGGERS,
-    'DROP TABLE IF EXISTS day_totals',
-    'DROP TABLE IF EXISTS day_customers',
-    `CREATE TABLE day_totals (day TEXT PRIMARY KEY, ${DAY_SUMS.join(', ')}, n INTEGER NOT NULL) WITHOUT ROWID`,
-    `CREATE TABLE day_customers (day TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
-       PRIMARY KEY (day, customer_id)) WITHOUT ROWID`,
-    `INSERT INTO day_totals (day, ${DAY_SUMS.join(', ')}, n)
-       SELECT ${plain(s.day)} AS d, ${DAY_SUMS.map((k) => `SUM(${plain(s[k])})`).join(', ')}, COUNT(*)
-       FROM entries WHERE deleted = 0 GROUP BY d`,
-    `INSERT INTO day_customers (day, customer_id, n)
-       SELECT ${plain(s.day)} AS d, customer_id, COUNT(*) FROM entries WHERE deleted = 0 GROUP BY d, customer_id`,
-    ...DAY_TRIGGERS,
-  ];
-})();
-
-// ---------------------------------------------------------------------------
-// Synchronisation marks, kept beside the ledger. sync_refused: rows the server
-// refused, by the stamp they were refused at (an edit gives a new stamp, so the
-// mark no longer matches and the row goes out again). sync_kept: the shop whose
-// unsent rows stay in the ledger after the server signed this phone out.
-const SYNC_MARKS = [
-  `CREATE TABLE IF NOT EXISTS sync_refused (tbl TEXT NOT NULL, id TEXT NOT NULL,
-     updated_at TEXT NOT NULL, reason TEXT NOT NULL, PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
-  'CREATE TABLE IF NOT EXISTS sync_kept (shop TEXT NOT NULL)',
-];
+// Synchronisation marks, kept beside the ledger: rows the server refused, by
+// the stamp they were refused at (an edit gives a new stamp, so the mark no
+// longer matches and the row goes out again), and the shop whose unsent rows
+// stay in the ledger after the server signed this phone out.
 // A refused mark counts while its row still holds the stamp it was refused at.
 const REFUSED_LIVE = `(r.tbl = 'entries' AND EXISTS (SELECT 1 FROM entries x WHERE x.id = r.id AND x.updated_at = r.updated_at))
   OR (r.tbl = 'customers' AND EXISTS (SELECT 1 FROM customers x WHERE x.id = r.id AND x.updated_at = r.updated_at))`;
@@ -588,200 +463,6 @@ export interface RefusedChange {
   customer?: string;
   entry?: Entry;
 }
-
-// ---------------------------------------------------------------------------
-// Report tables: each day's bill lines summed by item name, and each month's
-// and year's customers, kept by triggers so a year's best sellers and customer
-// count read a few thousand summary rows instead of every bill of the year.
-//
-// A bill's items count here only in the form the app writes them: JSON text of
-// an array of objects, amounts numbers of whole-rupee size, no key twice, no
-// \u escapes. Any other bill counts as one line named ODD, and a period holding
-// one is read from the entries, as before (failing the same way).
-//
-// Older files gain the tables empty and fill them in chunks in the background
-// (fillReports); report_fill holds how far, by entry rowid: the triggers keep
-// only rows below the mark, the filler adds the rows above it chunk by chunk,
-// so a row is counted exactly once whichever reaches it first.
-
-const occurrences = (e: string, key: string) =>
-  `(length(${e}.items) - length(replace(${e}.items, '"${key}"', ''))) / ${key.length + 2}`;
-/** A line's name and amount as JSON texts (NULL when the key is absent). */
-const NAME_JSON = `CASE WHEN j.type = 'object' THEN j.value -> '$.name' END`;
-const AMOUNT_JSON = `CASE WHEN j.type = 'object' THEN j.value -> '$.amount' END`;
-const isNumber = (json: string) => `(${json} GLOB '[-0-9]*')`;
-/** Items NULL, or JSON text of an array without \u escapes. */
-const itemsArray = (e: string) => `(CASE
-    WHEN ${e}.items IS NULL THEN 1
-    WHEN typeof(${e}.items) <> 'text' OR instr(${e}.items, '\\u') > 0 OR NOT json_valid(${e}.items, 1) THEN 0
-    ELSE ltrim(${e}.items, ' ' || char(9, 10, 13)) LIKE '[%' END)`;
-/** 1 when the lines `nj`, `aj`, `t` of one entry `e` are in the form the tables read. */
-const linesPlain = (e: string) => `(COALESCE(MIN(t = 'object'
-      AND (aj IS NULL OR NOT ${isNumber('aj')} OR abs(aj + 0) <= 9007199254740991)), 1)
-    AND COUNT(nj) = ${occurrences(e, 'name')} AND COUNT(aj) = ${occurrences(e, 'amount')})`;
-/**
- * 1 when the entry's items are in the form the tables read, else 0. A key met
- * twice in one line shows as more keys in the text than lines having it.
- */
-const itemsPlain = (e: string) => `(CASE WHEN ${e}.items IS NULL THEN 1 WHEN NOT ${itemsArray(e)} THEN 0
-    ELSE (SELECT ${linesPlain(e)}
-      FROM (SELECT j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj FROM json_each(${e}.items) j LIMIT -1))
-  END)`;
-// Whole rupees, halves away from zero, as the list rounds them in code.
-const rounded = (x: string) => {
-  const up = (v: string) => `(CAST(${v} AS INTEGER) + (${v} - CAST(${v} AS INTEGER) >= 0.5))`;
-  return `COALESCE(CASE WHEN ${x} >= 0 THEN ${up(x)} ELSE -${up(`(-${x})`)} END, 0)`;
-};
-// A bill line's name is kept as its JSON text, which the list reads as the
-// bills are read, whatever JSON stands there; its amount in whole rupees. A
-// bill whose items the tables do not read counts as one line named ODD (no
-// JSON text reads so). LIMIT keeps each key looked up once per line.
-const ODD = '!';
-const lineRows = (from: string) =>
-  `SELECT CASE WHEN t = 'object' THEN COALESCE(nj, 'null') ELSE '${ODD}' END AS nm, ${rounded('x')} AS amount, d
-   FROM (SELECT t, nj, CASE WHEN ${isNumber('aj')} THEN aj + 0 END AS x, d FROM (${from} LIMIT -1) LIMIT -1)`;
-/** One row per bill line of entry `e`: its name and rounded amount, or one ODD line. */
-const linesOf = (e: string) =>
-  lineRows(`SELECT j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj, NULL AS d
-     FROM json_each(CASE WHEN ${itemsPlain(e)} THEN ${e}.items ELSE '[0]' END) j`);
-// A day "yyyy-MM-dd" of digits, month 01 to 12, day 01 to 31, lies within its
-// month and its year as text: such entries count in month_customers and
-// year_customers; any other only in the day tables.
-const properDay = (day: string) => `(${day} GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]'
-    AND substr(${day}, 6, 2) BETWEEN '01' AND '12' AND substr(${day}, 9, 2) BETWEEN '01' AND '31')`;
-const properAt = (e: string) => properDay(`substr(${e}.at, 1, 10)`);
-const filled = (e: string) => `(SELECT done OR ${e}.rowid < next FROM report_fill)`;
-
-const addItems = `INSERT INTO day_items (day, name, amount, n)
-      SELECT substr(NEW.at, 1, 10), nm, SUM(amount), COUNT(*) FROM (${linesOf('NEW')}) WHERE true GROUP BY nm
-      ON CONFLICT (day, name) DO UPDATE SET amount = amount + excluded.amount, n = n + excluded.n;`;
-const takeItems = `UPDATE day_items SET amount = day_items.amount - g.amount, n = day_items.n - g.n
-      FROM (SELECT nm, SUM(amount) AS amount, COUNT(*) AS n FROM (${linesOf('OLD')}) GROUP BY nm) AS g
-      WHERE day_items.day = substr(OLD.at, 1, 10) AND day_items.name = g.nm;
-    DELETE FROM day_items WHERE day = substr(OLD.at, 1, 10) AND n = 0;`;
-// A month's row also keeps the customer's first day in it, so the customers of
-// a month up to a given day are read from it too; when the entry holding that
-// day goes, the next first day is looked up among the customer's entries.
-const addMonth = `INSERT INTO month_customers (month, customer_id, n, first)
-      VALUES (substr(NEW.at, 1, 7), NEW.customer_id, 1, substr(NEW.at, 1, 10))
-      ON CONFLICT (month, customer_id) DO UPDATE SET n = n + 1, first = min(first, excluded.first);
-    INSERT INTO year_customers (year, customer_id, n) VALUES (substr(NEW.at, 1, 4), NEW.customer_id, 1)
-      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + 1;`;
-const takeMonth = `DELETE FROM month_customers
-      WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id AND n = 1;
-    UPDATE month_customers SET n = n - 1, first = CASE WHEN first < substr(OLD.at, 1, 10) THEN first ELSE
-        (SELECT MIN(substr(e.at, 1, 10)) FROM entries e
-         WHERE e.customer_id = OLD.customer_id AND e.deleted = 0
-           AND e.at >= substr(OLD.at, 1, 7) || '-01' AND e.at < substr(OLD.at, 1, 7) || '-32'
-           AND ${properAt('e')} AND ${filled('e')}) END
-      WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id;
-    DELETE FROM year_customers WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id AND n = 1;
-    UPDATE year_customers SET n = n - 1 WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id;`;
-const sold = (e: string) => `${e}.deleted = 0 AND ${e}.kind = 'sale' AND ${filled(e)}`;
-const inMonth = (e: string) => `${e}.deleted = 0 AND ${properAt(e)} AND ${filled(e)}`;
-const ITEM_COLUMNS = 'at, deleted, kind, items';
-const MONTH_COLUMNS = 'at, deleted, customer_id';
-const REPORT_TRIGGERS = [
-  `CREATE TRIGGER items_add AFTER INSERT ON entries WHEN ${sold('NEW')} BEGIN ${addItems} END`,
-  `CREATE TRIGGER items_take AFTER DELETE ON entries WHEN ${sold('OLD')} BEGIN ${takeItems} END`,
-  `CREATE TRIGGER items_upd_old AFTER UPDATE OF ${ITEM_COLUMNS} ON entries WHEN ${sold('OLD')}
-     BEGIN ${takeItems} END`,
-  `CREATE TRIGGER items_upd_new AFTER UPDATE OF ${ITEM_COLUMNS} ON entries WHEN ${sold('NEW')}
-     BEGIN ${addItems} END`,
-  `CREATE TRIGGER buyers_add AFTER INSERT ON entries WHEN ${inMonth('NEW')} BEGIN ${addMonth} END`,
-  `CREATE TRIGGER buyers_take AFTER DELETE ON entries WHEN ${inMonth('OLD')} BEGIN ${takeMonth} END`,
-  `CREATE TRIGGER buyers_upd_old AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('OLD')}
-     BEGIN ${takeMonth} END`,
-  `CREATE TRIGGER buyers_upd_new AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('NEW')}
-     BEGIN ${addMonth} END`,
-];
-const REPORT_TABLES = ['report_fill', 'day_items', 'month_customers', 'year_customers'];
-const REPORT_NAMES = [
-  ...REPORT_TABLES,
-  'items_add',
-  'items_take',
-  'items_upd_old',
-  'items_upd_new',
-  'buyers_add',
-  'buyers_take',
-  'buyers_upd_old',
-  'buyers_upd_new',
-];
-const DROP_REPORT_TRIGGERS = REPORT_NAMES.slice(REPORT_TABLES.length).map(
-  (n) => `DROP TRIGGER IF EXISTS ${n}`,
-);
-/** Creates the report tables afresh and empty; complete at once when there are no entries. */
-const CREATE_REPORTS = [
-  ...DROP_REPORT_TRIGGERS,
-  ...REPORT_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
-  `CREATE TABLE report_fill (one INTEGER PRIMARY KEY CHECK (one = 1), next INTEGER, upto INTEGER,
-     done INTEGER NOT NULL)`,
-  `INSERT INTO report_fill VALUES (1, -9223372036854775808, NULL, NOT EXISTS (SELECT 1 FROM entries))`,
-  `CREATE TABLE day_items (day TEXT NOT NULL, name TEXT NOT NULL, amount INTEGER NOT NULL,
-     n INTEGER NOT NULL, PRIMARY KEY (day, name)) WITHOUT ROWID`,
-  `CREATE TABLE month_customers (month TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
-     first TEXT NOT NULL, PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
-  `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
-     PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
-  ...REPORT_TRIGGERS,
-];
-/** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
-export const FILL_CHUNK = 1000;
-const chunkRange = `e.rowid BETWEEN (SELECT next FROM report_fill)
-    AND (SELECT COALESCE(upto - 1, 9223372036854775807) FROM report_fill)`;
-/** One chunk of the fill, in one transaction; the first statement takes the chunk's size. */
-const chunkEntries = `${chunkRange} AND e.deleted = 0 AND NOT (SELECT done FROM report_fill)`;
-const FILL_STEP = [
-  `UPDATE report_fill SET upto =
-     (SELECT rowid FROM entries WHERE rowid >= report_fill.next ORDER BY rowid LIMIT 1 OFFSET ?)
-   WHERE done = 0`,
-  // Each line of the chunk's bills read once; then the bills whose items the
-  // tables do not read, by the same rule as the triggers.
-  'DROP TABLE IF EXISTS temp.fill_lines',
-  `CREATE TEMP TABLE fill_lines AS
-     SELECT e.rowid AS r, substr(e.at, 1, 10) AS d, j.type AS t, ${NAME_JSON} AS nj, ${AMOUNT_JSON} AS aj
-     FROM entries e, json_each(CASE WHEN ${itemsArray('e')} THEN e.items END) j
-     WHERE ${chunkEntries} AND e.kind = 'sale'`,
-  'DROP TABLE IF EXISTS temp.fill_odd',
-  `CREATE TEMP TABLE fill_odd AS
-     SELECT e.rowid AS r, substr(e.at, 1, 10) AS d FROM entries e
-     WHERE ${chunkEntries} AND e.kind = 'sale' AND NOT ${itemsArray('e')}
-     UNION ALL
-     SELECT l.r, l.d FROM temp.fill_lines l JOIN entries e ON e.rowid = l.r
-     GROUP BY l.r HAVING NOT ${linesPlain('e')}`,
-  `INSERT INTO day_items (day, name, amount, n)
-     SELECT d, nm, SUM(amount), COUNT(*) FROM (
-       ${lineRows('SELECT t, nj, aj, d FROM temp.fill_lines WHERE r NOT IN (SELECT r FROM temp.fill_odd)')}
-       UNION ALL SELECT '${ODD}', 0, d FROM temp.fill_odd)
-     WHERE true GROUP BY d, nm
-     ON CONFLICT (day, name) DO UPDATE SET amount = amount + excluded.amount, n = n + excluded.n`,
-  'DROP TABLE temp.fill_lines',
-  'DROP TABLE temp.fill_odd',
-  `INSERT INTO month_customers (month, customer_id, n, first)
-     SELECT substr(e.at, 1, 7) AS m, e.customer_id, COUNT(*), MIN(substr(e.at, 1, 10)) FROM entries e
-     WHERE ${chunkEntries} AND ${properAt('e')}
-     GROUP BY m, e.customer_id
-     ON CONFLICT (month, customer_id) DO UPDATE SET n = n + excluded.n, first = min(first, excluded.first)`,
-  `INSERT INTO year_customers (year, customer_id, n)
-     SELECT substr(e.at, 1, 4) AS y, e.customer_id, COUNT(*) FROM entries e
-     WHERE ${chunkEntries} AND ${properAt('e')}
-     GROUP BY y, e.customer_id
-     ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
-  'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
-];
-/** The fill from the mark to the last entry, in one pass. */
-const fillAll = () =>
-  FILL_STEP.map((sql, i) => ({ sql, params: i === 0 ? [Number.MAX_SAFE_INTEGER] : undefined }));
-/** Empties the report tables and fills them from the entries at once (for a ledger of few rows). */
-const REFILL_REPORTS = [
-  ...['day_items', 'month_customers', 'year_customers'].map((t) => ({ sql: `DELETE FROM ${t}` })),
-  { sql: 'UPDATE report_fill SET next = -9223372036854775808, upto = NULL, done = 0' },
-  ...fillAll(),
-  ...REPORT_TRIGGERS.map((sql) => ({ sql })),
-];
-/** Puts the fill mark above every entry of complete tables: rows written next wait for the fill. */
-const MARK_NEW_ROWS = `UPDATE report_fill SET next = (SELECT COALESCE(MAX(rowid), 0) + 1 FROM entries),
-  upto = NULL, done = 0 WHERE done = 1`;
 
 type Table = 'customers' | 'entries';
 
@@ -919,15 +600,6 @@ function bindable(v: unknown, where: string): SqlValue {
   throw new Error(`${where}: cannot store ${describe(v)}`);
 }
 
-/** Which of the named tables and triggers the file holds. */
-async function namesIn(db: SqlDriver, names: string[]): Promise<Set<string>> {
-  const rows = await db.all(
-    `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
-    names,
-  );
-  return new Set(rows.map((r) => String(r.name)));
-}
-
 /** The phone's copy of the ledger. */
 export class LocalDb {
   db?: SqlDriver;
@@ -935,7 +607,7 @@ export class LocalDb {
 
   constructor(private readonly openDriver: () => Promise<SqlDriver>) {}
 
-  /** Opens the database, creating or upgrading its schema to version 2. */
+  /** Opens the database, creating it or taking the schema steps it lacks. */
   open(): Promise<void> {
     this._opening ??= this._open().catch((e) => {
       this._opening = undefined;
@@ -947,32 +619,10 @@ export class LocalDb {
   private async _open(): Promise<void> {
     const db = await this.openDriver();
     try {
-      const [{ user_version }] = await db.all('PRAGMA user_version');
-      const version = whole(user_version);
-      if (version === 0) {
-        await db.batch([...CREATE, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ sql })));
-      } else if (version < SCHEMA_VERSION) {
-        await db.batch([
-          { sql: 'ALTER TABLE customers ADD COLUMN reminded_at TEXT' },
-          { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-        ]);
-      }
-      await db.batch(HELPER_INDEXES.map((sql) => ({ sql })));
       // Per connection: the balance triggers must also see rows that
       // INSERT OR REPLACE removes.
       await db.run('PRAGMA recursive_triggers = ON');
-      const have = await namesIn(db, [...BALANCE_NAMES, ...RECOUNT_TRIGGERS]);
-      if (!BALANCE_NAMES.every((n) => have.has(n))) {
-        // A table kept by recounting is exact: only its triggers change.
-        const recounted = have.has('balances') && RECOUNT_TRIGGERS.every((n) => have.has(n));
-        const steps = recounted ? [...DROP_BALANCE_TRIGGERS, ...BALANCE_TRIGGERS] : BUILD_BALANCES;
-        await db.batch(steps.map((sql) => ({ sql })));
-      }
-      const days = await namesIn(db, DAY_NAMES);
-      if (days.size !== DAY_NAMES.length) await db.batch(BUILD_DAYS.map((sql) => ({ sql })));
-      await db.batch(SYNC_MARKS.map((sql) => ({ sql })));
-      const reports = await namesIn(db, REPORT_NAMES);
-      if (reports.size !== REPORT_NAMES.length) await db.batch(CREATE_REPORTS.map((sql) => ({ sql })));
+      await migrate(db);
       const [fill] = await db.all('SELECT done FROM report_fill');
       this._reportsDone = isOne(fill?.done);
     } catch (e) {
@@ -1190,7 +840,6 @@ export class LocalDb {
     await this._db.batch(
       [
         ...DROP_BALANCE_TRIGGERS,
-        ...DROP_DAY_TRIGGERS,
         ...DROP_REPORT_TRIGGERS,
         'DELETE FROM entries',
         'DELETE FROM customers',
@@ -1203,7 +852,6 @@ export class LocalDb {
         // Nothing left to fill: an empty ledger's tables are complete.
         'UPDATE report_fill SET next = NULL, upto = NULL, done = 1',
         ...BALANCE_TRIGGERS,
-        ...DAY_TRIGGERS,
         ...REPORT_TRIGGERS,
       ].map((sql) => ({ sql })),
     );
@@ -1214,8 +862,9 @@ export class LocalDb {
   // Report queries over half-open periods of "yyyy-MM-dd" texts.
 
   async totals(from: string, to: string): Promise<Totals> {
-    if (from.length !== 10 || to.length !== 10) return this._totalsPlain(from, to);
-    const parts = this._reportsDone ? wholeParts(from, to) : undefined;
+    // The day tables are counted by the fill too: until it ends, the entries answer.
+    if (from.length !== 10 || to.length !== 10 || !this._reportsDone) return this._totalsPlain(from, to);
+    const parts = wholeParts(from, to);
     if (!parts) return this._totals(DAY_TOTALS_SQL, [from, to]);
     const { mA, mB, years } = parts;
     // Months before and after the whole years; none of either when there are no years.
@@ -1307,7 +956,7 @@ export class LocalDb {
   }
 
   async salesByDay(from: string, to: string): Promise<Map<string, number>> {
-    if (from.length !== 10 || to.length !== 10) return this._salesByDayPlain(from, to);
+    if (from.length !== 10 || to.length !== 10 || !this._reportsDone) return this._salesByDayPlain(from, to);
     return this._salesByDay(
       'SELECT day, sales FROM day_totals WHERE day >= ? AND day < ? AND bills > 0 ORDER BY day',
       from,
@@ -1386,12 +1035,10 @@ export class LocalDb {
         `UPDATE entries SET dirty = 1 WHERE id IN (SELECT id FROM sync_refused r WHERE tbl = 'entries' AND (${REFUSED_LIVE}))`,
         `UPDATE customers SET dirty = 1 WHERE id IN (SELECT id FROM sync_refused r WHERE tbl = 'customers' AND (${REFUSED_LIVE}))`,
         ...DROP_BALANCE_TRIGGERS,
-        ...DROP_DAY_TRIGGERS,
         ...DROP_REPORT_TRIGGERS,
         'DELETE FROM entries WHERE dirty = 0',
         'DELETE FROM customers WHERE dirty = 0',
         ...BUILD_BALANCES,
-        ...BUILD_DAYS,
         ...REFILL_REPORTS,
         'DELETE FROM sync_refused',
         'DELETE FROM sync_kept',

@@ -13,10 +13,20 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-/** Opens a fresh, empty database in memory. */
-export async function openMemoryDriver(): Promise<SqlDriver> {
+/** Opens a database in memory: empty, or a copy of a database file's bytes. */
+export async function openMemoryDriver(image?: Uint8Array): Promise<SqlDriver> {
   const sqlite3 = await loadEngine();
-  const runner = new SqlRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (image) {
+    // A plain view: the engine sizes its copy by the array's own class, which a Buffer is not.
+    const p = sqlite3.wasm.allocFromTypedArray(
+      new Uint8Array(image.buffer, image.byteOffset, image.byteLength),
+    );
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    db.checkRc(capi.sqlite3_deserialize(db, 'main', p, image.byteLength, image.byteLength, flags));
+  }
+  const runner = new SqlRunner(sqlite3, db);
   for (const p of connectionPragmas) runner.run(p);
   return driverOver(runner);
 }
