@@ -6,7 +6,10 @@
 // later step, the kept tables those steps name and the new version in one
 // transaction. A landed step is never edited (phones in the field already took
 // it): a change to any table, index, trigger or kept table is a new step at the
-// end of STEPS, naming the kept tables to count again.
+// end of STEPS, naming the kept tables to count again. Then record the step's
+// digest and the new shape in the upgrade test, and run
+// scripts/make-ledger-fixtures.ts after committing, for a ledger of the new
+// version made by its own code.
 
 import type { SqlDriver } from '../platform/sql';
 

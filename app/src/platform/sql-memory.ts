@@ -28,7 +28,18 @@ export async function openMemoryDriver(image?: Uint8Array): Promise<SqlDriver> {
   }
   const runner = new SqlRunner(sqlite3, db);
   for (const p of connectionPragmas) runner.run(p);
-  return driverOver(runner);
+  const driver = driverOver(runner);
+  images.set(driver, () => sqlite3.capi.sqlite3_js_db_export(db));
+  return driver;
+}
+
+const images = new WeakMap<SqlDriver, () => Uint8Array>();
+
+/** The bytes of a database file holding what an open in-memory database holds. */
+export function imageOf(driver: SqlDriver): Uint8Array {
+  const image = images.get(driver);
+  if (!image) throw new Error('not an in-memory database of this engine');
+  return image();
 }
 
 /** Wraps a synchronous runner in the asynchronous driver interface. */
