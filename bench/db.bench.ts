@@ -75,7 +75,7 @@ export function fixtureSql(): string[] {
   const uuid = (expr: string) =>
     `printf('%08x-%04x-4%03x-a%03x-%012x', ${expr}, (${expr}) % 65536, (${expr}) % 4096, (${expr} / 7) % 4096, (${expr}) * 2654435761 % 281474976710656)`;
   // Indexes, the balance and day tables and their triggers are dropped for the load and
-  // rebuilt after it (LocalDb.open adds its own again); a large cache keeps
+  // rebuilt after it (LocalDb.open takes the steps again); a large cache keeps
   // the load off the disk.
   return [
     'PRAGMA cache_size = -262144',
@@ -127,6 +127,9 @@ export function fixtureSql(): string[] {
        FROM s)`,
     'DROP TABLE bench_goods',
     'CREATE INDEX entries_c ON entries (customer_id, at)',
+    // Left as a file of version 2: the next open takes the schema steps again
+    // and counts the kept tables from the entries.
+    'PRAGMA user_version = 2',
     'COMMIT',
     'PRAGMA cache_size = -65536',
   ];
