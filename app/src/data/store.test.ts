@@ -248,6 +248,31 @@ describe('Store start-up and shop state', () => {
     expect(store.customers[0].balance).toBe(0);
   });
 
+  it('undoes a deletion by a new stamped write that the next sync sends, never by a rollback', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const c = await store.addCustomer('Asha', '', '7d');
+    const e = sale(c.id, 500);
+    await store.saveEntry(e);
+    await store.sync();
+    // Both in the same second as the save: each still gets a stamp of its own.
+    await store.deleteEntry(e);
+    const deletedAt = e.updated_at;
+    await store.restoreEntry(e);
+    const back = await db.entry(e.id);
+    expect([back?.deleted, back && back.updated_at > deletedAt]).toEqual([false, true]);
+    expect(store.customers[0].balance).toBe(500);
+    await store.deleteCustomer(c);
+    await store.restoreCustomer(c);
+    expect(store.people.map((x) => [x.name, x.balance])).toEqual([['Asha', 500]]);
+    requests = [];
+    await store.sync();
+    const sent = syncs()[0]?.body as { entries: { deleted: boolean }[]; customers: { deleted: boolean }[] };
+    expect([sent.entries.map((x) => x.deleted), sent.customers.map((x) => x.deleted)]).toEqual([
+      [false],
+      [false],
+    ]);
+  });
+
   it('setLang while signed out changes the language without any request', async () => {
     const { store, prefs, announced } = await makeStore();
     await store.setLang('en');
@@ -308,6 +333,53 @@ describe('Store start-up and shop state', () => {
     expect(JSON.parse(prefs.getString('learned') as string)).toEqual({ [phon('sugar')]: 'मोटी चीनी' });
     await store.learn('sugar', 'चीनी');
     expect(store.learned.get(phon('sugar'))).toBe('चीनी');
+  });
+});
+
+describe('The ledger through the Store before it opens', () => {
+  const unopened = () =>
+    new Store({ db: new LocalDb(openMemoryDriver), prefs: async () => new MemoryPrefs() });
+  const kind = (v: unknown) => (v instanceof Promise ? 'promise' : typeof v);
+  const members = Object.getOwnPropertyNames(LocalDb.prototype).filter(
+    (k) => !['constructor', 'open', 'close'].includes(k) && !k.startsWith('_'),
+  );
+
+  it('answers every member that answers at once (listeners, getters) as the ledger itself does', async () => {
+    const open = new LocalDb(openMemoryDriver);
+    await open.open();
+    const closed = new LocalDb(openMemoryDriver);
+    const store = unopened();
+    const fn = () => {};
+    const getter = (k: string) => Object.getOwnPropertyDescriptor(LocalDb.prototype, k)?.get !== undefined;
+    const call = (db: LocalDb, k: string): unknown =>
+      getter(k) ? Reflect.get(db, k) : (db as unknown as Record<string, (f: unknown) => unknown>)[k]?.(fn);
+    // The members that answer an open ledger at once, found by asking it.
+    const atOnce = members.filter((k) => {
+      try {
+        const v = call(open, k);
+        if (v instanceof Promise) v.catch(() => {});
+        return !(v instanceof Promise);
+      } catch {
+        return false;
+      }
+    });
+    expect(atOnce).toEqual(expect.arrayContaining(['onReportFill', 'reportFill']));
+    const kinds = (db: LocalDb, keys: string[]) => keys.map((k) => [k, kind(call(db, k))]);
+    expect(kinds(store.db, atOnce)).toEqual(kinds(closed, atOnce));
+    const methods = atOnce.filter((k) => !getter(k));
+    expect(kinds(store.db, methods)).toEqual(kinds(open, methods));
+    // A screen closed before the ledger opened lets go of its listener.
+    const off = store.db.onReportFill(fn);
+    expect(() => off()).not.toThrow();
+    await open.close();
+  });
+
+  it('lets every other call wait for the ledger to open', async () => {
+    const store = unopened();
+    const list = store.db.customers();
+    expect(list).toBeInstanceOf(Promise);
+    await store.init();
+    expect(await list).toEqual([]);
   });
 });
 

@@ -103,16 +103,34 @@ interface Unsent {
   entries: Row[];
 }
 
+/** The members of `LocalDb` that answer at once (subscriptions, plain values), not with a promise. */
+type Immediate = {
+  [K in keyof LocalDb]-?: LocalDb[K] extends (...args: never[]) => Promise<unknown> ? never : K;
+}[keyof LocalDb];
+
+// Listed by hand and checked by the compiler: a new member that answers at once
+// must be named here, or the proxy would hand its callers a promise instead.
+/** The `LocalDb` members the Store passes straight through, open or not. */
+const IMMEDIATE_MEMBERS: Readonly<Record<Immediate, true>> = {
+  db: true,
+  reportFill: true,
+  onReportFill: true,
+  fillChunk: true,
+  bulkRows: true,
+};
+
 /**
- * The ledger whose every call first waits for it to open, so a screen drawn
- * before the database is ready waits for its rows instead of failing.
+ * The ledger whose every asynchronous call first waits for it to open, so a
+ * screen drawn before the database is ready waits for its rows instead of
+ * failing. Members that answer at once keep answering at once.
  */
 function openedOnUse(db: LocalDb): LocalDb {
   return new Proxy(db, {
     get(target, key) {
       const v: unknown = Reflect.get(target, key, target);
       if (typeof v !== 'function') return v;
-      if (key === 'open' || key === 'close' || key === 'constructor') return v.bind(target);
+      if (key === 'open' || key === 'close' || key === 'constructor' || Object.hasOwn(IMMEDIATE_MEMBERS, key))
+        return v.bind(target);
       const call = (args: unknown[]) => (v as (...a: unknown[]) => unknown).apply(target, args);
       // Once open, a call goes straight through, in the same turn as before.
       return (...args: unknown[]) => (target.db ? call(args) : target.open().then(() => call(args)));
@@ -509,6 +527,25 @@ export class Store {
     e.deleted = true;
     e.updated_at = this._renew(e.updated_at, stored?.updated_at);
     return this.saveEntry(e);
+  }
+
+  /**
+   * Undoes a deletion: the entry as stored, live again under a new stamp, so
+   * the change travels to the server and the other phone like any other.
+   */
+  async restoreEntry(e: Entry): Promise<void> {
+    const stored = await this._db.entry(e.id);
+    const back = stored ?? e;
+    back.deleted = false;
+    back.updated_at = this._renew(e.updated_at, stored?.updated_at);
+    return this.saveEntry(back);
+  }
+
+  /** Undoes a customer's deletion, as `restoreEntry` does an entry's. */
+  async restoreCustomer(c: Customer): Promise<void> {
+    const back = (await this._db.customer(c.id)) ?? c;
+    back.deleted = false;
+    return this.updateCustomer(back);
   }
 
   // -------------------------------------------------------------------------
