@@ -452,6 +452,24 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     hi: 'सेटिंग (⚙) में अपनी UPI ID जोड़ें। ये हर रिमाइंडर के साथ जाती है। कोई भी सवाल हो तो किसी भी स्क्रीन पर ? दबाएँ।',
     en: 'Add your UPI ID in Settings (⚙). It goes with every reminder. For any question, tap ? on any screen.',
   },
+  pay_above_q: {
+    hi: '{a} बाक़ी {b} से ज़्यादा है: {c} एडवांस में रहेगा। सेव करें?',
+    en: '{a} is more than the {b} due: {c} stays as an advance. Save?',
+  },
+  pay_zero: {
+    hi: '₹0 का पेमेंट सेव नहीं हो सकता: मिली हुई रकम डालें।',
+    en: 'A payment of ₹0 cannot be saved: enter the amount received.',
+  },
+  undo: { hi: 'वापस लें', en: 'Undo' },
+  entry_deleted: { hi: 'एंट्री मिटा दी', en: 'Entry deleted' },
+  line_removed: { hi: 'सामान हटाया', en: 'Item removed' },
+  customer_deleted: { hi: 'ग्राहक मिटा दिया', en: 'Customer deleted' },
+  sale_items: { hi: 'सामान के साथ बिल', en: 'Bill with items' },
+  draft_q: {
+    hi: '{name} का एक बिल ({d}) अधूरा रह गया था। उसे पूरा करें?',
+    en: 'A bill for {name} was left unsaved ({d}). Carry on with it?',
+  },
+  draft_continue: { hi: 'पूरा करें', en: 'Carry on' },
 };
 
 export const regional: Readonly<Record<'mr' | 'bn' | 'gu', Readonly<Record<string, string>>>> = {

@@ -5,7 +5,7 @@ import { Customer } from '../data/db';
 import { useStore } from '../data/store';
 import { rs, t } from '../i18n';
 import { Button, ChoiceChips, confirmDialog, DialogBox, TextField } from '../ui/kit';
-import { openDialog, popToRoot, useShown } from '../ui/nav';
+import { openDialog, popToRoot, snack, useShown } from '../ui/nav';
 import { PhoneField, phoneError } from '../ui/number-field';
 import { HelpTip } from './help-tip';
 import { NAME_MAX, saving } from './saving';
@@ -74,6 +74,10 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
     if (!(await saving(store, () => store.deleteCustomer(gone)))) return;
     Object.assign(edit, gone);
     if (shown()) popToRoot();
+    snack(t('customer_deleted'), {
+      label: t('undo'),
+      run: () => saving(store, () => store.restoreCustomer(gone)),
+    });
   };
 
   const options = intervals.map((v) => ({ value: v as string, label: chipLabel(v) }));

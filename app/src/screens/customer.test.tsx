@@ -95,28 +95,56 @@ describe('payment dialog', () => {
     expect(under?.textContent ?? null).toBe(said);
   });
 
-  it.each([
-    ['no', 99_999, false, 0],
-    ['Cancel', 1_00_000, true, 0],
-    ['Save', 1_00_000, true, 1],
-  ])('answering %s, a payment of %d asks first: %s; saved %d', async (answer, paid, asks, saved) => {
-    const { store, c } = await ledger(0);
-    fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
-    fireEvent.input(screen.getByLabelText('Amount'), { target: { value: String(paid) } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await tick();
-    const question = screen.queryByText('₹1,00,000 — sure?');
-    expect(question !== null).toBe(asks);
-    if (asks) {
-      const dialogs = screen.getAllByRole('dialog');
-      fireEvent.click(within(dialogs[dialogs.length - 1]).getByRole('button', { name: answer }));
+  // A slip of the thumb: a very large amount, or more than is due, is asked about once.
+  it.each<[number, number, string | null, string, number]>([
+    [2_00_000, 99_999, null, '', 1],
+    [2_00_000, 1_00_000, '₹1,00,000 — sure?', 'Cancel', 0],
+    [2_00_000, 1_00_000, '₹1,00,000 — sure?', 'Save', 1],
+    [60, 500, '₹500 is more than the ₹60 due: ₹440 stays as an advance. Save?', 'Cancel', 0],
+    [60, 1_00_000, '₹1,00,000 is more than the ₹60 due: ₹99,940 stays as an advance. Save?', 'Save', 1],
+    [-100, 50, '₹50 is more than the ₹0 due: ₹50 stays as an advance. Save?', 'Save', 1],
+    [60, 60, null, '', 1],
+  ])(
+    'with %d due, a payment of %d asks %j; answering %j saves %d',
+    async (due, paid, question, answer, saved) => {
+      const { store, c } = await ledger(due);
+      const seeded = (await store.db.entries(c.id))[0]?.id;
+      fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+      fireEvent.input(screen.getByLabelText('Amount'), { target: { value: String(paid) } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
       await tick();
-    }
-    const payments = (await store.db.entries(c.id)).filter((e) => e.kind === 'payment');
-    expect(payments.length).toBe(asks ? saved : 1);
-    // Cancel leaves the amount to be put right; Save closes both.
-    expect(screen.queryAllByRole('dialog').length).toBe(asks && saved === 0 ? 1 : 0);
-  });
+      const dialogs = screen.queryAllByRole('dialog');
+      // One question at most, whichever applies.
+      expect(dialogs.length).toBe(question === null ? 0 : 2);
+      if (question !== null) {
+        const asked = dialogs[dialogs.length - 1] as HTMLElement;
+        expect(asked.textContent).toContain(question);
+        fireEvent.click(within(asked).getByRole('button', { name: answer }));
+        await tick();
+      }
+      const payments = (await store.db.entries(c.id)).filter((e) => e.kind === 'payment' && e.id !== seeded);
+      expect(payments.map((e) => e.paid)).toEqual(saved ? [paid] : []);
+      // Cancel leaves the amount to be put right; Save closes both.
+      expect(screen.queryAllByRole('dialog').length).toBe(saved ? 0 : 1);
+    },
+  );
+
+  it.each(['0', '', '₹ 0.00'])(
+    'a payment of %j says why it is not saved, until the amount is edited',
+    async (typed) => {
+      const { store, c } = await ledger(60);
+      fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
+      const field = screen.getByLabelText('Amount');
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await tick();
+      const why = 'A payment of ₹0 cannot be saved: enter the amount received.';
+      expect(screen.getByText(why)).toBeTruthy();
+      expect((await store.db.entries(c.id)).filter((e) => e.kind === 'payment')).toEqual([]);
+      fireEvent.input(field, { target: { value: '5' } });
+      expect(screen.queryByText(why)).toBeNull();
+    },
+  );
 
   it('Save tapped twice records one payment', async () => {
     const { store, c } = await ledger(400);
@@ -150,6 +178,8 @@ describe('payment dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: /Got money/ }));
     fireEvent.input(screen.getByLabelText('Amount'), { target: { value: '2000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const asked = await screen.findByText(/stays as an advance/);
+    fireEvent.click(within(asked.closest('dialog') as HTMLElement).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(store.customers[0].balance).toBe(-500));
     const head = document.querySelector('.bk-head') as HTMLElement;
     expect(within(head).getByText('Advance')).toBeTruthy();

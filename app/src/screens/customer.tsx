@@ -1,16 +1,15 @@
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Customer, Entry, newId, nowTs } from '../data/db';
-import { BIG_AMOUNT, readAmount } from '../data/money';
 import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { dayLabel, rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
 import { handOffText } from '../share/send';
+import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
 import { Icon } from '../ui/icons';
-import { Button, confirmDialog, DialogBox, Segmented, TextField, TitleBar } from '../ui/kit';
-import { openDialog, useShown } from '../ui/nav';
-import { AmountField } from '../ui/number-field';
+import { Button, confirmDialog, DialogBox, TextField, TitleBar } from '../ui/kit';
+import { openDialog, snack, useShown } from '../ui/nav';
 import { useGrowing } from '../ui/window-list';
 import { addCustomerDialog } from './customer-dialog';
 import { openEntry, openHelp, useOpener } from './lazy';
@@ -21,35 +20,16 @@ const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t(
 
 function PaymentDialog({ customer, close }: { customer: Customer; close: () => void }) {
   const store = useStore();
-  const [amount, setAmount] = useState(customer.balance > 0 ? String(customer.balance) : '');
-  const [mode, setMode] = useState<'cash' | 'upi'>('cash');
-  const [note, setNote] = useState('');
   // A second tap while the first payment is being written must not record another.
-  const busy = useRef(false);
-  const [working, setWorking] = useState(false);
+  const pay = useAmountEntry(customer.balance > 0 ? String(customer.balance) : '', t('pay_zero'));
+  const [note, setNote] = useState('');
 
-  const save = async () => {
-    if (busy.current) return;
-    const a = readAmount(amount);
-    if (a.kind !== 'ok' || a.rupees === 0) return;
-    busy.current = true;
-    setWorking(true);
-    try {
-      if (a.rupees >= BIG_AMOUNT) {
-        const sure = await confirmDialog({
-          title: t('big_amount_q', { a: rs(a.rupees) }),
-          yes: t('save'),
-          no: t('cancel'),
-          tone: 'primary',
-        });
-        if (!sure) return;
-      }
-      await record(a.rupees);
-    } finally {
-      busy.current = false;
-      setWorking(false);
-    }
-  };
+  const save = () =>
+    pay.save(async (paid) => {
+      // The balance now: the other phone may have changed it since the dialog opened.
+      const due = Math.max(0, (store.customers.find((x) => x.id === customer.id) ?? customer).balance);
+      if (await amountQuestion(paid, due)) await record(paid);
+    });
 
   const record = async (paid: number) => {
     const at = nowTs();
@@ -63,7 +43,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
           discount: 0,
           total: 0,
           paid,
-          mode,
+          mode: pay.method,
           note: note.trim() || undefined,
           at,
           deleted: false,
@@ -83,21 +63,13 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
           <Button variant="text" onClick={close}>
             {t('cancel')}
           </Button>
-          <Button variant="text" busy={working} onClick={() => void save()}>
+          <Button variant="text" busy={pay.working} onClick={() => void save()}>
             {t('save')}
           </Button>
         </>
       }
     >
-      <AmountField label={t('amount')} prefix="₹ " value={amount} onInput={setAmount} big autoFocus />
-      <Segmented
-        options={[
-          { value: 'cash', label: t('cash') },
-          { value: 'upi', label: t('upi') },
-        ]}
-        value={mode}
-        onChange={setMode}
-      />
+      <AmountAndMethod entry={pay} />
       <TextField label={t('note')} value={note} onInput={setNote} maxLength={NOTE_MAX} />
     </DialogBox>
   );
@@ -261,7 +233,8 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
 
   const ask = async (e: Entry) => {
     const yes = await confirmDialog({ title: t('delete_q'), yes: t('delete'), no: t('cancel') });
-    if (yes) await saving(store, () => store.deleteEntry(e));
+    if (!yes || !(await saving(store, () => store.deleteEntry(e)))) return;
+    snack(t('entry_deleted'), { label: t('undo'), run: () => saving(store, () => store.restoreEntry(e)) });
   };
 
   const edit = () => void addCustomerDialog(c);

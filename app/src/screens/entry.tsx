@@ -12,13 +12,12 @@ import {
   confirmDialog,
   DialogBox,
   hasBack,
-  IconButton,
   Segmented,
   Spinner,
   TextField,
   TitleBar,
 } from '../ui/kit';
-import { openDialog, pop, useLeaveGuard } from '../ui/nav';
+import { openDialog, pop, snack, useLeaveGuard } from '../ui/nav';
 import { AmountField, amountSays } from '../ui/number-field';
 import { type BillLine, parseBill } from '../voice/parser';
 import { speechPhrases } from '../voice/phrases';
@@ -199,7 +198,17 @@ export class _EntryState {
   }
 
   _remove(line: _Line): void {
+    const at = this.lines.indexOf(line);
+    if (at < 0) return;
     this.lines = this.lines.filter((l) => l !== line);
+    this._edited();
+    snack(t('line_removed'), { label: t('undo'), run: () => this._putBack(line, at) });
+  }
+
+  /** Undo of a removal: the line where it was, as it was. */
+  _putBack(line: _Line, at: number): void {
+    if (!this.shown || this.lines.includes(line)) return;
+    this.lines = [...this.lines.slice(0, at), line, ...this.lines.slice(at)];
     this._edited();
   }
 
@@ -546,7 +555,6 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
             saysAt={saysId}
           />
         </div>
-        <IconButton icon="close" label={t('remove')} onClick={() => s._remove(line)} />
         <button
           type="button"
           class="bk-tick"
@@ -571,6 +579,13 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
           {line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : ''}
         </div>
         <div class="bk-under-buttons" />
+      </div>
+      {/* Out of the thumb's way to the ✓: on its own row, at the other side of the card. */}
+      <div class="bk-line-foot">
+        <button type="button" class="bk-line-remove" onClick={() => s._remove(line)}>
+          <Icon name="close" size={18} color="#666" />
+          {t('remove')}
+        </button>
       </div>
       {says && (
         <p id={saysId} class={says.error ? 'bk-field-error' : 'bk-field-note'}>

@@ -25,6 +25,8 @@ async function makeStoreWith(prefs: MemoryPrefs): Promise<Store> {
 afterEach(() => {
   cleanup();
   resetNav();
+  // The bar that offers a saved bill stands outside the rendered tree.
+  for (const bar of document.querySelectorAll('.bk-offer-host')) bar.remove();
   vi.useRealTimers();
 });
 
@@ -250,14 +252,50 @@ it('a double tap on a customer or on cash sale opens one screen', async () => {
   expect(depth()).toBe(1);
 });
 
-it('cash sale pressed twice creates the counter customer once', async () => {
-  const store = await makeStore();
-  show(store, <HomeScreen />);
-  const button = screen.getByRole('button', { name: /Cash sale/ });
-  fireEvent.click(button);
-  fireEvent.click(button);
-  await waitFor(() => expect(store.customers.filter((c) => c.id === store.walkInId)).toHaveLength(1));
-  expect(store.people).toHaveLength(0);
+describe('quick cash sale', () => {
+  const open = async () => {
+    const store = await makeStore();
+    show(store, <HomeScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Cash sale/ }));
+    const dialog = await screen.findByRole('dialog');
+    return { store, dialog };
+  };
+
+  it.each([
+    ['cash', '250', 250],
+    ['upi', '1,200', 1200],
+  ])(
+    'paid by %s, %j and Save twice saves one sale of one nameless line, paid in full',
+    async (how, typed, rupees) => {
+      const { store, dialog } = await open();
+      fireEvent.input(within(dialog).getByLabelText('Amount'), { target: { value: typed } });
+      if (how === 'upi') fireEvent.click(within(dialog).getByRole('radio', { name: 'UPI' }));
+      const save = within(dialog).getByRole('button', { name: 'Save' });
+      fireEvent.click(save);
+      fireEvent.click(save);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(store.people).toHaveLength(0);
+      const sales = await store.db.entries(store.walkInId);
+      expect(
+        sales.map((e) => [e.kind, e.items.map((i) => [i.name, i.amount]), e.total, e.paid, e.mode]),
+      ).toEqual([['sale', [['', rupees]], rupees, rupees, how]]);
+    },
+  );
+
+  it.each(['', '0'])('with %j says an amount is needed and saves nothing', async (typed) => {
+    const { store, dialog } = await open();
+    fireEvent.input(within(dialog).getByLabelText('Amount'), { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await within(dialog).findByText('Enter amount')).toBeTruthy();
+    expect(await store.db.entries(store.walkInId)).toEqual([]);
+  });
+
+  it('opens the bill screen for the counter customer when the sale has items', async () => {
+    const { store, dialog } = await open();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Bill with items' }));
+    await waitFor(() => expect(document.querySelector('.bk-entry')).not.toBeNull());
+    expect(store.customers.map((c) => c.id)).toEqual([store.walkInId]);
+  });
 });
 
 describe('sync mark', () => {

@@ -1,18 +1,21 @@
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
-import type { Customer, Totals } from '../data/db';
+import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/db';
 import { snapshotPeople } from '../data/snapshot';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
+import { offerBill } from '../share/offer';
+import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
 import { Icon } from '../ui/icons';
-import { FabRow, Spinner, TextField, TitleBar, WideFab } from '../ui/kit';
-import { push, useShown } from '../ui/nav';
+import { Button, DialogBox, FabRow, Spinner, TextField, TitleBar, WideFab } from '../ui/kit';
+import { openDialog, push, useShown } from '../ui/nav';
 import { PullToRefresh } from '../ui/pull';
 import { WindowList } from '../ui/window-list';
 import { CustomerScreen } from './customer';
 import { addCustomerDialog } from './customer-dialog';
 import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
 import { RemindersCard } from './reminders';
+import { saving } from './saving';
 import './home.css';
 
 export { dayLabel };
@@ -127,6 +130,62 @@ export function CustomerTile({ customer: c, onOpen }: { customer: Customer; onOp
   );
 }
 
+/**
+ * The counter's quickest sale: an amount and Save. One line of no name for
+ * the counter customer, paid in full; `items` asks for the full bill screen.
+ */
+function QuickSale({ close }: { close: (items?: boolean) => void }) {
+  const store = useStore();
+  const sale = useAmountEntry('', t('need_amount'));
+
+  const save = () =>
+    sale.save(async (rupees) => {
+      if (!(await amountQuestion(rupees))) return;
+      let counter: Customer | undefined;
+      let entry: Entry | undefined;
+      const saved = await saving(store, async () => {
+        counter = await store.walkIn();
+        const at = nowTs();
+        entry = new Entry({
+          id: newId(),
+          customer_id: counter.id,
+          kind: 'sale',
+          items: [new Item({ name: '', amount: rupees })],
+          discount: 0,
+          total: rupees,
+          paid: rupees,
+          mode: sale.method,
+          at,
+          deleted: false,
+          updated_at: at,
+        });
+        await store.saveEntry(entry);
+      });
+      if (!saved || !counter || !entry) return;
+      close();
+      offerBill(store, counter, entry);
+    });
+
+  return (
+    <DialogBox
+      title={t('cash_sale')}
+      onDismiss={() => close()}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(true)}>
+            {t('sale_items')}
+          </Button>
+          <Button busy={sale.working} onClick={() => void save()}>
+            {t('save')}
+          </Button>
+        </>
+      }
+    >
+      <AmountAndMethod entry={sale} />
+    </DialogBox>
+  );
+}
+
 export function HomeScreen() {
   const store = useStore();
   const shown = useShown();
@@ -163,6 +222,8 @@ export function HomeScreen() {
     if (c && shown()) push(<CustomerScreen customer={c} />);
   };
   const cashSale = async () => {
+    const items = await openDialog<boolean>((close) => <QuickSale close={close} />);
+    if (items !== true || !shown()) return;
     const c = await store.walkIn();
     if (shown()) await openEntry(c, true);
   };

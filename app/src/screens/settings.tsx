@@ -65,6 +65,8 @@ export function SettingsScreen() {
       return;
     }
     setRefused(false);
+    // The last answer is not this save's: it goes until the server gives the new one.
+    setMessage(undefined);
     setSaving(true);
     try {
       await store.saveShop({ upi_id: id });
@@ -145,7 +147,18 @@ export function SettingsScreen() {
           ))}
         </div>
 
-        <TextField label={t('upi_id')} hint="name@upi" value={upi} onInput={setUpi} capitalize="off" />
+        <TextField
+          label={t('upi_id')}
+          hint="name@upi"
+          value={upi}
+          onInput={(v) => {
+            setUpi(v);
+            // A message about the text as it was no longer holds once it is edited.
+            setMessage(undefined);
+            setRefused(false);
+          }}
+          capitalize="off"
+        />
         <div class="bk-settings-save" style={{ gap: '8px' }}>
           {upiIdOk(text(shop.upi_id)) && (
             <Button

@@ -11,13 +11,34 @@ import './share.css';
 const SHOWN_MS = 8000;
 let host: HTMLElement | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
+let unwatch: (() => void) | undefined;
 
 function hide(): void {
   clearTimeout(timer);
+  unwatch?.();
+  unwatch = undefined;
   if (host) render(null, host);
 }
 
-/** Shows "Bill saved · Send bill" for a few seconds; never throws. */
+/** Calls `gone` once the entry is deleted, here or on the other phone. */
+function watchDeletion(store: Store, id: string, gone: () => void): () => void {
+  let checking = false;
+  return store.subscribe(() => {
+    if (checking) return;
+    checking = true;
+    store.db.entry(id).then(
+      (e) => {
+        checking = false;
+        if (!e || e.deleted) gone();
+      },
+      () => {
+        checking = false;
+      },
+    );
+  });
+}
+
+/** Shows "Bill saved · Undo · Send bill" for a few seconds; never throws. */
 export function offerBill(store: Store, c: Customer, entry: Entry): void {
   try {
     if (typeof document === 'undefined') return;
@@ -27,6 +48,17 @@ export function offerBill(store: Store, c: Customer, entry: Entry): void {
       document.body.append(host);
     }
     let sending = false;
+    let undoing = false;
+    // Undo deletes the bill: a new stamped write that reaches the other phone too.
+    const undo = async () => {
+      if (sending || undoing) return;
+      undoing = true;
+      try {
+        await store.deleteEntry(entry);
+      } catch {
+        undoing = false;
+      }
+    };
     const send = async () => {
       if (sending) return;
       sending = true;
@@ -42,14 +74,18 @@ export function offerBill(store: Store, c: Customer, entry: Entry): void {
       render(
         <div class="bk-offer" role="status">
           <span>{t('bill_saved')}</span>
+          <Button variant="text" tone="amber" disabled={busy} onClick={() => void undo()}>
+            {t('undo')}
+          </Button>
           <Button tone="amber" icon="send" busy={busy} onClick={() => void send()}>
             {t('send_bill')}
           </Button>
         </div>,
         host as HTMLElement,
       );
-    clearTimeout(timer);
+    hide();
     draw(false);
+    unwatch = watchDeletion(store, entry.id, hide);
     timer = setTimeout(() => {
       if (!sending) hide();
     }, SHOWN_MS);

@@ -140,6 +140,8 @@ type FieldProps = {
   /** A change it refuses leaves the field as it was, caret included. */
   accept?: (next: string) => boolean;
   onBlur?: () => void;
+  /** While the text is still this pre-filled value, a focus or a tap selects it all, so typing replaces it. */
+  preset?: string;
 };
 
 let fieldIds = 0;
@@ -152,6 +154,10 @@ export function TextField(p: FieldProps) {
   useEffect(() => {
     if (p.autoFocus) ref.current?.focus();
   }, []);
+  const selectPreset = (e: Event) => {
+    const el = e.currentTarget as HTMLInputElement;
+    if (p.preset !== undefined && p.preset !== '' && el.value === p.preset) el.select();
+  };
   const under = p.error ?? p.note;
   const underId = under !== undefined ? `bk-field-${id.current}` : p.describedBy;
   const onInput = (e: Event) => {
@@ -189,6 +195,9 @@ export function TextField(p: FieldProps) {
           aria-describedby={underId}
           onInput={onInput}
           onBlur={p.onBlur}
+          onFocus={p.preset !== undefined ? selectPreset : undefined}
+          // A tap places the caret after focusing: the pre-filled text is selected again.
+          onClick={p.preset !== undefined ? selectPreset : undefined}
         />
         {p.end}
       </span>

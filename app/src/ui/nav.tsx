@@ -25,6 +25,11 @@ let waiting: (() => void)[] = [];
 const listeners = new Set<() => void>();
 
 function announce(): void {
+  // An Undo belongs to the screen it was offered on: leaving that screen ends it.
+  if (snackText?.action && snackText.screen !== topScreen()) {
+    clearTimeout(snackTimer);
+    snackText = null;
+  }
   for (const fn of listeners) fn();
 }
 
@@ -221,25 +226,68 @@ export function useShown(): () => boolean {
 
 // --- snack bar ---
 
-let snackText: { text: string; key: number } | null = null;
+/** How long a snack bar with an action (Undo) stays, long enough to notice the slip and reach the button. */
+export const ACTION_MS = 8000;
+
+type Snack = {
+  text: string;
+  key: number;
+  action?: { label: string; run: () => unknown };
+  /** The screen it was shown on; it goes when that screen is no longer on top. */
+  screen: number;
+};
+
+let snackText: Snack | null = null;
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A short message at the bottom of the screen for four seconds. */
-export function snack(text: string): void {
-  snackText = { text, key: nextId++ };
+/** The id of the screen on top, dialogs aside; 0 for the root. */
+function topScreen(): number {
+  for (let i = layers.length - 1; i >= 0; i--) if (layers[i]?.kind === 'screen') return layers[i]?.id ?? 0;
+  return 0;
+}
+
+/**
+ * A short message at the bottom of the screen for four seconds; with an
+ * action (Undo), for `ACTION_MS` and only while the screen it was shown on
+ * stays on top.
+ */
+export function snack(text: string, action?: Snack['action']): void {
+  const shown: Snack = { text, key: nextId++, action, screen: topScreen() };
+  snackText = shown;
   clearTimeout(snackTimer);
-  snackTimer = setTimeout(() => {
-    snackText = null;
-    announce();
-  }, 4000);
+  snackTimer = setTimeout(() => hideSnack(shown.key), action ? ACTION_MS : 4000);
+  announce();
+}
+
+/** Takes the snack bar away, only the one `key` names when given. */
+export function hideSnack(key?: number): void {
+  if (!snackText || (key !== undefined && snackText.key !== key)) return;
+  clearTimeout(snackTimer);
+  snackText = null;
   announce();
 }
 
 function SnackBar() {
-  if (!snackText) return null;
+  const shown = snackText;
+  if (!shown) return null;
+  const act = shown.action;
   return (
-    <div class="bk-snack" role="status" key={snackText.key}>
-      {snackText.text}
+    <div class={`bk-snack${act ? ' bk-snack-action' : ''}`} role="status" key={shown.key}>
+      <span>{shown.text}</span>
+      {act && (
+        <button
+          type="button"
+          class="bk-snack-btn"
+          onClick={() => {
+            hideSnack(shown.key);
+            void Promise.resolve()
+              .then(act.run)
+              .catch(() => {});
+          }}
+        >
+          {act.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -72,11 +72,16 @@ type AmountProps = {
   autoFocus?: boolean;
   /** The id of an element of the caller's that shows `amountSays`, for a field too narrow to say it under itself. */
   saysAt?: string;
+  /** The amount the field was pre-filled with: selected when touched, so typing replaces it. */
+  preset?: string;
+  /** Why the caller would not save it, shown in place of what the field says itself. */
+  error?: string;
 };
 
 /** An amount field that says what it will save: an error for text that is no amount, ₹13 under "12.50". */
 export function AmountField(p: AmountProps) {
-  const says = amountSays(p.value);
+  const own = amountSays(p.value);
+  const says = p.error !== undefined ? { text: p.error, error: true } : own;
   const here = p.saysAt === undefined;
   return (
     <TextField
@@ -88,6 +93,7 @@ export function AmountField(p: AmountProps) {
       inputMode="decimal"
       big={p.big}
       autoFocus={p.autoFocus}
+      preset={p.preset}
       error={here && says?.error ? says.text : undefined}
       note={here && says && !says.error ? says.text : undefined}
       invalid={says?.error}
