@@ -122,14 +122,11 @@ function render(pdf: string, tag: string): { png: string[]; ppm: string[] } {
   };
 }
 
-/** On the settings screen: saves the UPI id and gives the message under the button. */
-async function setUpi(page: Page, id: string): Promise<string> {
-  const field = page.getByLabel(t('upi_id'));
-  await field.fill(id);
+/** On the settings screen: saves the UPI id and waits for the message `expected` under the button. */
+async function setUpi(page: Page, id: string, expected: string): Promise<void> {
+  await page.getByLabel(t('upi_id')).fill(id);
   await page.getByRole('button', { name: t('save'), exact: true }).click();
-  const msg = page.locator('.bk-settings-msg');
-  await msg.waitFor();
-  return (await msg.textContent()) ?? '';
+  await page.locator('.bk-settings-msg').filter({ hasText: expected }).waitFor();
 }
 
 async function back(page: Page) {
@@ -164,9 +161,9 @@ describe('sending bills and statements', () => {
     await signIn(page, rig.server, '9811100001');
 
     await page.getByRole('button', { name: t('settings') }).click();
-    expect(await setUpi(page, 'ramesh kirana')).toBe(t('upi_bad'));
+    await setUpi(page, 'ramesh kirana', t('upi_bad'));
     expect(await page.getByRole('button', { name: t('shop_qr') }).count()).toBe(0);
-    expect(await setUpi(page, UPI)).toBe(t('synced'));
+    await setUpi(page, UPI, t('synced'));
     await page.getByRole('button', { name: t('shop_qr') }).click();
     const code = page.locator('canvas.bk-shopqr-code');
     await code.waitFor();
@@ -376,7 +373,7 @@ describe('sending bills and statements', () => {
     await page.getByRole('button', { name: t('settings') }).click();
     await page.getByRole('radio', { name: 'English' }).click();
     setCurrentLang('en');
-    expect(await setUpi(page, UPI)).toBe(t('synced'));
+    await setUpi(page, UPI, t('synced'));
     await back(page);
 
     await openCustomer(page, name);
