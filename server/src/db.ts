@@ -10,6 +10,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  type MigratorProps,
   PostgresDialect,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -250,11 +251,7 @@ export async function openStorage(
         }),
     };
   }
-  const result = await new Migrator({
-    db,
-    provider: new Steps(postgres),
-    migrationTableSchema: postgres ? cfg.databaseSchema : undefined,
-  }).migrateToLatest();
+  const result = await migrator(db, postgres, cfg.databaseSchema).migrateToLatest();
   if (result.error) {
     await db.destroy();
     throw result.error;
@@ -412,7 +409,20 @@ function quoteIdent(name: string): string {
   return name;
 }
 
-class Steps implements MigrationProvider {
+/** The server's steps over `db`, with their record where start-up keeps it. */
+export function migrator(db: MigratorProps['db'], postgres: boolean, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: new Steps(postgres),
+    migrationTableSchema: postgres ? schema : undefined,
+  });
+}
+
+// Every server database in use has already run the steps below, in order, and never runs one
+// again. So a landed step is never edited, even to fix it: a change of schema or of rows is a new
+// step at the end (migrations.test.ts holds a digest of each landed step and fails on an edit).
+// A step that meets a row it cannot carry keeps the row and logs it; it never drops one.
+export class Steps implements MigrationProvider {
   constructor(private postgres: boolean) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const pgsql = this.postgres;
