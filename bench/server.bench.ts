@@ -178,7 +178,7 @@ export default async function () {
   } finally {
     await app.close();
     await peer.close();
-    log.flush();
+    await log.drain();
     rmSync(dir, { recursive: true, force: true });
   }
 }

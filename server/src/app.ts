@@ -89,7 +89,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       'request',
     );
   });
+  // A connection whose request is answered while the server stops would otherwise wait out its
+  // keep-alive time before the server may end.
+  let idle: ReturnType<typeof setInterval> | undefined;
+  app.addHook('preClose', async () => {
+    idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(idle);
     await writer.close();
     if (!opts.storage) await storage.close();
   });

@@ -60,6 +60,8 @@ export interface Config {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The longest a stop (SIGTERM, SIGINT) takes, whatever a client, a thread or the output does. */
+  stopTimeoutMs: number;
   supportWhatsapp?: string;
   /**
    * Which proxies in front are believed about the client address: how many hops, or their
@@ -174,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+    stopTimeoutMs: int(env, 'STOP_TIMEOUT_SECONDS', 10, 1) * 1000,
     supportWhatsapp: supportNumber(text(env, 'SUPPORT_WHATSAPP')),
     trustProxy: proxyTrust(env.TRUST_PROXY),
   };

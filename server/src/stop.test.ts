@@ -1,0 +1,143 @@
+// The server as `npm start` runs it, stopped with a signal while clients hold connections open
+// and nobody reads its output any more.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from './config.js';
+import { backends } from './testing.js';
+
+const main = join(repoRoot, 'server/src/main.ts');
+
+/** Starts the server process on a free port; resolves once it listens, with its address. */
+async function startMain(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'bk-stop-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      OTP_RESEND_SECONDS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const began = Date.now();
+  const port = await new Promise<number>((done, fail) => {
+    const timer = setInterval(() => {
+      if (child.exitCode !== null || Date.now() - began > 15000) {
+        clearInterval(timer);
+        child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+        fail(new Error(`server did not start:\n${out}`));
+      }
+      const m = /running on http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        done(Number(m[1]));
+      }
+    }, 50);
+  });
+  const stop = () => {
+    // One that did not end by itself is not left running.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { child, port, exited, output: () => out, stop };
+}
+
+const call = (port: number, path: string, body?: unknown, token?: string, agent?: Agent) =>
+  new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/v1${path}`,
+        method: text === undefined ? 'GET' : 'POST',
+        agent,
+        headers: {
+          ...(text === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8').on('data', (d: string) => {
+          data += d;
+        });
+        res.on('end', () => done({ status: res.statusCode ?? 0, json: data ? JSON.parse(data) : {} }));
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
+  });
+
+describe.each(backends)('stopping the server process on $name', (backend) => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s ends within the bound though a keep-alive connection and an event stream are open and nobody reads its output',
+    async (signal) => {
+      const { config } = await backend.config();
+      const env: Record<string, string> = { STOP_TIMEOUT_SECONDS: '4', LOG_LEVEL: 'info' };
+      if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+      if (config.databaseSchema) env.DATABASE_SCHEMA = config.databaseSchema;
+      const server = await startMain(env);
+      try {
+        const phone = '9876500011';
+        expect((await call(server.port, '/auth/otp', { phone })).status).toBe(200);
+        const code = /DEV-OTP phone=\d{10} code=(\d{6})/.exec(server.output())?.[1];
+        const { json } = await call(server.port, '/auth/verify', {
+          phone,
+          code,
+          owner_name: 'a',
+          shop_name: 'b',
+          accept_terms: true,
+        });
+        const token = json.token as string;
+        // A connection kept alive after its request, idle now.
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        expect((await call(server.port, '/me', undefined, token, agent)).status).toBe(200);
+        // An event stream, read as the phone reads it.
+        const events = await fetch(`http://127.0.0.1:${server.port}/v1/events`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const reader = (events.body as ReadableStream<Uint8Array>).getReader();
+        await reader.read();
+        const streamEnded = (async () => {
+          for (;;) if ((await reader.read().catch(() => ({ done: true }))).done) return true;
+        })();
+        // The terminal or supervisor that started it goes away.
+        server.child.stdout?.destroy();
+        server.child.stderr?.destroy();
+        server.child.kill(signal);
+        // The bound, a second for the watchdog and some slack for a loaded machine; a server that
+        // does not end is killed here and the test fails.
+        const waited = await Promise.race([
+          server.exited,
+          new Promise<'running'>((done) => setTimeout(() => done('running'), 9000)),
+        ]);
+        expect(waited).not.toBe('running');
+        // Ended by itself, not by its watchdog.
+        expect(waited).toMatchObject({ signal: null });
+        expect(await streamEnded).toBe(true);
+        agent.destroy();
+      } finally {
+        server.stop();
+      }
+    },
+    20000,
+  );
+});
