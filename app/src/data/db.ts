@@ -484,9 +484,14 @@ const insertSql = (t: Table) =>
 const mergeSql = (t: Table) =>
   `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 0 ` +
   `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND dirty = 1 AND updated_at > ?)`;
+// A backup row goes in only over an older copy, and then waits to be sent.
+const restoreSql = (t: Table) =>
+  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 1 ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND updated_at >= ?)`;
 const SQL = {
   insert: { customers: insertSql('customers'), entries: insertSql('entries') },
   merge: { customers: mergeSql('customers'), entries: mergeSql('entries') },
+  restore: { customers: restoreSql('customers'), entries: restoreSql('entries') },
   clean: {
     customers: 'UPDATE customers SET dirty = 0 WHERE id = ? AND updated_at = ?',
     entries: 'UPDATE entries SET dirty = 0 WHERE id = ? AND updated_at = ?',
@@ -598,6 +603,32 @@ function bindable(v: unknown, where: string): SqlValue {
   if (typeof v === 'boolean') return bit(v);
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
   throw new Error(`${where}: cannot store ${describe(v)}`);
+}
+
+/**
+ * The guarded statements that write `rows` (JSON or row form) each by `sql`,
+ * whose last two parameters are the row's id and stamp.
+ */
+function guardedRows(
+  t: Table,
+  sql: string,
+  rows: Record<string, unknown>[],
+): { sql: string; params: SqlValue[] }[] {
+  return rows.map((row) => {
+    const incoming = row.updated_at;
+    if (typeof incoming !== 'string') {
+      throw new Error(
+        `${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`,
+      );
+    }
+    const values = TABLES[t].map((k) => {
+      const v = row[k];
+      // The items column holds JSON text; accept the decoded array as well.
+      if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
+      return bindable(v, `${t}.${k}`);
+    });
+    return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
+  });
 }
 
 /** The phone's copy of the ledger. */
@@ -800,29 +831,60 @@ export class LocalDb {
    */
   async mergeMany(table: Table, rows: Record<string, unknown>[]): Promise<void> {
     const t = tableOf(table);
-    const sql = SQL.merge[t];
-    const statements = rows.map((row) => {
-      const incoming = row.updated_at;
-      if (typeof incoming !== 'string') {
-        throw new Error(
-          `${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`,
-        );
-      }
-      const values = TABLES[t].map((k) => {
-        const v = row[k];
-        // The items column holds JSON text; accept the decoded array as well.
-        if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
-        return bindable(v, `${t}.${k}`);
-      });
-      return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
-    });
-    if (t === 'entries' && rows.length >= this.bulkRows && this._reportsDone) {
+    await this._writeMany(t, guardedRows(t, SQL.merge[t], rows));
+  }
+
+  /** One transaction of guarded writes; a long page of entries is counted by one pass of the fill. */
+  private async _writeMany(t: Table, statements: { sql: string; params: SqlValue[] }[]): Promise<void> {
+    if (t === 'entries' && statements.length >= this.bulkRows && this._reportsDone) {
       // A long page: its new rows land above a fresh fill mark, which the
       // triggers leave to one pass of the fill at the end of the transaction.
       await this._db.batch([{ sql: MARK_NEW_ROWS }, ...statements, ...fillAll()]);
       return;
     }
     await this._db.batch(statements);
+  }
+
+  /**
+   * Rows from a backup file, in one transaction: a row is written only where
+   * the ledger lacks its id or holds it with an older stamp, and then waits to
+   * be sent. Returns how many rows it wrote.
+   */
+  async restoreMany(table: Table, rows: Record<string, unknown>[]): Promise<number> {
+    const t = tableOf(table);
+    const statements = guardedRows(t, SQL.restore[t], rows);
+    if (statements.length === 0) return 0;
+    const stamps = new Map<string, string>();
+    for (let i = 0; i < rows.length; i += 500) {
+      const ids = rows.slice(i, i + 500).map((r) => String(r.id));
+      const held = await this._db.all(
+        `SELECT id, updated_at FROM ${t} WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      for (const h of held) stamps.set(String(h.id), String(h.updated_at));
+    }
+    await this._writeMany(t, statements);
+    return rows.filter((r) => {
+      const held = stamps.get(String(r.id));
+      return held === undefined || held < String(r.updated_at);
+    }).length;
+  }
+
+  /** How many rows each table holds, deleted ones included. */
+  async rowCounts(): Promise<{ customers: number; entries: number }> {
+    const [r] = await this._db.all(
+      'SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM entries) AS entries',
+    );
+    return { customers: whole(r.customers), entries: whole(r.entries) };
+  }
+
+  /** Stored rows of a table in storage order, a page at a time after `after` (a rowid), each with its rowid. */
+  async rowsAfter(table: Table, after: number, limit: number): Promise<Record<string, SqlValue>[]> {
+    const t = tableOf(table);
+    return this._db.all(
+      `SELECT rowid AS _rowid, ${TABLES[t].join(', ')} FROM ${t} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      [after, limit],
+    );
   }
 
   /** Rows of both tables waiting to be sent. */
