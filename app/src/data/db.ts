@@ -444,6 +444,13 @@ export interface ItemSale {
 // The local database
 
 export { SCHEMA_VERSION } from './schema';
+
+/** A customer's bill in progress: its lines and fields as JSON text, and when it was last kept. */
+export interface Draft {
+  customer_id: string;
+  bill: string;
+  saved_at: string;
+}
 // The stored columns (all but `dirty`), in the order of the rows' JSON form.
 export { CUSTOMER_COLUMNS, ENTRY_COLUMNS };
 
@@ -761,6 +768,29 @@ export class LocalDb {
     await db?.close();
   }
 
+  // -------------------------------------------------------------------------
+  // Drafts: the bill in progress of each customer, kept on this phone only.
+
+  /** The draft of `customerId`, when there is one. */
+  async draft(customerId: string): Promise<Draft | undefined> {
+    const [row] = await this._db.all('SELECT bill, saved_at FROM drafts WHERE customer_id = ?', [customerId]);
+    return row ? { customer_id: customerId, bill: String(row.bill), saved_at: String(row.saved_at) } : undefined;
+  }
+
+  /** Keeps `d` as its customer's one draft, in place of any earlier one. */
+  saveDraft(d: Draft): Promise<void> {
+    return this._db.run('INSERT OR REPLACE INTO drafts (customer_id, bill, saved_at) VALUES (?, ?, ?)', [
+      d.customer_id,
+      d.bill,
+      d.saved_at,
+    ]);
+  }
+
+  /** Drops the draft of `customerId`, and every draft saved before `before` when given. */
+  dropDraft(customerId: string, before?: string): Promise<void> {
+    return this._db.run('DELETE FROM drafts WHERE customer_id = ? OR saved_at < ?', [customerId, before ?? '']);
+  }
+
   /** One customer row by id, deleted or not, without its balance. */
   async customer(id: string): Promise<Customer | undefined> {
     const rows = await this._db.all('SELECT * FROM customers WHERE id = ?', [id]);
@@ -870,6 +900,32 @@ export class LocalDb {
     }).length;
   }
 
+  /**
+   * Entries not deleted in time order, ties by id, a page at a time after
+   * the (at, id) of the last one read; of one customer when named.
+   */
+  async entriesInOrder(
+    after: { at: string; id: string } | undefined,
+    limit: number,
+    customerId?: string,
+  ): Promise<Entry[]> {
+    const where = ['deleted = 0'];
+    const params: SqlValue[] = [];
+    if (customerId !== undefined) {
+      where.push('customer_id = ?');
+      params.push(customerId);
+    }
+    if (after) {
+      where.push('(at > ? OR (at = ? AND id > ?))');
+      params.push(after.at, after.at, after.id);
+    }
+    const rows = await this._db.all(
+      `SELECT * FROM entries WHERE ${where.join(' AND ')} ORDER BY at, id LIMIT ?`,
+      [...params, limit],
+    );
+    return rows.map((r) => Entry.fromRow(r));
+  }
+
   /** How many rows each table holds, deleted ones included. */
   async rowCounts(): Promise<{ customers: number; entries: number }> {
     const [r] = await this._db.all(
@@ -905,6 +961,7 @@ export class LocalDb {
         ...DROP_REPORT_TRIGGERS,
         'DELETE FROM entries',
         'DELETE FROM customers',
+        'DELETE FROM drafts',
         'DELETE FROM balances',
         'DELETE FROM day_totals',
         'DELETE FROM day_customers',

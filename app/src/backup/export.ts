@@ -1,0 +1,271 @@
+// The ledger for the accountant: a spreadsheet (XLSX) with a sheet of entries
+// (date, customer, bill lines, total, paid, mode, balance after) and a sheet of
+// customers with their balances. Money are numbers, dates are dates, and every
+// text is an inline string, which a spreadsheet never reads as a formula
+// whatever it starts with. The workbook is a zip of a few XML parts, written
+// page by page through a small zip library, so no step holds the page long.
+import { Zip, ZipDeflate } from 'fflate';
+import type { Customer, Entry, LocalDb } from '../data/db';
+
+/** Column titles and words, in the shop's language, from the screen that asks. */
+export interface ExportTexts {
+  entries: string;
+  customers: string;
+  date: string;
+  customer: string;
+  lines: string;
+  total: string;
+  paid: string;
+  mode: string;
+  balance_after: string;
+  name: string;
+  phone: string;
+  balance: string;
+  /** How a payment mode reads; the stored word when absent. */
+  modes: Record<string, string>;
+}
+
+export interface ExportRequest {
+  /** Half-open period of "yyyy-MM-dd" days; absent for the whole ledger. */
+  from?: string;
+  to?: string;
+  /** One customer only. */
+  customerId?: string;
+  texts: ExportTexts;
+  progress?: (share: number) => void;
+}
+
+export interface ExportResult {
+  file: Blob;
+  entries: number;
+  /** Sum of the sales' totals and of the money paid, as the reports count them. */
+  sales: number;
+  paid: number;
+}
+
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const PAGE = 2000;
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
+/** Text fit for XML: the five marks escaped, characters XML cannot hold dropped, lone surrogates replaced. */
+export function xmlText(s: string): string {
+  return (
+    s
+      .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: XML 1.0 cannot hold these characters
+      .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;')
+  );
+}
+
+/** The column letters of the 0-based column `i`. */
+function col(i: number): string {
+  let s = '';
+  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
+/** Days since 1899-12-30 of a wall-clock stamp, the spreadsheet's date number; undefined when unreadable. */
+export function serialOf(stamp: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(stamp);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - Date.UTC(1899, 11, 30);
+  return Number.isFinite(ms) ? ms / 86_400_000 : undefined;
+}
+
+type Cell = { text: string } | { number: number } | { date: string };
+
+function cellXml(c: Cell, ref: string): string {
+  if ('number' in c) return `<c r="${ref}"><v>${c.number}</v></c>`;
+  if ('date' in c) {
+    const serial = serialOf(c.date);
+    if (serial !== undefined) return `<c r="${ref}" s="1"><v>${serial}</v></c>`;
+    return cellXml({ text: c.date }, ref);
+  }
+  return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${xmlText(c.text)}</t></is></c>`;
+}
+
+function rowXml(cells: Cell[], r: number): string {
+  return `<row r="${r}">${cells.map((c, i) => cellXml(c, `${col(i)}${r}`)).join('')}</row>`;
+}
+
+const SHEET_HEAD =
+  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+  '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>';
+const SHEET_TAIL = '</sheetData></worksheet>';
+
+function fixedParts(sheets: string[]): [string, string][] {
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return [
+    [
+      '[Content_Types].xml',
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+        sheets
+          .map(
+            (_, i) =>
+              `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+          )
+          .join('') +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ],
+    [
+      'xl/workbook.xml',
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<workbook xmlns="${main}" xmlns:r="${rel}"><sheets>` +
+        sheets
+          // A sheet name holds at most 31 characters and none of : \ / ? * [ ]
+          .map(
+            (n, i) =>
+              `<sheet name="${xmlText(n.replace(/[:\\/?*[\]]/g, ' ').slice(0, 31))}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
+          )
+          .join('') +
+        '</sheets></workbook>',
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        sheets
+          .map(
+            (_, i) =>
+              `<Relationship Id="rId${i + 1}" Type="${rel}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+          )
+          .join('') +
+        `<Relationship Id="rId${sheets.length + 1}" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
+    ],
+    [
+      'xl/styles.xml',
+      // Style 1: a date with its time.
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<styleSheet xmlns="${main}">` +
+        '<numFmts count="1"><numFmt numFmtId="164" formatCode="yyyy-mm-dd hh:mm"/></numFmts>' +
+        '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+        '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+        '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+        '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+        '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+        '<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs>' +
+        '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+        '</styleSheet>',
+    ],
+  ];
+}
+
+/** A bill's lines as one text: "चीनी 2 kg ₹90; चाय ₹50". */
+export function linesText(e: Entry): string {
+  return e.items
+    .map((i) => [i.brand, i.name, i.qtyText, `₹${i.amount}`].filter((p) => p && String(p).trim()).join(' '))
+    .join('; ');
+}
+
+/** Writes the spreadsheet; balances after each entry run over the whole history, in time order, ties by id. */
+export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<ExportResult> {
+  const { texts } = req;
+  const out: Uint8Array[] = [];
+  let failed: Error | undefined;
+  const zip = new Zip((err, chunk) => {
+    if (err) failed = err;
+    else out.push(chunk);
+  });
+  const enc = new TextEncoder();
+  const sheet = (name: string) => {
+    const f = new ZipDeflate(name, { level: 6 });
+    zip.add(f);
+    return { write: (s: string, last = false) => f.push(enc.encode(s), last) };
+  };
+  for (const [name, xml] of fixedParts([texts.entries, texts.customers])) {
+    const f = new ZipDeflate(name);
+    zip.add(f);
+    f.push(enc.encode(xml), true);
+  }
+
+  const all: Customer[] = await db.customers();
+  const names = new Map(all.map((c) => [c.id, c.name]));
+  const wanted = req.customerId === undefined ? all : all.filter((c) => c.id === req.customerId);
+  const balances = new Map<string, number>();
+  const inPeriod = (at: string) =>
+    (req.from === undefined || at >= req.from) && (req.to === undefined || at < req.to);
+
+  const entries = sheet('xl/worksheets/sheet1.xml');
+  entries.write(SHEET_HEAD);
+  let r = 1;
+  entries.write(
+    rowXml(
+      [texts.date, texts.customer, texts.lines, texts.total, texts.paid, texts.mode, texts.balance_after].map(
+        (text) => ({
+          text,
+        }),
+      ),
+      r++,
+    ),
+  );
+  const result = { entries: 0, sales: 0, paid: 0 };
+  const held = await db.rowCounts();
+  let read = 0;
+  let after: { at: string; id: string } | undefined;
+  for (;;) {
+    const page = await db.entriesInOrder(after, PAGE, req.customerId);
+    if (page.length === 0) break;
+    after = { at: page[page.length - 1].at, id: page[page.length - 1].id };
+    let rows = '';
+    for (const e of page) {
+      // Entries after the period move no balance shown; reading stops with their page.
+      if (req.to !== undefined && e.at >= req.to) break;
+      const balance = (balances.get(e.customer_id) ?? 0) + e.total - e.paid;
+      balances.set(e.customer_id, balance);
+      if (!inPeriod(e.at)) continue;
+      if (!names.has(e.customer_id)) names.set(e.customer_id, (await db.customer(e.customer_id))?.name ?? '');
+      result.entries++;
+      if (e.kind === 'sale') result.sales += e.total;
+      result.paid += e.paid;
+      rows += rowXml(
+        [
+          { date: e.at },
+          { text: names.get(e.customer_id) ?? '' },
+          { text: linesText(e) },
+          { number: e.total },
+          { number: e.paid },
+          { text: e.mode === undefined ? '' : (texts.modes[e.mode] ?? e.mode) },
+          { number: balance },
+        ],
+        r++,
+      );
+    }
+    entries.write(rows);
+    read += page.length;
+    req.progress?.(Math.min(0.95, read / Math.max(1, held.entries)));
+    if (req.to !== undefined && page[page.length - 1].at >= req.to) break;
+    await nextTask();
+  }
+  entries.write(SHEET_TAIL, true);
+
+  const people = sheet('xl/worksheets/sheet2.xml');
+  people.write(SHEET_HEAD);
+  r = 1;
+  let rows = rowXml(
+    [texts.name, texts.phone, texts.balance].map((text) => ({ text })),
+    r++,
+  );
+  for (const c of wanted) {
+    rows += rowXml([{ text: c.name }, { text: c.phone ?? '' }, { number: balances.get(c.id) ?? 0 }], r++);
+  }
+  people.write(rows + SHEET_TAIL, true);
+  zip.end();
+  if (failed) throw failed;
+  req.progress?.(1);
+  return { file: new Blob(out as BlobPart[], { type: XLSX_TYPE }), ...result };
+}
