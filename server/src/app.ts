@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { sql } from 'kysely';
 import { authRoutes } from './auth.js';
 import { type Config, checkProduction, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
@@ -157,7 +158,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       // Beats come well inside the idle time, or the server would cut its own streams.
       liveRoutes(api, ctx, live, cfg.liveBeatMs ?? Math.min(BEAT_MS, cfg.idleTimeoutMs / 2));
       shopRoutes(api, ctx);
-      api.get('/health', async () => ({ ok: true }));
+      // A load balancer sends no phones here while the database is away (503, as every route).
+      api.get('/health', async () => {
+        await sql`select 1`.execute(ctx.storage.db);
+        return { ok: true };
+      });
     },
     { prefix: '/v1' },
   );

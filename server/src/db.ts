@@ -220,7 +220,13 @@ export async function openStorage(
     const text = tokenSql('$1');
     tokenRow = async (hash) =>
       (await pool.query<TokenRow>({ name: 'token_row', text, values: [hash] })).rows[0];
-    if (cfg.databaseSchema) await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db);
+    if (cfg.databaseSchema) {
+      // The database away at start: the caller tries again with a new pool, so this one goes.
+      await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db).catch(async (err) => {
+        await db.destroy();
+        throw err;
+      });
+    }
   } else {
     if (cfg.dbFile !== ':memory:') writableFolder(dirname(cfg.dbFile));
     const file = new SQLite(cfg.dbFile);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { customerRow, post } from './testing.js';
+import { customerRow, get, post, startMain } from './testing.js';
 
 const pgBin = process.env.PG_BIN;
 const usable = !!pgBin && existsSync(join(pgBin, 'pg_ctl'));
@@ -157,4 +157,58 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
       }
     },
   );
+
+  it('answers its health check with 503 while the database is away, and 200 once it is back', async () => {
+    const app = await buildServer({
+      env: {},
+      config: { databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, databaseSchema: 'r_health' },
+      deliver: async () => {},
+    });
+    let down = false;
+    try {
+      expect((await get(app, '/health')).status).toBe(200);
+      stop('fast');
+      down = true;
+      // The pool hears its connections close (this thread was held while pg_ctl ran).
+      await new Promise((done) => setTimeout(done, 200));
+      const away = await get(app, '/health');
+      expect(away.status).toBe(503);
+      expect(away.body.error).toMatch(/\S/);
+      start();
+      down = false;
+      expect((await get(app, '/health')).status).toBe(200);
+    } finally {
+      if (down) start();
+      await app.close();
+    }
+  });
+
+  it('started while PostgreSQL is down, says so in one line, keeps trying and serves once it is up', async () => {
+    // Down already when the test before failed half-way.
+    if (existsSync(join(data(), 'postmaster.pid'))) stop('fast');
+    let up = false;
+    const server = startMain({
+      DATABASE_URL: `postgres://postgres:not-to-be-printed@127.0.0.1:${port}/postgres`,
+      DATABASE_SCHEMA: 'r_start',
+    });
+    try {
+      // Tries at 1 s and 3 s from the start: still running, and still the one line.
+      await new Promise((done) => setTimeout(done, 3500));
+      expect(server.child.exitCode).toBeNull();
+      const lines = server.errors().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^The database at 127\.0\.0\.1:\d+\/postgres cannot be reached \(ECONNREFUSED\)/,
+      );
+      expect(server.errors()).not.toContain('not-to-be-printed');
+      start();
+      up = true;
+      const listening = await server.listening;
+      const health = await fetch(`http://127.0.0.1:${listening}/v1/health`);
+      expect(health.status).toBe(200);
+    } finally {
+      server.stop();
+      if (!up) start();
+    }
+  }, 60000);
 });

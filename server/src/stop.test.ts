@@ -1,63 +1,8 @@
 // The server as `npm start` runs it, stopped with a signal while clients hold connections open
 // and nobody reads its output any more.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './config.js';
-import { backends } from './testing.js';
-
-const main = join(repoRoot, 'server/src/main.ts');
-
-/** Starts the server process on a free port; resolves once it listens, with its address. */
-async function startMain(env: Record<string, string>) {
-  const dir = mkdtempSync(join(tmpdir(), 'bk-stop-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      PATH: process.env.PATH,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      OTP_RESEND_SECONDS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-    out += d;
-  });
-  const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  const began = Date.now();
-  const port = await new Promise<number>((done, fail) => {
-    const timer = setInterval(() => {
-      if (child.exitCode !== null || Date.now() - began > 15000) {
-        clearInterval(timer);
-        child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-        fail(new Error(`server did not start:\n${out}`));
-      }
-      const m = /running on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        done(Number(m[1]));
-      }
-    }, 50);
-  });
-  const stop = () => {
-    // One that did not end by itself is not left running.
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { child, port, exited, output: () => out, stop };
-}
+import { backends, startMain } from './testing.js';
 
 const call = (port: number, path: string, body?: unknown, token?: string, agent?: Agent) =>
   new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
@@ -94,12 +39,13 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
       const env: Record<string, string> = { STOP_TIMEOUT_SECONDS: '4', LOG_LEVEL: 'info' };
       if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
       if (config.databaseSchema) env.DATABASE_SCHEMA = config.databaseSchema;
-      const server = await startMain(env);
+      const server = startMain(env);
       try {
+        const port = await server.listening;
         const phone = '9876500011';
-        expect((await call(server.port, '/auth/otp', { phone })).status).toBe(200);
+        expect((await call(port, '/auth/otp', { phone })).status).toBe(200);
         const code = /DEV-OTP phone=\d{10} code=(\d{6})/.exec(server.output())?.[1];
-        const { json } = await call(server.port, '/auth/verify', {
+        const { json } = await call(port, '/auth/verify', {
           phone,
           code,
           owner_name: 'a',
@@ -109,9 +55,9 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
         const token = json.token as string;
         // A connection kept alive after its request, idle now.
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        expect((await call(server.port, '/me', undefined, token, agent)).status).toBe(200);
+        expect((await call(port, '/me', undefined, token, agent)).status).toBe(200);
         // An event stream, read as the phone reads it.
-        const events = await fetch(`http://127.0.0.1:${server.port}/v1/events`, {
+        const events = await fetch(`http://127.0.0.1:${port}/v1/events`, {
           headers: { authorization: `Bearer ${token}` },
         });
         const reader = (events.body as ReadableStream<Uint8Array>).getReader();

@@ -1,12 +1,13 @@
 // Shared set-up of the server tests: each storage the tests run on, a server over it with a
 // movable clock and captured sign-in codes, and a signed-in phone.
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import type { Config } from './config.js';
+import { type Config, repoRoot } from './config.js';
 
 export interface Backend {
   name: string;
@@ -141,4 +142,58 @@ export async function signIn(
     ...extra,
   });
   return { ...res, token: res.body.token };
+}
+
+/**
+ * The server process as `npm start` runs it, on a free port with a data folder of its own;
+ * `listening` gives the port once it serves. `stop` kills one that is still running.
+ */
+export function startMain(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'bk-main-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      OTP_RESEND_SECONDS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let errors = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    errors += d;
+  });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const listening = new Promise<number>((done, fail) => {
+    const timer = setInterval(() => {
+      const m = /running on http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        done(Number(m[1]));
+      } else if (child.exitCode !== null || child.signalCode !== null) {
+        clearInterval(timer);
+        fail(new Error(`server ended:\n${out}${errors}`));
+      }
+    }, 50);
+  });
+  listening.catch(() => {});
+  return {
+    child,
+    listening,
+    exited,
+    output: () => out,
+    errors: () => errors,
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
