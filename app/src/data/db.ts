@@ -774,7 +774,9 @@ export class LocalDb {
   /** The draft of `customerId`, when there is one. */
   async draft(customerId: string): Promise<Draft | undefined> {
     const [row] = await this._db.all('SELECT bill, saved_at FROM drafts WHERE customer_id = ?', [customerId]);
-    return row ? { customer_id: customerId, bill: String(row.bill), saved_at: String(row.saved_at) } : undefined;
+    return row
+      ? { customer_id: customerId, bill: String(row.bill), saved_at: String(row.saved_at) }
+      : undefined;
   }
 
   /** Keeps `d` as its customer's one draft, in place of any earlier one. */
@@ -788,7 +790,10 @@ export class LocalDb {
 
   /** Drops the draft of `customerId`, and every draft saved before `before` when given. */
   dropDraft(customerId: string, before?: string): Promise<void> {
-    return this._db.run('DELETE FROM drafts WHERE customer_id = ? OR saved_at < ?', [customerId, before ?? '']);
+    return this._db.run('DELETE FROM drafts WHERE customer_id = ? OR saved_at < ?', [
+      customerId,
+      before ?? '',
+    ]);
   }
 
   /** One customer row by id, deleted or not, without its balance. */

@@ -195,9 +195,10 @@ const LANDED: Record<number, string> = {
   1: 'bbd3db17d42320d593aa04cb351e379b6e916ae936b601123cd23ea7424117d7',
   2: 'b3754369bf1a153431d0d1326e7c5aabc6c65c3c3ec31e3686ca8b1f1bbb8bff',
   3: '68e2a8ba155bcdb85b05e75e2a39cf3607cbca992cd58e042de776dfeaa673a9',
+  4: '605e449d674a8f3ad0d587bf5a8f359c3293411ea0dbb1ddbc961b85fbd0172e',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 3, sha256: '412cc2347be8865ce0113ce048e209247422b9127352b498ac4bbc6cfe4852a2' };
+const SHAPE = { version: 4, sha256: 'e5e7b11a70d5e6f162170df038ae0e10055e321f61dc95ed6e4d083bbd9cb15f' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -399,6 +399,17 @@ export const STEPS: readonly Step[] = [
     ],
     rebuild: ['balances', 'reports'],
   },
+  {
+    // A bill being made, one per customer, so it outlives the app being
+    // closed. It stays on the phone: no dirty mark, never sent.
+    version: 4,
+    what: 'drafts, the bill in progress of each customer',
+    sql: [
+      `CREATE TABLE IF NOT EXISTS drafts (customer_id TEXT PRIMARY KEY, bill TEXT NOT NULL,
+     saved_at TEXT NOT NULL) WITHOUT ROWID`,
+    ],
+    rebuild: [],
+  },
 ];
 
 /** The version this code makes: the last step's. */

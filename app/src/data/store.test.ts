@@ -273,6 +273,33 @@ describe('Store start-up and shop state', () => {
     ]);
   });
 
+  it('keeps one bill in progress per customer on this phone, never sent, for a day at most', async () => {
+    const { store, db } = await makeStore({ signedIn: true });
+    const asha = await store.addCustomer('Asha', '', '7d');
+    const bina = await store.addCustomer('Bina', '', '7d');
+    await store.keepDraft(asha.id, 'first');
+    await store.keepDraft(asha.id, 'second');
+    tick(3_600_000);
+    await store.keepDraft(bina.id, 'bina');
+    expect((await store.draftFor(asha.id))?.bill).toBe('second');
+    requests = [];
+    await store.sync();
+    expect(JSON.stringify(syncs()[0]?.body)).not.toContain('second');
+    // A day after it was last kept the bill is offered no more, and goes.
+    tick(23 * 3_600_000);
+    expect(await store.draftFor(asha.id)).toBeUndefined();
+    expect(await db.draft(asha.id)).toBeUndefined();
+    expect((await store.draftFor(bina.id))?.bill).toBe('bina');
+    await store.deleteCustomer(bina);
+    expect(await db.draft(bina.id)).toBeUndefined();
+    await store.keepDraft(asha.id, 'again');
+    await store.dropDraft(asha.id);
+    expect(await db.draft(asha.id)).toBeUndefined();
+    await store.keepDraft(asha.id, 'kept');
+    await store.logout();
+    expect(await db.draft(asha.id)).toBeUndefined();
+  });
+
   it('setLang while signed out changes the language without any request', async () => {
     const { store, prefs, announced } = await makeStore();
     await store.setLang('en');
