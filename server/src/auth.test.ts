@@ -597,3 +597,71 @@ describe.each(backends)('code sends over all numbers on $name', (backend) => {
     expect((await ask(99)).statusCode).toBe(200);
   });
 });
+
+describe.each(backends)('wrong codes behind a shared address on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // Codes that outlive the test's hour, so what is refused is the guessing alone.
+    t = await testServer(backend, {
+      otpMaxMissesPerNumberHour: 3,
+      otpMaxMissesPerAddressHour: 6,
+      otpTtlSeconds: 3 * 3600,
+    });
+  });
+  afterAll(() => t.close());
+
+  const verify = (phone: string, code: string, remoteAddress: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/v1/auth/verify',
+      payload: { phone, code, owner_name: 'a', shop_name: 'b', accept_terms: true },
+      remoteAddress,
+    });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+  const minute = 60_000;
+
+  it("locks out a number from one address alone, and never a neighbour's right code", async () => {
+    // One address for many phones, as a carrier's shared address is.
+    const carrier = '100.64.0.1';
+    const [victim, w1, w2, w3, neighbour, fresh] = Array.from({ length: 6 }, () => newPhone());
+    for (const phone of [victim, w1, w2, w3, neighbour, fresh]) await post(t.app, '/auth/otp', { phone });
+    const code = (phone: string) => t.codes.get(phone) as string;
+    const start = t.clock.now;
+    const at = (m: number) => {
+      t.clock.now = start + m * minute;
+    };
+    const steps: [minutes: number, phone: string, right: boolean, status: number, retryAfter?: string][] = [
+      // Three misses on one number, ten minutes apart.
+      [0, victim, false, 400],
+      [10, victim, false, 400],
+      [20, victim, false, 400],
+      // Now even its right code is refused from here, until the first miss is an hour old.
+      [20, victim, true, 429, String(40 * 60)],
+      // The guesser moves on to other numbers: six misses from this address in all.
+      [21, w1, false, 400],
+      [22, w2, false, 400],
+      [23, w3, false, 400],
+      // A neighbour's right code for a number with no misses of its own still signs in.
+      [24, neighbour, true, 200],
+      // A number with a miss of its own from here waits, right code or not, until the address
+      // is back under its cap: when its oldest miss is an hour old.
+      [25, w1, true, 429, String(35 * 60)],
+      // A number without misses is still checked, once: one guess per number.
+      [26, fresh, false, 400],
+      [27, fresh, false, 429, String(43 * 60)],
+      // An hour after its first miss the victim has two of its own left, and the address is still
+      // at its cap: held until the miss of minute 10 is an hour old too.
+      [61, victim, true, 429, String(9 * 60)],
+      [71, victim, true, 200],
+    ];
+    const got = [];
+    for (const [m, phone, right, _status, _retry] of steps) {
+      at(m);
+      const res = await verify(phone, right ? code(phone) : wrongFor(code(phone)), carrier);
+      got.push([m, phone, right, res.statusCode, res.headers['retry-after']]);
+    }
+    expect(got).toEqual(steps.map((s) => [s[0], s[1], s[2], s[3], s[4]]));
+    // Held from the carrier's address only: from another the number signs in at once.
+    expect((await verify(w1, code(w1), '198.51.100.77')).statusCode).toBe(200);
+  });
+});

@@ -247,25 +247,54 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       };
       mobileOnly(b.phone);
       const now = ctx.now();
-      // Every code typed counts against its address until it proves right, and is counted before
-      // a try is taken from the number: one place cannot use up the tries of other numbers' codes.
+      // Every code typed counts as a miss, for its number and its address, until it proves right,
+      // and is counted before a try is taken from the number: one place cannot use up the tries of
+      // other numbers' codes. Behind a carrier's shared address one guesser must not lock out
+      // everyone else there: the lock-out is per number and address; past the cap over all numbers
+      // a number is checked only while it has no misses of its own from there.
       const address = addressKey(req.ip);
       const miss = await serialised([[4, address]], async (q) => {
         await q
           .deleteFrom('otp_misses')
           .where('at', '<', now - HOUR)
           .execute();
-        const misses = await q
-          .selectFrom('otp_misses')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('at', '>=', now - HOUR)
-          .executeTakeFirstOrThrow();
-        if (Number(misses.n) >= cfg.otpMaxMissesPerAddressHour)
-          throw new Refusal(429, 'otp_guesses').after(600);
+        const recent = (phone?: string) => {
+          let s = q
+            .selectFrom('otp_misses')
+            .where('address', '=', address)
+            .where('at', '>=', now - HOUR);
+          if (phone) s = s.where('phone', '=', b.phone);
+          return s;
+        };
+        // Refused until enough of the counted misses are an hour old to bring the count under `cap`.
+        const refuse = async (phone: string | undefined, count: number, cap: number) => {
+          const freed = await recent(phone)
+            .select('at')
+            .orderBy('at')
+            .offset(count - cap)
+            .limit(1)
+            .executeTakeFirstOrThrow();
+          return new Refusal(429, 'otp_guesses').after(secondsLeft(freed.at + HOUR, now));
+        };
+        const count = async (phone?: string) =>
+          Number(
+            (
+              await recent(phone)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const own = await count(b.phone);
+        if (own >= cfg.otpMaxMissesPerNumberHour)
+          throw await refuse(b.phone, own, cfg.otpMaxMissesPerNumberHour);
+        if (own > 0) {
+          const all = await count();
+          if (all >= cfg.otpMaxMissesPerAddressHour)
+            throw await refuse(undefined, all, cfg.otpMaxMissesPerAddressHour);
+        }
         return q
           .insertInto('otp_misses')
-          .values({ address, at: now })
+          .values({ address, phone: b.phone, at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
       });

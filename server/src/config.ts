@@ -39,8 +39,13 @@ export interface Config {
   otpMaxPerAddressHour: number;
   /** Code sends per hour over all numbers: each one costs a WhatsApp message. */
   otpMaxSendsPerHour: number;
-  /** Wrong codes typed per hour from one address, over all numbers. */
+  /**
+   * Wrong codes typed per hour from one address, over all numbers: past it only numbers without
+   * misses of their own from there are checked, one guess each.
+   */
   otpMaxMissesPerAddressHour: number;
+  /** Wrong codes per hour for one number from one address, after which even the right one is refused. */
+  otpMaxMissesPerNumberHour: number;
   whatsapp?: WhatsAppSettings;
   /** `OTP_TO_TERMINAL=1`: production without WhatsApp prints the codes in its output, as asked. */
   otpToTerminal: boolean;
@@ -150,7 +155,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     otpMaxPerHour: int(env, 'OTP_MAX_PER_HOUR', 10, 1),
     otpMaxPerAddressHour: int(env, 'OTP_MAX_PER_ADDRESS_HOUR', 30, 1),
     otpMaxSendsPerHour: int(env, 'OTP_MAX_SENDS_PER_HOUR', 1000, 1),
-    otpMaxMissesPerAddressHour: int(env, 'OTP_MAX_MISSES_PER_ADDRESS_HOUR', 30, 1),
+    otpMaxMissesPerAddressHour: int(env, 'OTP_MAX_MISSES_PER_ADDRESS_HOUR', 100, 1),
+    otpMaxMissesPerNumberHour: int(env, 'OTP_MAX_MISSES_PER_NUMBER_HOUR', 10, 1),
     whatsapp:
       waToken && waPhoneId && waTemplate
         ? {

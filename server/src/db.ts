@@ -57,6 +57,8 @@ export interface OtpTable {
 export interface OtpMissTable {
   id: Generated<number>;
   address: string;
+  /** The number the code was typed for (absent on misses counted before numbers were kept). */
+  phone: string | null;
   at: number;
 }
 
@@ -558,6 +560,16 @@ export class Steps implements MigrationProvider {
             .columns(['device_id', 'at'])
             .execute();
           await db.schema.createIndex('help_log_shop').on('help_log').columns(['shop_id', 'id']).execute();
+        },
+      },
+      '003_miss_numbers': {
+        async up(db: Kysely<unknown>) {
+          await db.schema.alterTable('otp_misses').addColumn('phone', 'text').execute();
+          await db.schema
+            .createIndex('otp_misses_pair')
+            .on('otp_misses')
+            .columns(['address', 'phone', 'at'])
+            .execute();
         },
       },
     };

@@ -21,6 +21,7 @@ import { type Backend, backends, post, type TestServer, testServer } from './tes
 const landed: Record<string, string> = {
   '001_initial': '0f318f32b026922efe8ba5616878a9645de2a7c184c16845124412b5c2a6e374',
   '002_bounds': '4c5ae32d099439b6f27664b26ab000b7b0a3cd203ac0a1e26ed5fec92fbd12e4',
+  '003_miss_numbers': 'd188e9e98d0c8ae95e0e1a7b08223d12f6ab293e40c1e8dea432c08c47eb1ce2',
 };
 
 const stepNames = Object.keys(await new Steps(false).getMigrations()).sort();

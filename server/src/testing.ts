@@ -61,6 +61,7 @@ export async function testServer(backend: Backend, config: Partial<Config> = {})
       otpMaxPerHour: 1000,
       otpMaxSendsPerHour: 1e6,
       otpMaxMissesPerAddressHour: 1e6,
+      otpMaxMissesPerNumberHour: 1e6,
       rateLimitPhone: 1e6,
       rateLimitShop: 1e6,
       ...storageConfig,
