@@ -793,6 +793,7 @@ describe('an older ledger', () => {
     }
     // as the file of a version without them
     await sql.run('DROP TABLE report_fill');
+    await sql.run('PRAGMA user_version = 2');
     await older.close();
     const { store } = await openReports([], {
       now: new Date(2025, 2, 10, 12),
