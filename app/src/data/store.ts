@@ -4,6 +4,7 @@
 import { MAX_ITEMS, moneyOk, phone10, qtyOk, realTimestamp } from '@bahikosh/core';
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
+import type { Backup, Restored } from '../backup/backup';
 import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
 import { Api, ApiError, type Json } from './api';
@@ -87,9 +88,8 @@ export const MAX_EXCHANGES = 20;
 export const SYNC_EVERY_MS = 120_000;
 // Short, so the other phone sees a save within about two seconds; still one run for a burst.
 export const SYNC_SOON_MS = 500;
-
-/** A bill in progress is offered back for this long after it was last changed. */
-export const DRAFT_HOURS = 24;
+/** How long a bill in progress is offered back. */
+export const DRAFT_MS = 24 * 3_600_000;
 
 /** Rows left unsent when the server signed this phone out, kept for the same shop's next sign-in. */
 export const UNSENT_KEY = 'unsent';
@@ -514,19 +514,21 @@ export class Store {
   async deleteCustomer(c: Customer): Promise<void> {
     c.deleted = true;
     await this.updateCustomer(c);
+    // A bill in progress goes with its customer.
     await this._db.dropDraft(c.id);
   }
 
-  /** The bill in progress of the customer, when it was kept within DRAFT_HOURS; older ones go. */
+  // -------------------------------------------------------------------------
+  // Drafts: the bill in progress of each customer, on this phone only, for a day
+
+  /** The bill in progress of `customerId`; one kept more than a day ago is dropped instead. */
   async draftFor(customerId: string): Promise<Draft | undefined> {
-    const since = _fmt(new Date(this._now().getTime() - DRAFT_HOURS * 3_600_000));
-    const d = await this._db.draft(customerId);
-    if (d && d.saved_at > since) return d;
-    await this._db.dropDraft(customerId, since);
-    return undefined;
+    // Stamps are whole seconds: one kept a day ago to the second is gone too.
+    await this._db.dropDraft('', _fmt(new Date(this._now().getTime() - DRAFT_MS + 1000)));
+    return this._db.draft(customerId);
   }
 
-  /** Keeps `bill` as the customer's bill in progress; it stays on this phone, never sent. */
+  /** Keeps `bill` as the one draft of `customerId`, in place of any earlier one. Never sent. */
   keepDraft(customerId: string, bill: string): Promise<void> {
     return this._db.saveDraft({ customer_id: customerId, bill, saved_at: this._ts() });
   }
@@ -605,6 +607,29 @@ export class Store {
 
   get lastSync(): string | undefined {
     return this.prefs.getString('last_sync');
+  }
+
+  /** The end of the last run after which nothing waited to be sent and nothing stood refused. */
+  get savedAt(): string | undefined {
+    return this.prefs.getString('saved_at');
+  }
+
+  /**
+   * Brings a checked backup of this shop into the ledger (see backup/restoreBackup):
+   * older copies only, learned corrections the phone lacks; then sends what changed.
+   */
+  async restoreFrom(backup: Backup, progress?: (share: number) => void): Promise<Restored> {
+    const { restoreBackup, shopOf } = await import('../backup/backup');
+    const got = await restoreBackup(this._db, backup, {
+      shop: shopOf(this.shop),
+      learned: this.learned,
+      progress,
+    });
+    if (got.learned > 0)
+      await this.prefs.setString('learned', JSON.stringify(Object.fromEntries(this.learned)));
+    await this.refresh();
+    if (got.customers + got.entries > 0) this.syncSoon();
+    return got;
   }
 
   /** Takes the reply of a successful sign-in. A reply without token or shop changes nothing. */
@@ -752,9 +777,13 @@ export class Store {
     this.syncing = true;
     this._again = false;
     this._announce();
+    let whole = false;
     try {
       for (let i = 0; i < MAX_EXCHANGES && session === this._session; i++) {
-        if (!(await this._exchange(session))) break;
+        if (!(await this._exchange(session))) {
+          whole = true;
+          break;
+        }
       }
     } catch (e) {
       if (e instanceof ApiError && e.status === 401 && session === this._session) {
@@ -765,6 +794,11 @@ export class Store {
     } finally {
       this.syncing = false;
       await this.refresh();
+      // Everything on the server: the run went to its end and nothing waits or stands refused.
+      if (whole && session === this._session && this.pending === 0 && this.refusedCount === 0) {
+        await this.prefs.setString('saved_at', this._ts()).catch(() => {});
+        this._announce();
+      }
       // A sign-in during this run found it busy; its first run starts now. A notice during the
       // run may name rows committed after this run's last request: one more run takes them.
       if ((session !== this._session || this._again) && this.signedIn) {
