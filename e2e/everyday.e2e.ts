@@ -113,6 +113,12 @@ describe.each([
       .getByRole('dialog')
       .getByRole('button', { name: t('save') })
       .click();
+    // Nothing is due yet: the whole payment is an advance, asked about once.
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: t('pay_above_q', { a: rs(1501), b: rs(0), c: rs(1501) }) })
+      .getByRole('button', { name: t('save') })
+      .click();
     const card = page.locator('.bk-ecard');
     await card.waitFor();
     expect(await card.textContent()).toContain(`${rs(1501)}  ·  ${t('cash')}`);

@@ -134,7 +134,10 @@ describe('numbers typed and pasted', () => {
     await typeInto(amount, '1,00,000');
     expect(await under(amount)).toBe(null);
     await dialog.getByRole('button', { name: t('save') }).click();
-    const sure = page.getByRole('dialog').filter({ hasText: t('big_amount_q', { a: '₹1,00,000' }) });
+    // A new customer owes nothing: the lakh is asked about once, as an advance.
+    const sure = page
+      .getByRole('dialog')
+      .filter({ hasText: t('pay_above_q', { a: '₹1,00,000', b: '₹0', c: '₹1,00,000' }) });
     await sure.waitFor();
     await sure.getByRole('button', { name: t('save') }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
