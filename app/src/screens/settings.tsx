@@ -1,6 +1,7 @@
 // Settings: the shop, the language, the UPI id, the account's phones and signing this phone out.
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
+import { DataSection } from '../backup/panel';
 import { ApiError } from '../data/api';
 import type { RefusedChange } from '../data/db';
 import { type Store, useStore } from '../data/store';
@@ -211,6 +212,8 @@ export function SettingsScreen() {
             );
           })}
         </ul>
+
+        <DataSection store={store} />
 
         <p class="bk-grey">{t('help')}</p>
         <Button variant="outlined" tone="red" wide busy={leaving} onClick={() => void logout()}>
