@@ -146,6 +146,8 @@ export interface Storage {
   sqlite?: RawSqlite;
   /** The SQLite file, which other threads may open too (absent in memory and on PostgreSQL). */
   file?: string;
+  /** The PostgreSQL connections, for the write path that skips building queries (absent on SQLite). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -202,6 +204,7 @@ export async function openStorage(
   let sqlite: RawSqlite | undefined;
   let tokenRow: Storage['tokenRow'];
   let reader: Reader | undefined;
+  let pgPool: pg.Pool | undefined;
   const postgres = !!cfg.databaseUrl;
   if (cfg.databaseUrl) {
     const pool = new pg.Pool({
@@ -216,6 +219,7 @@ export async function openStorage(
     // its emitter; unheard, that ends the process. The pool drops such a connection and opens a new
     // one on the next request, so the server serves again as soon as the database is back.
     const lost = (err: Error) => events.onConnectionError?.(err);
+    pgPool = pool;
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -270,7 +274,7 @@ export async function openStorage(
     reader?.close();
     await db.destroy();
   };
-  return { db, postgres, sqlite, file, tokenRow, close };
+  return { db, postgres, sqlite, file, pool: pgPool, tokenRow, close };
 }
 
 interface Reader {
