@@ -1,3 +1,4 @@
+import { MAX_MONEY } from '@bahikosh/core';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -53,13 +54,13 @@ describe('tables', () => {
       numWords: 98,
       hundreds: 7,
       thousands: 7,
-      units: 81,
+      units: 85,
       ph: 13,
       goods: 51,
       brands: 38,
-      noise: 56,
-      dkeys: 311,
-      bkeys: 158,
+      noise: 84,
+      dkeys: 363,
+      bkeys: 159,
     });
     expect(_langIndex).toEqual({ hi: 0, mr: 1, bn: 2, gu: 3, en: 4 });
     expect(
@@ -141,13 +142,13 @@ describe('numbers', () => {
     ['दो किलो नब्बे', ['2', 'किलो', '90']],
     ['डेढ़ किलो', ['1.5', 'किलो']],
     ['पांच सौ ग्राम', ['500', 'ग्राम']],
-    ['दो सौ पचास ग्राम', ['200', '50', 'ग्राम']],
-    ['twenty five', ['20', 'five']],
+    ['दो सौ पचास ग्राम', ['250', 'ग्राम']],
+    ['twenty five', ['25']],
     ['बीस पांच', ['20', 'पांच']],
     ['सौ', ['100']],
-    ['sau', ['sau']],
-    ['हजार', ['हजार']],
-    ['hazaar', ['hazaar']],
+    ['sau', ['100']],
+    ['हजार', ['1000']],
+    ['hazaar', ['1000']],
     ['2 हजार', ['2000']],
     ['1.5 हजार', ['1500']],
     ['हजार पांच', ['1005']],
@@ -162,7 +163,7 @@ describe('numbers', () => {
     ['2.50', ['2.5']],
     ['2.0', ['2']],
     ['0.0000005', ['0.0000005']],
-    ['ek do sau', ['ek', 'do', 'sau']],
+    ['ek do sau', ['1', '200']],
   ])('%s', (text, want) => {
     expect(_joinNumbers(text.split(' '))).toEqual(want);
   });
@@ -197,6 +198,52 @@ describe('numbers', () => {
     expect(_joinNumbers([huge])).toEqual([huge]);
     const edge = '9'.repeat(308);
     expect(_joinNumbers([edge, 'हजार', 'चीनी'])).toEqual([edge, 'हजार', 'चीनी']);
+  });
+});
+
+// Worked examples whose bill changed, because shops mean something else by them.
+describe('worked examples read as shops mean them', () => {
+  it.each<[text: string, lang: string, before: string, now: Row[], why: string]>([
+    [
+      'चीनी twenty five',
+      'hi',
+      'twenty five gave 20 and five: चीनी ₹20',
+      [['चीनी', '', '', 25, false, 'चीनी']],
+      'English says 25 as twenty five; no shop means 20 and then 5',
+    ],
+    [
+      'घी दो सौ पचास ग्राम 160',
+      'hi',
+      'दो सौ पचास ग्राम gave 200 and 50 grams: ₹200 and a "—" line of 50 grams for ₹160',
+      [['घी', '', '250 ग्राम', 160, false, 'घी']],
+      'a run of number words before a unit is one quantity; it splits only where goods without an amount come before it and other goods after',
+    ],
+    [
+      'काजू एक किलो हजार',
+      'hi',
+      'a lone हजार (or sau, hazaar) stayed a word, so the line had no amount',
+      [['काजू', '', '1 किलो', 1000, false, 'काजू']],
+      'a thousand said alone is 1000, as a lone सौ is 100',
+    ],
+    [
+      'ek do sau',
+      'hi',
+      'ek, do and sau stayed words',
+      [
+        ['—', '', '', 1, false, '—'],
+        ['—', '', '', 200, false, '—'],
+      ],
+      'Hindi number words in Latin letters are numbers where they stand as numbers (ek before another number, do sau as 200)',
+    ],
+    [
+      'sabun 20',
+      'en',
+      'sabun (key sbn) found banana (key bn) one edit away',
+      [['soap', '', '', 20, true, 'sabun']],
+      'sabun is soap; a short key is near another only by a vowel, so no word turns into other goods',
+    ],
+  ])('%s (%s)', (text, lang, _before, now) => {
+    expect(rows(parseBill(text, lang, {}))).toEqual(now);
   });
 });
 
@@ -256,7 +303,7 @@ describe('dictionary lookups', () => {
     ['चाय', 1, 0],
     ['chai', 1, 0],
     ['दल', 3, 1],
-    ['sabun', 44, 1],
+    ['sabun', 8, 0],
   ])('goods: %s finds entry %i at distance %i', (text, index, dist) => {
     expect(_bestDict(text)).toMatchObject({ index, dist, start: 0, width: 1 });
   });
@@ -463,11 +510,15 @@ describe('parseBill', () => {
     }
   });
 
-  it('drops amounts that no ledger integer can hold exactly', () => {
-    expect(rows(parseBill('चीनी 9007199254740991', 'hi', {}))).toEqual([
-      ['चीनी', '', '', 9007199254740991, false, 'चीनी'],
+  it("drops amounts above the ledger's limit", () => {
+    expect(rows(parseBill(`चीनी ${MAX_MONEY}`, 'hi', {}))).toEqual([
+      ['चीनी', '', '', MAX_MONEY, false, 'चीनी'],
     ]);
+    expect(parseBill(`चीनी ${MAX_MONEY + 1}`, 'hi', {})).toEqual([]);
+    expect(parseBill('चीनी 9007199254740991', 'hi', {})).toEqual([]);
     expect(parseBill('चीनी 123456789012345678901234567', 'hi', {})).toEqual([]);
+    // A rate that multiplies past the limit is no amount either.
+    expect(parseBill(`चीनी 1000 किलो ${MAX_MONEY} रुपये किलो`, 'hi', {})).toEqual([]);
     expect(rows(parseBill(`चीनी ${'9'.repeat(400)} दाल 60`, 'hi', {}))).toEqual([
       ['दाल', '', '', 60, false, 'दाल'],
     ]);
@@ -540,18 +591,19 @@ const speech = fc.array(pieces, { maxLength: 40 }).map((p) => p.join(' '));
 function wellFormed(lines: BillLine[]): void {
   for (const l of lines) {
     expect(l).toBeInstanceOf(BillLine);
-    expect(Number.isSafeInteger(l.amount) && l.amount >= 0).toBe(true);
+    expect(Number.isSafeInteger(l.amount) && l.amount >= 0 && l.amount <= MAX_MONEY).toBe(true);
+    if (l.rate !== undefined) expect(l.rate > 0 && Number.isFinite(l.rate)).toBe(true);
     for (const s of [l.name, l.brand, l.qty, l.heard]) expect(typeof s).toBe('string');
     expect(l.heard).not.toBe('');
     // Shown as corrected exactly when the name differs from the heard words.
     if (l.fixed) expect(l.name).not.toBe(l.heard);
     else expect(noBlanks(l.name)).toBe(noBlanks(l.heard));
     if (l.brand !== '') expect(l.name.startsWith(`${l.brand} `)).toBe(true);
+    // Quantities: numerals, each with its unit unless it counts pieces.
     const q = l.qty === '' ? [] : l.qty.split(' ');
-    expect(q.length % 2).toBe(0);
-    for (let k = 0; k < q.length; k += 2) {
+    for (let k = 0; k < q.length; k++) {
       expect(_isNum(q[k])).toBe(true);
-      expect(_units.has(q[k + 1].toLowerCase())).toBe(true);
+      if (k + 1 < q.length && !_isNum(q[k + 1])) expect(_units.has(q[++k].toLowerCase())).toBe(true);
     }
     const json = l.toJson();
     expect(Object.keys(json)).toEqual(['name', 'brand', 'qty', 'unit', 'amount']);

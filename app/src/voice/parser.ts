@@ -3,7 +3,8 @@
 // into lines. Pure: constant tables and key lists built once on first use; no
 // other state, and no input makes it throw.
 
-export type _Kind = 'noise' | 'word' | 'qty' | 'num';
+import { MAX_MONEY } from '@bahikosh/core';
+import { _norm, _readNumber } from './numbers';
 
 /** One segment of an utterance before matching; `amount` is always above 0. */
 export interface _Raw {
@@ -240,6 +241,11 @@ export const _units: ReadonlySet<string> = new Set([
   'boxes',
   'sacks',
   'bags',
+  // As the en-IN recogniser writes Hindi unit words.
+  'darjan',
+  'dabba',
+  'dibba',
+  'डब्बा',
 ]);
 
 // How each language writes a unit, in the order of _langIndex (hi, mr, bn, gu, en); English
@@ -263,7 +269,10 @@ const _UNIT_NAMES: ReadonlyArray<readonly [names: readonly string[], heard: read
     ['packet', 'pack', 'packets'],
   ],
   [['बोतल', 'बाटली', 'বোতল', 'બોટલ', 'bottle', 'bottles'], ['bottle']],
-  [['डिब्बा', 'डबा', 'বাক্স', 'ડબ્બો', 'box', 'boxes'], ['box']],
+  [
+    ['डिब्बा', 'डबा', 'বাক্স', 'ડબ્બો', 'box', 'boxes'],
+    ['box', 'dabba', 'dibba', 'डब्बा'],
+  ],
   [['डिब्बी', 'डबी', 'কৌটো', 'ડબ્બી', 'box', 'boxes'], []],
   [['बोरी', 'पोते', 'বস্তা', 'બોરી', 'sack', 'sacks'], []],
   [['थैली', 'पिशवी', 'থলে', 'થેલી', 'bag', 'bags'], []],
@@ -271,23 +280,28 @@ const _UNIT_NAMES: ReadonlyArray<readonly [names: readonly string[], heard: read
     ['पीस', 'नग', 'পিস', 'નંગ', 'pcs', 'pcs'],
     ['pcs', 'piece', 'pieces', 'પીસ'],
   ],
-  [['दर्जन', 'डझन', 'ডজন', 'ડઝન', 'dozen', 'dozen'], []],
+  [['दर्जन', 'डझन', 'ডজন', 'ડઝન', 'dozen', 'dozen'], ['darjan']],
 ];
 
 let _unitIndex: Map<string, readonly string[]> | undefined;
 
-/**
- * The unit word `heard` (a member of _units) as the language `lang` writes it, for the
- * quantity `num`; a word of no known unit stays as heard. Kilos stay kilos: only the word changes.
- */
-export function _unitWord(heard: string, num: string, lang: string): string {
+// How each language writes the unit of a heard unit word, or undefined.
+function _unitNames(heard: string): readonly string[] | undefined {
   if (!_unitIndex) {
     _unitIndex = new Map();
     for (const [names, words] of _UNIT_NAMES) {
       for (const w of [...names, ...words]) if (!_unitIndex.has(w)) _unitIndex.set(w, names);
     }
   }
-  const names = _unitIndex.get(heard.toLowerCase());
+  return _unitIndex.get(heard.toLowerCase());
+}
+
+/**
+ * The unit word `heard` (a member of _units) as the language `lang` writes it, for the
+ * quantity `num`; a word of no known unit stays as heard. Kilos stay kilos: only the word changes.
+ */
+export function _unitWord(heard: string, num: string, lang: string): string {
+  const names = _unitNames(heard);
   if (names === undefined) return heard;
   const pos = Object.hasOwn(_langIndex, lang) ? _langIndex[lang] : 0;
   return pos === 4 && Number(num) !== 1 ? names[5] : names[pos];
@@ -328,6 +342,8 @@ export const _goods: ReadonlyArray<readonly string[]> = [
     'chinese',
     'जेनी',
     'जीनी',
+    'शुगर',
+    'chinee',
   ],
   [
     'चायपत्ती',
@@ -345,28 +361,30 @@ export const _goods: ReadonlyArray<readonly string[]> = [
     'patti',
     'party',
     'चाय पार्टी',
+    'टी',
+    'chaipatti',
   ],
-  ['आटा', 'पीठ', 'আটা', 'લોટ', 'atta', 'गेहूं का आटा'],
+  ['आटा', 'पीठ', 'আটা', 'લોટ', 'atta', 'गेहूं का आटा', 'aata'],
   ['दाल', 'डाळ', 'ডাল', 'દાળ', 'dal', 'daal'],
-  ['चावल', 'तांदूळ', 'চাল', 'ચોખા', 'rice', 'chawal'],
-  ['तेल', 'तेल', 'তেল', 'તેલ', 'oil', 'सरसों तेल', 'रिफाइंड', 'refined'],
+  ['चावल', 'तांदूळ', 'চাল', 'ચોખા', 'rice', 'chawal', 'राइस', 'chaval', 'chaawal'],
+  ['तेल', 'तेल', 'তেল', 'તેલ', 'oil', 'सरसों तेल', 'रिफाइंड', 'refined', 'tel', 'ऑयल', 'ऑइल'],
   ['घी', 'तूप', 'ঘি', 'ઘી', 'ghee'],
-  ['नमक', 'मीठ', 'নুন', 'મીઠું', 'salt', 'লবণ'],
-  ['साबुन', 'साबण', 'সাবান', 'સાબુ', 'soap'],
-  ['दूध', 'दूध', 'দুধ', 'દૂધ', 'milk'],
-  ['दही', 'दही', 'দই', 'દહીં', 'curd'],
-  ['ब्रेड', 'ब्रेड', 'পাউরুটি', 'બ્રેડ', 'bread', 'पाव'],
-  ['अंडे', 'अंडी', 'ডিম', 'ઈંડા', 'eggs', 'अंडा', 'egg'],
-  ['बिस्कुट', 'बिस्किट', 'বিস্কুট', 'બિસ્કિટ', 'biscuit', 'biscuits'],
+  ['नमक', 'मीठ', 'নুন', 'મીઠું', 'salt', 'লবণ', 'namak', 'सॉल्ट'],
+  ['साबुन', 'साबण', 'সাবান', 'સાબુ', 'soap', 'sabun', 'saban', 'सोप'],
+  ['दूध', 'दूध', 'দুধ', 'દૂધ', 'milk', 'doodh', 'dudh', 'मिल्क'],
+  ['दही', 'दही', 'দই', 'દહીં', 'curd', 'dahi', 'दहीं'],
+  ['ब्रेड', 'ब्रेड', 'পাউরুটি', 'બ્રેડ', 'bread', 'पाव', 'pav', 'pao'],
+  ['अंडे', 'अंडी', 'ডিম', 'ઈંડા', 'eggs', 'अंडा', 'egg', 'ande', 'anda', 'anday', 'एग्स', 'एग'],
+  ['बिस्कुट', 'बिस्किट', 'বিস্কুট', 'બિસ્કિટ', 'biscuit', 'biscuits', 'biskut', 'biscut'],
   ['मैदा', 'मैदा', 'ময়দা', 'મેંદો', 'maida'],
-  ['सूजी', 'रवा', 'সুজি', 'સોજી', 'suji', 'rava'],
+  ['सूजी', 'रवा', 'সুজি', 'સોજી', 'suji', 'rava', 'sooji'],
   ['बेसन', 'बेसन', 'বেসন', 'બેસન', 'besan'],
   ['हल्दी', 'हळद', 'হলুদ', 'હળદર', 'turmeric', 'haldi'],
-  ['मिर्च', 'मिरची', 'লঙ্কা', 'મરચું', 'chilli', 'मिर्ची', 'लाल मिर्च', 'mirchi'],
+  ['मिर्च', 'मिरची', 'লঙ্কা', 'મરચું', 'chilli', 'मिर्ची', 'लाल मिर्च', 'mirchi', 'mirch'],
   ['धनिया', 'धणे', 'ধনে', 'ધાણા', 'coriander', 'dhaniya'],
   ['जीरा', 'जिरे', 'জিরে', 'જીરું', 'cumin', 'jeera'],
   ['मसाला', 'मसाला', 'মশলা', 'મસાલો', 'masala'],
-  ['माचिस', 'काडेपेटी', 'দেশলাই', 'માચીસ', 'matchbox'],
+  ['माचिस', 'काडेपेटी', 'দেশলাই', 'માચીસ', 'matchbox', 'machis'],
   ['अगरबत्ती', 'अगरबत्ती', 'ধূপকাঠি', 'અગરબત્તી', 'agarbatti'],
   ['सर्फ', 'सर्फ', 'সার্ফ', 'સર્ફ', 'detergent', 'वाशिंग पाउडर', 'surf'],
   ['शैम्पू', 'शॅम्पू', 'শ্যাম্পু', 'શેમ્પૂ', 'shampoo'],
@@ -376,19 +394,19 @@ export const _goods: ReadonlyArray<readonly string[]> = [
   ['कुरकुरे', 'कुरकुरे', 'কুড়কুড়ে', 'કુરકુરે', 'kurkure'],
   ['मैगी', 'मॅगी', 'ম্যাগি', 'મેગી', 'maggi'],
   ['पोहा', 'पोहे', 'চিঁড়ে', 'પૌંઆ', 'poha'],
-  ['गुड़', 'गूळ', 'গুড়', 'ગોળ', 'jaggery', 'gud'],
-  ['चना', 'चणे', 'ছোলা', 'ચણા', 'chana'],
+  ['गुड़', 'गूळ', 'গুড়', 'ગોળ', 'jaggery', 'gud', 'gur'],
+  ['चना', 'चणे', 'ছোলা', 'ચણા', 'chana', 'chane', 'चने'],
   ['मूंगफली', 'शेंगदाणे', 'বাদাম', 'મગફળી', 'peanuts'],
-  ['सब्ज़ी', 'भाजी', 'সবজি', 'શાક', 'vegetables', 'सब्जी'],
-  ['आलू', 'बटाटा', 'আলু', 'બટાકા', 'potato', 'aloo'],
-  ['प्याज़', 'कांदा', 'পেঁয়াজ', 'ડુંગળી', 'onion', 'प्याज'],
-  ['टमाटर', 'टोमॅटो', 'টমেটো', 'ટામેટા', 'tomato'],
-  ['पनीर', 'पनीर', 'পনির', 'પનીર', 'paneer'],
+  ['सब्ज़ी', 'भाजी', 'সবজি', 'શાક', 'vegetables', 'सब्जी', 'sabzi', 'sabji'],
+  ['आलू', 'बटाटा', 'আলু', 'બટાકા', 'potato', 'aloo', 'alu', 'batata', 'पोटैटो', 'पोटेटो'],
+  ['प्याज़', 'कांदा', 'পেঁয়াজ', 'ડુંગળી', 'onion', 'प्याज', 'pyaz', 'pyaaz', 'kanda'],
+  ['टमाटर', 'टोमॅटो', 'টমেটো', 'ટામેટા', 'tomato', 'tamatar', 'टोमैटो'],
+  ['पनीर', 'पनीर', 'পনির', 'પનીર', 'paneer', 'panir'],
   ['कोल्ड ड्रिंक', 'कोल्ड ड्रिंक', 'কোল্ড ড্রিংক', 'ઠંડું પીણું', 'cold drink'],
-  ['पानी की बोतल', 'पाण्याची बाटली', 'জলের বোতল', 'પાણીની બોટલ', 'water bottle', 'पानी'],
+  ['पानी की बोतल', 'पाण्याची बाटली', 'জলের বোতল', 'પાણીની બોટલ', 'water bottle', 'पानी', 'pani'],
   ['मोमबत्ती', 'मेणबत्ती', 'মোমবাতি', 'મીણબત્તી', 'candle'],
   ['चॉकलेट', 'चॉकलेट', 'চকলেট', 'ચોકલેટ', 'chocolate'],
-  ['केला', 'केळी', 'কলা', 'કેળાં', 'banana'],
+  ['केला', 'केळी', 'কলা', 'કેળાં', 'banana', 'kela', 'kele', 'केले'],
   ['किशमिश', 'मनुका', 'কিশমিশ', 'કિસમિસ', 'raisins', 'kishmish', 'किसमिस'],
   ['काजू', 'काजू', 'কাজু', 'કાજુ', 'cashew', 'kaju'],
   ['बादाम', 'बदाम', 'আমন্ড', 'બદામ', 'almonds', 'badam'],
@@ -409,7 +427,7 @@ export const _brands: ReadonlyArray<_Brand> = [
   ['सफोला', 'Saffola', 'तेल', ['saffola', 'सफ़ोला']],
   ['धारा', 'Dhara', 'तेल', ['dhara']],
   ['पतंजलि', 'Patanjali', 'घी', ['patanjali', 'पतंजली']],
-  ['अमूल', 'Amul', 'दूध', ['amul', 'અમૂલ']],
+  ['अमूल', 'Amul', 'दूध', ['amul', 'અમૂલ', 'আমুল']],
   ['सरस', 'Saras', 'दूध', ['saras']],
   ['पराग', 'Parag', 'दूध', ['parag']],
   ['मदर डेयरी', 'Mother Dairy', 'दूध', ['mother dairy', 'मदर डेरी']],
@@ -508,14 +526,17 @@ export const _noise: ReadonlySet<string> = new Set([
   'નો',
   'ના',
   'નું',
+  // Fillers of everyday speech, never goods.
+  ...['फिर', 'भैया', 'भइया', 'भाई', 'दादा', 'भी', 'मग', 'भाऊ', 'তারপর', 'দাদা', 'দিদি', 'પછી', 'ભાઈ', 'ભઈ'],
+  ...['then', 'please', 'aur', 'ka', 'ki', 'ke', 'phir', 'fir', 'bhaiya', 'bhai', 'ok', 'okay', 'at', 'also'],
 ]);
 
 export const _numWords: ReadonlyMap<string, number> = new Map(_NUM_WORDS);
 
 export const _langIndex: Readonly<Record<string, number>> = { hi: 0, mr: 1, bn: 2, gu: 3, en: 4 };
 
-// Money is held as JS integers elsewhere; an amount past this cannot be kept exactly.
-const _MAX_AMOUNT = Number.MAX_SAFE_INTEGER;
+// The most money the ledger keeps in one amount.
+const _MAX_AMOUNT = MAX_MONEY;
 
 // ---------------------------------------------------------------- numbers
 
@@ -553,56 +574,61 @@ export function _numText(v: number): string | undefined {
 
 /** Replaces every spoken number by one numeral token; the input is not changed. */
 export function _joinNumbers(tokens: readonly string[]): string[] {
-  const n = tokens.length;
-  const low = tokens.map((t) => t.toLowerCase());
-  const isHundred = (k: number) => _hundreds.has(low[k]);
-  const isMul = (k: number) => _hundreds.has(low[k]) || _thousands.has(low[k]);
-  const value = (k: number) => (_isNum(tokens[k]) ? Number(tokens[k]) : _numWords.get(low[k]));
-  const out: string[] = [];
+  return _join(tokens).map((t) => t.text);
+}
+
+/** One token of a heard text; spoken numbers carry their value. */
+interface _Tok {
+  text: string;
+  low: string;
+  num?: number;
+  /** Hundreds and the rest, where the number could also be an amount and a quantity. */
+  split?: readonly [number, number];
+  /** Said after a pause the recogniser wrote as a comma or a full stop. */
+  brk?: boolean;
+}
+
+// Words that say the number before them counts pieces (১২টা ডিম: twelve eggs).
+const _countWords: ReadonlySet<string> = new Set(['টা', 'টি', 'টো', 'টে', 'খানা']);
+
+function _unitAt(low: readonly string[], k: number): boolean {
+  return k < low.length && (_units.has(low[k]) || _countWords.has(low[k]));
+}
+
+// Joins spoken numbers. Small number words (एक, half, डेढ़) stay words unless a
+// unit or another number follows, so एक in a name is not a number; "to" and
+// "for" are two and four only right before a unit.
+function _join(tokens: readonly string[], breaks: readonly boolean[] = []): _Tok[] {
+  const low = tokens.map((t) => _norm(t).toLowerCase());
+  const out: _Tok[] = [];
+  const word = (k: number) => out.push({ text: tokens[k], low: low[k], brk: breaks[k] });
+  const startsNumber = (k: number) => {
+    if (k >= low.length) return false;
+    const r = _readNumber(low, k);
+    return r !== undefined && !r.unitOnly && (!r.weak || _unitAt(low, r.end));
+  };
   let i = 0;
-  while (i < n) {
-    const tok = tokens[i];
-    const a = value(i);
-    if (a === undefined && !isMul(i)) {
-      out.push(tok);
-      i++;
+  while (i < tokens.length) {
+    const r = _readNumber(low, i);
+    if (r === undefined) {
+      word(i++);
       continue;
     }
-    let j = i;
-    while (j + 1 < n) {
-      if (isMul(j + 1)) {
-        j++;
-        continue;
+    const text = _numText(r.value);
+    const unit = _unitAt(low, r.end);
+    // Only whole small numbers count what follows them (ब्रेड दो 80); पाव 20 is bread.
+    const counts = Number.isInteger(r.value) && startsNumber(r.end);
+    if (text === undefined || (r.unitOnly && !unit) || (r.weak && !unit && !counts)) {
+      // Too large for any real, or a small word standing as a word: keep as spoken.
+      // A numeral kept so still stands where an amount was said, and is dropped as one.
+      for (; i < r.end; i++) {
+        if (_isNum(low[i])) out.push({ text: tokens[i], low: low[i], num: Number(low[i]), brk: breaks[i] });
+        else word(i);
       }
-      // A plain number never joins the number after it (बीस पांच stays two).
-      if (!isMul(j)) break;
-      if (value(j + 1) === undefined) break;
-      // The number after a multiplier starts a quantity (दो सौ पचास ग्राम).
-      if (j + 2 < n && _units.has(low[j + 2])) break;
-      j++;
-    }
-    if (j > i) {
-      let current = 0;
-      let total = 0;
-      for (let k = i; k <= j; k++) {
-        if (isHundred(k)) current = (current === 0 ? 1 : current) * 100;
-        else if (_thousands.has(low[k])) {
-          total += (current === 0 ? 1 : current) * 1000;
-          current = 0;
-        } else current += value(k) ?? 0;
-      }
-      const text = _numText(total + current);
-      // A run too large for any real stays as spoken.
-      if (text === undefined) out.push(...tokens.slice(i, j + 1));
-      else out.push(text);
-      i = j + 1;
       continue;
     }
-    if (a === undefined) out.push(tok);
-    // Small number words stay words unless a unit follows (एक in a name).
-    else if (!_isNum(tok) && a < 10 && (i + 1 >= n || !_units.has(low[i + 1]))) out.push(tok);
-    else out.push(_numText(a) ?? tok);
-    i++;
+    out.push({ text, low: text, num: r.value, split: r.split, brk: breaks[i] });
+    i = r.end;
   }
   return out;
 }
@@ -846,84 +872,335 @@ export function _bestBrand(text: string): _Hit | undefined {
 // ---------------------------------------------------------------- segmentation
 
 const _NATIVE_DIGIT = /[\u0966-\u096f\u09e6-\u09ef\u0ae6-\u0aef]/g;
-const _SPLIT = /(?:[\s,;।|!?:]|\.(?!\d))+/;
+const _SPLIT_KEEP = /((?:[\s,;।|!?:]|\.(?!\d))+)/;
+const _SPLIT_ONLY = /^(?:[\s,;।|!?:]|\.(?!\d))+$/;
+
+// Money words that may stand between an amount and what it is for.
+const _currency: ReadonlySet<string> = new Set([
+  ...['रुपये', 'रुपए', 'रूपये', 'रुपया', 'रुपयों', 'रुपय', 'रु', 'रू', '₹', 'rs', 'rs.', 'rupees', 'rupee'],
+  ...['rupay', 'rupaye', 'rupaiya', 'rupiya', 'rupya', 'টাকা', 'টাকায়', 'রুপি', 'રૂપિયા', 'રૂ'],
+]);
+// "50 का तेल": the amount belongs to the goods after it.
+const _possessive: ReadonlySet<string> = new Set([
+  ...['का', 'की', 'के', 'ka', 'ki', 'ke', 'चे', 'ची', 'चा', 'चं', 'of', 'worth', 'টাকার', 'রুপির'],
+  ...['रुपयांचे', 'रुपयांची', 'रुपयांचा', 'रुपयाचे', 'रुपयाची', 'रुपयांचं', 'નો', 'ની', 'ના', 'નું'],
+  ...['રૂપિયાની', 'રૂપિયાનો', 'રૂપિયાના', 'રૂપિયાનું'],
+]);
+// "7 each", "35 किलो वाला", "30 টাকা করে": the amount is a price per unit.
+const _each: ReadonlySet<string> = new Set([
+  ...['each', 'apiece', 'प्रत्येकी', 'প্রতিটা', 'করে', 'वाला', 'वाली', 'वाले', 'wala', 'wali', 'wale'],
+  ...['વાળા', 'વાળી', 'વાળું', 'વાળો'],
+]);
+const _per: ReadonlySet<string> = new Set(['per', 'प्रति', 'a', 'প্রতি', 'પ્રતિ']);
+const _rateWords: ReadonlySet<string> = new Set(['rate', 'रेट', 'भाव', 'दर', 'ભાવ', 'দর']);
+const _oneWords: ReadonlySet<string> = new Set(['एक', 'ek', 'one', 'এক', 'একটা', 'એક']);
+// Said before the word that replaces the one said last.
+const _corrections: ReadonlySet<string> = new Set([
+  ...['नहीं', 'नही', 'नहि', 'नाही', 'না', 'નહીં', 'નહિ', 'nahi', 'nahin', 'nai', 'no'],
+  ...['sorry', 'सॉरी', 'सोरी', 'সরি', 'সরী', 'સોરી', 'सॉरी'],
+]);
+// Fillers that join two lines ("चीनी 90 और 50 का तेल"), unlike का inside पानी की बोतल.
+const _joiners: ReadonlySet<string> = new Set([
+  ...['फिर', 'और', 'तथा', 'व', 'आणि', 'मग', 'তারপর', 'আর', 'এবং', 'ও', 'અને', 'પછી'],
+  ...['then', 'and', 'plus', 'aur', 'phir', 'fir'],
+]);
+// A count said without a unit is a handful of pieces; a tray of eggs (30) is the most shops count so.
+const _MAX_COUNT = 30;
 
 function _isAmount(v: number): boolean {
   return v > 0 && Math.round(v) <= _MAX_AMOUNT;
 }
 
-/** The tokens of a heard text after number joining, with their kinds. */
-export function _tokens(text: string): { tokens: string[]; kinds: _Kind[] } {
-  const s = text
+let _glued: string[] | undefined;
+
+// "दोकिलो": a number word and a unit run together.
+function _unglue(tok: string): string[] {
+  _glued ??= [..._units].filter((u) => u.length >= 3 && !/[a-z]/.test(u)).sort((a, b) => b.length - a.length);
+  const low = tok.toLowerCase();
+  for (const u of _glued) {
+    if (low.length > u.length && low.endsWith(u)) {
+      const head = tok.slice(0, tok.length - u.length);
+      const r = _readNumber([head.toLowerCase()], 0);
+      if (r && !r.unitOnly) return [head, tok.slice(tok.length - u.length)];
+    }
+  }
+  return [tok];
+}
+
+/** The tokens of a heard text, spoken numbers joined. */
+function _toks(text: string): _Tok[] {
+  const s = _norm(text)
     .replace(_NATIVE_DIGIT, (c) => _digits.get(c) ?? c)
+    .replace(/\/-/g, ' ')
+    .replace(/(^|[^a-z])(rs|inr)\.(?=\s*\d)/gi, '$1$2 ')
     .replace(/₹\s*/g, ' ₹ ')
     .replace(/(\d)([^\d\s.,])/g, '$1 $2')
     .replace(/([^\d\s.,₹])(\d)/g, '$1 $2')
-    .replace(/(\d),(\d)/g, '$1$2');
-  const tokens = _joinNumbers(s.split(_SPLIT).filter((t) => t !== ''));
-  const kinds = tokens.map((t, k): _Kind => {
-    if (!_isNum(t)) return _noise.has(t.toLowerCase()) ? 'noise' : 'word';
-    return k + 1 < tokens.length && _units.has(tokens[k + 1].toLowerCase()) ? 'qty' : 'num';
-  });
-  return { tokens, kinds };
+    .replace(/(\d),(\d)/g, '$1$2')
+    .replace(/([a-z])-(?=[a-z])/gi, '$1 ');
+  const raw: string[] = [];
+  const breaks: boolean[] = [];
+  let pause = false;
+  for (const piece of s.split(_SPLIT_KEEP)) {
+    if (piece === '') continue;
+    if (_SPLIT_ONLY.test(piece)) {
+      pause ||= /[^\s]/.test(piece);
+      continue;
+    }
+    for (const t of _unglue(piece)) {
+      raw.push(t);
+      breaks.push(pause);
+      pause = false;
+    }
+  }
+  return _join(raw, breaks);
 }
 
-/** Amount-first order: each amount takes the words up to the next amount. */
-export function _amountFirst(tokens: readonly string[], kinds: readonly _Kind[]): _Raw[] {
-  const out: _Raw[] = [];
-  let k = 0;
-  while (k < tokens.length) {
-    if (kinds[k] !== 'num') {
+type _El =
+  | { k: 'W'; text: string; brk: boolean }
+  | { k: 'N'; v: number; lead: boolean }
+  | { k: 'Q'; v: number; unit?: string; split?: readonly [number, number] }
+  | { k: 'R'; v: number; unit?: string }
+  | { k: 'C' };
+
+// What each token says: goods words, amounts, quantities, prices per unit and corrections.
+function _elements(toks: readonly _Tok[]): _El[] {
+  const els: _El[] = [];
+  const low = (k: number) => (k >= 0 && k < toks.length ? toks[k].low : '');
+  let pause = false;
+  for (let k = 0; k < toks.length; k++) {
+    const t = toks[k];
+    const v = t.num;
+    if (v === undefined) {
+      if (_corrections.has(t.low)) els.push({ k: 'C' });
+      else if (_noise.has(t.low) || _rateWords.has(t.low)) {
+        pause ||= !!t.brk || _joiners.has(t.low);
+        continue;
+      } else els.push({ k: 'W', text: t.text, brk: pause || !!t.brk });
+      pause = false;
+      continue;
+    }
+    pause = false;
+    if (_rateWords.has(low(k - 1))) {
+      els.push({ k: 'R', v });
+      continue;
+    }
+    if (_countWords.has(low(k + 1))) {
+      els.push({ k: 'Q', v });
       k++;
       continue;
     }
-    const amount = Number(tokens[k]);
-    const words: string[] = [];
-    for (k++; k < tokens.length && kinds[k] !== 'num'; k++) if (kinds[k] !== 'noise') words.push(tokens[k]);
-    if (_isAmount(amount)) out.push({ name: words.join(' ').trim() || '—', amount });
+    let j = k + 1;
+    let money = 0;
+    let owner = false;
+    while (_currency.has(low(j)) || _possessive.has(low(j))) {
+      owner = _possessive.has(low(j));
+      money++;
+      j++;
+    }
+    const next = low(j);
+    if (_units.has(next)) {
+      const unit = toks[j].text;
+      if (money > 0 || _each.has(low(j + 1))) {
+        els.push({ k: 'R', v, unit });
+        k = _each.has(low(j + 1)) ? j + 1 : j;
+      } else {
+        els.push({ k: 'Q', v, unit, split: t.split });
+        k = j;
+      }
+    } else if (_each.has(next)) {
+      els.push({ k: 'R', v });
+      k = j;
+    } else if (_per.has(next) && _units.has(low(j + 1))) {
+      els.push({ k: 'R', v, unit: toks[j + 1].text });
+      k = j + 1;
+    } else if (money > 0 && _oneWords.has(next) && !_units.has(low(j + 1))) {
+      els.push({ k: 'R', v });
+      k = j;
+    } else {
+      const goods = owner && j < toks.length && toks[j].num === undefined && !_noise.has(next);
+      els.push({ k: 'N', v, lead: goods && !_corrections.has(next) });
+      k = j - 1;
+    }
   }
-  return out;
+  return els;
 }
 
-/** Cuts a heard text into segments by the positions of its amounts. */
-export function _parseSpeech(text: string): _Raw[] {
-  const { tokens, kinds } = _tokens(text);
-  if (!kinds.includes('num')) return [];
-  if (kinds.find((k) => k !== 'noise') === 'num') return _amountFirst(tokens, kinds);
-  const out: _Raw[] = [];
-  let words: string[] = [];
-  let qtys: string[] = [];
-  let pending: number | undefined;
+/** One stretch of a bill before matching: its words, quantities and money. */
+interface _Seg {
+  words: string[];
+  qtys: { v: number; unit?: string }[];
+  amount?: number;
+  rate?: { v: number; unit?: string };
+  amountFirst: boolean;
+}
+
+// Each stretch is read in its own order: "चीनी 90, 50 का तेल" is name first,
+// then amount first. A quantity right after a line's amount still belongs to
+// it unless goods follow (then it starts the next line, quantity first).
+function _segments(els: readonly _El[]): _Seg[] {
+  const out: _Seg[] = [];
+  const fresh = (): _Seg => ({ words: [], qtys: [], amountFirst: false });
+  let line = fresh();
+  let correcting = false;
+  let prevWord = false;
+  const complete = () => line.amount !== undefined || line.rate !== undefined;
+  const empty = () => line.words.length === 0 && line.qtys.length === 0 && !complete();
   const close = () => {
-    if (pending !== undefined && _isAmount(pending)) {
-      out.push({ name: [...words, ...qtys].join(' ').trim() || '—', amount: pending });
-    }
-    words = [];
-    qtys = [];
-    pending = undefined;
+    if (complete()) out.push(line);
+    line = fresh();
+    correcting = false;
   };
-  for (let k = 0; k < tokens.length; k++) {
-    switch (kinds[k]) {
-      case 'noise':
+  for (let k = 0; k < els.length; k++) {
+    const e = els[k];
+    const next = els[k + 1];
+    const wasWord: boolean = prevWord;
+    prevWord = e.k === 'W';
+    switch (e.k) {
+      case 'C':
+        if (!empty()) correcting = true;
+        prevWord = wasWord;
         break;
-      case 'word':
-        if (pending !== undefined) close();
-        words.push(tokens[k]);
+      case 'W':
+        if (correcting && line.words.length > 0) {
+          line.words = [e.text];
+          correcting = false;
+        } else if (wasWord && !(e.brk && complete())) line.words.push(e.text);
+        else {
+          if (complete() && !(line.amountFirst && line.words.length === 0)) close();
+          // "चीनी 2 किलो, चाय 50": goods with a quantity and no amount, then other goods.
+          else if (!complete() && line.qtys.length > 0 && _namesGoods(line.words)) close();
+          line.words.push(e.text);
+        }
         break;
-      case 'qty':
-        // A quantity right after the amount still belongs to that line if it has none yet.
-        if (pending !== undefined && qtys.length > 0) close();
-        qtys.push(`${tokens[k]} ${tokens[k + 1]}`);
-        k++;
+      case 'N':
+        if (correcting && line.amount !== undefined) {
+          line.amount = e.v;
+          correcting = false;
+          break;
+        }
+        if (correcting && line.rate !== undefined) {
+          line.rate = { ...line.rate, v: e.v };
+          correcting = false;
+          break;
+        }
+        correcting = false;
+        if (e.lead) {
+          if (!empty()) close();
+          line.amount = e.v;
+          line.amountFirst = true;
+          break;
+        }
+        if (
+          line.words.length > 0 &&
+          line.qtys.length === 0 &&
+          !complete() &&
+          Number.isInteger(e.v) &&
+          e.v <= _MAX_COUNT &&
+          next !== undefined &&
+          ((next.k === 'N' && !next.lead && next.v > e.v) || next.k === 'R')
+        ) {
+          line.qtys.push({ v: e.v });
+          break;
+        }
+        if (complete()) close();
+        if (empty()) line.amountFirst = true;
+        line.amount = e.v;
         break;
-      case 'num':
-        if (pending !== undefined) close();
-        pending = Number(tokens[k]);
+      case 'Q': {
+        const q = { v: e.v, unit: e.unit };
+        if (correcting && line.qtys.length > 0) {
+          line.qtys = [q];
+          correcting = false;
+          break;
+        }
+        correcting = false;
+        if (complete()) {
+          if (line.qtys.length === 0 && next?.k !== 'W') {
+            line.qtys.push(q);
+            break;
+          }
+          close();
+        } else if (e.split && line.words.length > 0 && line.qtys.length === 0 && next?.k === 'W') {
+          // "तेल दो सौ पचास ग्राम जीरा": oil for 200, then 50 grams of cumin.
+          line.amount = e.split[0];
+          close();
+          line.qtys.push({ v: e.split[1], unit: e.unit });
+          break;
+        }
+        line.qtys.push(q);
+        break;
+      }
+      case 'R':
+        if (correcting && line.rate !== undefined) correcting = false;
+        else if (line.rate !== undefined) close();
+        line.rate = { v: e.v, unit: e.unit };
         break;
     }
   }
   close();
   return out;
+}
+
+function _namesGoods(words: readonly string[]): boolean {
+  return words.length > 0 && _bestWindow(words, phon, _matchGoods) !== undefined;
+}
+
+// Kilos and grams, litres and millilitres: a rate per kilo prices grams too.
+const _SCALE: ReadonlyArray<readonly [row: number, family: string, size: number]> = [
+  [0, 'mass', 1000],
+  [1, 'mass', 1],
+  [2, 'volume', 1],
+  [3, 'volume', 1000],
+];
+
+function _measure(unit: string | undefined): readonly [string, number] | undefined {
+  if (unit === undefined) return undefined;
+  const names = _unitNames(unit);
+  const row = names === undefined ? -1 : _UNIT_NAMES.findIndex(([n]) => n === names);
+  const s = _SCALE.find(([r]) => r === row);
+  return s && [s[1], s[2]];
+}
+
+/** The money of a stretch: the amount said, else quantity times rate, rounded half up. */
+function _money(seg: _Seg): number | undefined {
+  if (seg.amount !== undefined) return seg.amount;
+  const rate = seg.rate;
+  if (rate === undefined) return undefined;
+  if (seg.qtys.length === 0) return rate.v;
+  const per = _measure(rate.unit);
+  let qty = seg.qtys[0].v;
+  if (per) {
+    // Every quantity in the rate's own unit, where it is a weight or volume like it.
+    let sum = 0;
+    for (const q of seg.qtys) {
+      const m = _measure(q.unit);
+      if (!m || m[0] !== per[0]) return Math.round(Number((qty * rate.v).toFixed(6)));
+      sum += (q.v * m[1]) / per[1];
+    }
+    qty = sum;
+  }
+  return Math.round(Number((qty * rate.v).toFixed(6)));
+}
+
+function _stretches(text: string): _Seg[] {
+  return _segments(_elements(_toks(text))).filter((seg) => {
+    const m = _money(seg);
+    return m !== undefined && _isAmount(m);
+  });
+}
+
+/** Cuts a heard text into segments by the positions of its amounts. */
+export function _parseSpeech(text: string): _Raw[] {
+  return _stretches(text).map((seg) => ({
+    name: [...seg.words, ...seg.qtys.map((q) => _qtyText(q, q.unit))].join(' ').trim() || '—',
+    amount: _money(seg) as number,
+  }));
+}
+
+function _qtyText(q: { v: number }, unit: string | undefined): string {
+  const n = _numText(q.v) ?? String(q.v);
+  return unit === undefined ? n : `${n} ${unit}`;
 }
 
 // ---------------------------------------------------------------- bill lines
@@ -958,6 +1235,8 @@ export class BillLine {
   readonly amount: number;
   readonly fixed: boolean;
   readonly heard: string;
+  /** Rupees per unit of `qty` where a price per unit was said; `amount` is then quantity × rate. */
+  readonly rate?: number;
 
   constructor(f: {
     name: string;
@@ -966,6 +1245,7 @@ export class BillLine {
     amount: number;
     fixed: boolean;
     heard: string;
+    rate?: number;
   }) {
     this.name = f.name;
     this.brand = f.brand;
@@ -973,6 +1253,7 @@ export class BillLine {
     this.amount = f.amount;
     this.fixed = f.fixed;
     this.heard = f.heard;
+    if (f.rate !== undefined) this.rate = f.rate;
   }
 
   toJson(): BillLineJson {
@@ -995,16 +1276,161 @@ function _learnedValue(learned: unknown, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+// ---------------------------------------------------------------- matching heard words
+
+type _Script = 'latn' | 'deva' | 'beng' | 'gujr' | 'other';
+
+function _script(text: string): _Script {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) return 'latn';
+    if (c >= 0x0900 && c < 0x0980) return 'deva';
+    if (c >= 0x0980 && c < 0x0a00) return 'beng';
+    if (c >= 0x0a80 && c < 0x0b00) return 'gujr';
+  }
+  return 'other';
+}
+
+/** A dictionary text with its key, for the lookups of heard bills. */
+interface _Known {
+  key: string;
+  index: number;
+  text: string;
+  script: _Script;
+}
+
+interface _Book {
+  known: _Known[];
+  byText: Map<string, number>;
+  byKey: Map<string, _Known[]>;
+}
+
+let _goodsBook: _Book | undefined;
+let _brandBook: _Book | undefined;
+
+function _book(lists: ReadonlyArray<readonly string[]>): _Book {
+  const known: _Known[] = [];
+  const byText = new Map<string, number>();
+  const byKey = new Map<string, _Known[]>();
+  lists.forEach((texts, index) => {
+    for (const t of texts) {
+      const text = _norm(t).toLowerCase();
+      if (!byText.has(text)) byText.set(text, index);
+      const key = phon(t);
+      if (key.length < 2) continue;
+      const k: _Known = { key, index, text, script: _script(text) };
+      known.push(k);
+      const same = byKey.get(key);
+      if (same) same.push(k);
+      else byKey.set(key, [k]);
+    }
+  });
+  return { known, byText, byKey };
+}
+
+function _goodsTexts(): _Book {
+  _goodsBook ??= _book(_goods);
+  return _goodsBook;
+}
+
+function _brandTexts(): _Book {
+  _brandBook ??= _book(_brands.map(([hi, en, , aliases]) => [hi, en, ...aliases]));
+  return _brandBook;
+}
+
+// The key without its vowel letters: two keys that differ only there are one
+// word said with a longer or shorter vowel (दल, दाल).
+function _consonants(key: string): string {
+  return key.replace(/[IUEOA]/g, '');
+}
+
+// A dictionary text equal to the heard one, or one with the same key (the
+// closest in spelling when several share it). Latin keys keep no vowels, so
+// there the spelling must be close as well: pen is not pani.
+function _exactKnown(book: _Book, text: string, q: string): _Hit | undefined {
+  const byText = book.byText.get(text);
+  if (byText !== undefined) return _hit(byText, 0, q.length);
+  const same = book.byKey.get(q);
+  if (!same) return undefined;
+  const latin = _script(text) === 'latn';
+  let best: _Known | undefined;
+  let bestDist = latin ? _latinSlack(text) + 1 : Number.POSITIVE_INFINITY;
+  for (const k of same) {
+    const d = lev(text, k.text);
+    if (d < bestDist) {
+      best = k;
+      bestDist = d;
+    }
+  }
+  return best && _hit(best.index, 0, q.length);
+}
+
+// How far a Latin spelling may stray from a dictionary one: a letter in three.
+function _latinSlack(text: string): number {
+  return Math.max(1, Math.floor(text.length / 3));
+}
+
+// One vowel letter more or less: the same word said with a longer or shorter vowel.
+function _vowelApart(a: string, b: string): boolean {
+  return Math.abs(a.length - b.length) === 1 && _consonants(a) === _consonants(b);
+}
+
+// Goods for heard words. Near neighbours count only in the heard script, and
+// short keys only by a vowel: a word the dictionary does not hold keeps the
+// words heard rather than turning into other goods (सेब, broom).
+function _matchGoods(text: string, q: string): _Hit | undefined {
+  if (q.length < 2) return undefined;
+  const book = _goodsTexts();
+  const exact = _exactKnown(book, text, q);
+  if (exact) return exact;
+  const script = _script(text);
+  let best: _Known | undefined;
+  let bd = 0;
+  for (const k of book.known) {
+    if (k.script !== script) continue;
+    const L = k.key.length;
+    const t = Math.min(99, Math.max(1, Math.floor(Math.max(q.length, L) / 4)));
+    if (Math.abs(q.length - L) > t) continue;
+    const d = _levWithin(q, k.key, t);
+    if (d > t) continue;
+    if (Math.min(q.length, L) < 4 && !_vowelApart(q, k.key)) continue;
+    if (script === 'latn' && lev(text, k.text) > Math.min(2, _latinSlack(text))) continue;
+    if (best === undefined || d < bd || (d === bd && L > best.key.length)) {
+      best = k;
+      bd = d;
+    }
+  }
+  return best && _hit(best.index, bd, best.key.length);
+}
+
+// A brand only on real evidence: its own word heard, or one edit from it in
+// the same script when the words are not goods the dictionary holds (बटाटा).
+function _matchBrand(text: string, q: string): _Hit | undefined {
+  if (q.length < 2) return undefined;
+  const book = _brandTexts();
+  const exact = _exactKnown(book, text, q);
+  if (exact) return exact;
+  if (q.length < 4 || _exactKnown(_goodsTexts(), text, q)) return undefined;
+  const script = _script(text);
+  for (const k of book.known) {
+    const L = k.key.length;
+    if (k.script === script && L >= 4 && Math.abs(q.length - L) <= 1 && _levWithin(q, k.key, 1) <= 1)
+      return _hit(k.index, 1, L);
+  }
+  return undefined;
+}
+
 // Widest window first, left before right; a later window wins only when closer.
 function _bestWindow(
   words: readonly string[],
   keyOf: (text: string) => string,
-  find: (q: string) => _Hit | undefined,
+  find: (text: string, q: string) => _Hit | undefined,
 ): _Hit | undefined {
   let best: _Hit | undefined;
   for (let w = Math.min(3, words.length); w >= 1; w--) {
     for (let s = 0; s + w <= words.length; s++) {
-      const h = find(keyOf(w === 1 ? words[s] : words.slice(s, s + w).join(' ')));
+      const text = w === 1 ? words[s] : words.slice(s, s + w).join(' ');
+      const h = find(_norm(text).toLowerCase(), keyOf(text));
       if (h && (best === undefined || h.dist < best.dist)) {
         best = { ...h, start: s, width: w };
         if (h.dist === 0) return best;
@@ -1018,31 +1444,28 @@ function _noBlanks(s: string): string {
   return s.replace(/\s/g, '');
 }
 
-function _line(raw: _Raw, lang: string, learned: unknown, keyOf: (text: string) => string): BillLine {
-  const parts = raw.name.split(/\s+/).filter((p) => p !== '');
-  const words: string[] = [];
-  const qtys: string[] = [];
-  for (let k = 0; k < parts.length; k++) {
-    if (_isNum(parts[k]) && k + 1 < parts.length && _units.has(parts[k + 1].toLowerCase())) {
-      qtys.push(`${parts[k]} ${_unitWord(parts[k + 1], parts[k], lang)}`);
-      k++;
-    } else words.push(parts[k]);
-  }
-  const qty = qtys.join(' ');
+function _line(seg: _Seg, lang: string, learned: unknown, keyOf: (text: string) => string): BillLine {
+  const words = seg.words;
+  const qty = seg.qtys
+    .map((q) => _qtyText(q, q.unit === undefined ? undefined : _unitWord(q.unit, _numText(q.v) ?? '', lang)))
+    .join(' ');
   const heard = words.length > 0 ? words.join(' ') : '—';
-  const amount = Math.round(raw.amount); // amounts are positive, so this rounds halves away from zero
+  const amount = Math.round(_money(seg) ?? 0); // amounts are positive, so this rounds halves up
+  const rate =
+    seg.rate !== undefined && seg.amount === undefined && seg.qtys.length > 0 ? seg.rate.v : undefined;
   const taught = _learnedValue(learned, phon(heard));
   if (taught !== undefined) {
-    return new BillLine({ name: taught, brand: '', qty, amount, fixed: taught !== heard, heard });
+    return new BillLine({ name: taught, brand: '', qty, amount, fixed: taught !== heard, heard, rate });
   }
-  const brandHit = _bestWindow(words, keyOf, _brandByKey);
+  const brandHit = _bestWindow(words, keyOf, _matchBrand);
   const rest = brandHit
     ? words.filter((_, k) => k < brandHit.start || k >= brandHit.start + brandHit.width)
     : words;
-  const goodsHit = _bestWindow(rest, keyOf, _dictByKey);
+  const goodsHit = _bestWindow(rest, keyOf, _matchGoods);
   const brand = brandHit ? _brands[brandHit.index] : undefined;
   const entry = goodsHit ? _goods[goodsHit.index] : brand ? _goods.find((g) => g[0] === brand[2]) : undefined;
-  if (entry === undefined) return new BillLine({ name: heard, brand: '', qty, amount, fixed: false, heard });
+  if (entry === undefined)
+    return new BillLine({ name: heard, brand: '', qty, amount, fixed: false, heard, rate });
   const pos = Object.hasOwn(_langIndex, lang) ? _langIndex[lang] : 0;
   const display = entry[pos] ? entry[pos] : entry[0];
   const brandText = brand === undefined ? '' : lang === 'hi' || lang === 'mr' ? brand[0] : brand[1];
@@ -1054,6 +1477,7 @@ function _line(raw: _Raw, lang: string, learned: unknown, keyOf: (text: string) 
     amount,
     fixed: _noBlanks(name) !== _noBlanks(heard),
     heard,
+    rate,
   });
 }
 
@@ -1074,5 +1498,5 @@ export function parseBill(text: string, lang: string, learned?: Learned): BillLi
     }
     return k;
   };
-  return _parseSpeech(text).map((raw) => _line(raw, code, learned, keyOf));
+  return _stretches(text).map((seg) => _line(seg, code, learned, keyOf));
 }
