@@ -243,3 +243,49 @@ describe('a quick cash sale', () => {
     await context.close();
   });
 });
+
+describe('a bill in progress', () => {
+  it('survives the app being closed, is offered back on the customer, and goes once saved or discarded', async () => {
+    const { context, page } = await shop([{ name: 'कविता', due: 50 }]);
+    const draft = page.getByRole('dialog').filter({ hasText: t('draft_continue') });
+    const reopen = async () => {
+      await page.reload();
+      await openCustomer(page, 'कविता');
+    };
+    const typeBill = async (item: string, amount: string) => {
+      await page.getByRole('button', { name: t('speak_entry') }).click();
+      await page.getByRole('button', { name: t('add_line') }).click();
+      const row = page.locator('.bk-line-edit').first();
+      await row.getByLabel(t('item')).fill(item);
+      await row.getByLabel(t('amount')).fill(amount);
+      // Written to the phone's ledger before the app is closed.
+      await page.getByText(t('draft_kept')).waitFor();
+    };
+    // The question comes before the ledger's cards are drawn, if it comes at all.
+    const noQuestion = async () => {
+      await page.locator('.bk-ecard').first().waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await draft.count()).toBe(0);
+    };
+
+    await openCustomer(page, 'कविता');
+    await typeBill('चीनी', '90');
+    await reopen();
+    await draft.getByRole('button', { name: t('draft_continue') }).click();
+    const row = page.locator('.bk-line-edit').first();
+    await expect.poll(() => row.getByLabel(t('item')).inputValue()).toBe('चीनी');
+    expect(await row.getByLabel(t('amount')).inputValue()).toBe('90');
+    await row.getByLabel(t('tick')).click();
+    await page.locator('.bk-entry-save button').click();
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(140));
+    await reopen();
+    await noQuestion();
+
+    await typeBill('दाल', '120');
+    await reopen();
+    await draft.getByRole('button', { name: t('discard') }).click();
+    await reopen();
+    await noQuestion();
+    await context.close();
+  });
+});

@@ -469,9 +469,13 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     hi: '{name} का एक बिल ({d}) अधूरा रह गया था। उसे पूरा करें?',
     en: 'A bill for {name} was left unsaved ({d}). Carry on with it?',
   },
+  draft_kept: { hi: 'ऐप बंद होने पर भी ये बिल इस फोन में रहेगा', en: 'Kept on this phone, even if the app closes' },
   draft_continue: { hi: 'पूरा करें', en: 'Carry on' },
   saved_all: { hi: 'सब सेव है · {d}', en: 'All saved · {d}' },
-  saved_waiting: { hi: '{n} एंट्री अभी फ़ोन पर ही हैं', en: '{n} {n|entry is|entries are} only on this phone so far' },
+  saved_waiting: {
+    hi: '{n} एंट्री अभी फ़ोन पर ही हैं',
+    en: '{n} {n|entry is|entries are} only on this phone so far',
+  },
   data_title: { hi: 'आपका हिसाब, आपके पास', en: 'Your ledger, yours to keep' },
   server_keeps: {
     hi: 'सर्वर पर रखा है: आपका हिसाब (ग्राहक और एंट्री), लॉगिन वाले फ़ोन (उनके नाम और आख़िरी बार कब चले) और मदद में क्या देखा गया; लॉगिन के OTP कुछ मिनट। इनका किसी और काम में इस्तेमाल नहीं होता।',

@@ -296,6 +296,7 @@ export const bn: Readonly<Record<string, string>> = {
   customer_deleted: 'খদ্দের মুছে ফেলা হয়েছে',
   sale_items: 'জিনিসসহ বিল',
   draft_q: '{name}-এর একটি বিল ({d}) অসম্পূর্ণ ছিল। সেটি শেষ করবেন?',
+  draft_kept: 'অ্যাপ বন্ধ হলেও এই বিল এই ফোনে থাকবে',
   draft_continue: 'শেষ করুন',
   saved_all: 'সব সেভ হয়েছে · {d}',
   saved_waiting: '{n}টি এন্ট্রি এখনও শুধু এই ফোনে আছে',

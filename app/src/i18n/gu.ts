@@ -298,6 +298,7 @@ export const gu: Readonly<Record<string, string>> = {
   customer_deleted: 'ગ્રાહક કાઢી નાખ્યો',
   sale_items: 'સામાન સાથે બિલ',
   draft_q: '{name} નું એક બિલ ({d}) અધૂરું રહ્યું હતું. તે પૂરું કરવું છે?',
+  draft_kept: 'ઍપ બંધ થાય તો પણ આ બિલ આ ફોનમાં રહેશે',
   draft_continue: 'પૂરું કરો',
   saved_all: 'બધું સેવ છે · {d}',
   saved_waiting: '{n} એન્ટ્રી હજી ફક્ત આ ફોનમાં છે',

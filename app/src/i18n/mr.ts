@@ -298,6 +298,7 @@ export const mr: Readonly<Record<string, string>> = {
   customer_deleted: 'ग्राहक काढून टाकला',
   sale_items: 'मालासह बिल',
   draft_q: '{name} यांचे एक बिल ({d}) अर्धवट राहिले होते. ते पूर्ण करायचे?',
+  draft_kept: 'ॲप बंद झाले तरी हे बिल या फोनमध्ये राहील',
   draft_continue: 'पूर्ण करा',
   saved_all: 'सगळं सेव्ह झालं · {d}',
   saved_waiting: '{n} नोंदी अजून फक्त या फोनवर आहेत',

@@ -12,6 +12,7 @@ import { Button, confirmDialog, DialogBox, TextField, TitleBar } from '../ui/kit
 import { openDialog, snack, useShown } from '../ui/nav';
 import { useGrowing } from '../ui/window-list';
 import { addCustomerDialog } from './customer-dialog';
+import { offerDraft } from './draft';
 import { openEntry, openHelp, useOpener } from './lazy';
 import { NOTE_MAX, saving } from './saving';
 import './customer.css';
@@ -218,6 +219,14 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   const open = useOpener();
   // Thousands of cards at once would hold the phone up on opening and on every refresh.
   const grow = useGrowing(entries.length);
+
+  // A bill left unsaved for this customer is offered back once, on opening.
+  useEffect(() => {
+    void offerDraft(store, customer).then((bill) => {
+      if (bill !== undefined && shown())
+        open(() => openEntry(store.customers.find((x) => x.id === customer.id) ?? customer, false, bill));
+    });
+  }, []);
 
   useEffect(() => {
     const load = () =>

@@ -45,7 +45,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function open(o: { cashSale?: boolean; voice?: boolean | FakeSpeechMode } = {}) {
+async function open(o: { cashSale?: boolean; voice?: boolean | FakeSpeechMode; draft?: string } = {}) {
   speech?.uninstall();
   speech = o.voice ? installFakeSpeech({ mode: o.voice === true ? 'desktop' : o.voice }) : undefined;
   const customer = new Customer({ id: newId(), name: 'रमेश', updated_at: nowTs() });
@@ -56,7 +56,7 @@ async function open(o: { cashSale?: boolean; voice?: boolean | FakeSpeechMode } 
     </StoreContext.Provider>,
   );
   await act(async () => {
-    push(<EntryScreen customer={customer} cashSale={o.cashSale ?? false} />);
+    push(<EntryScreen customer={customer} cashSale={o.cashSale ?? false} draft={o.draft} />);
   });
   await flush();
   return customer;
@@ -128,6 +128,21 @@ describe('bill composition and saving', () => {
     expect(editRows()).toHaveLength(1);
     await click(button(t('remove')));
     expect(editRows()).toHaveLength(0);
+  });
+
+  it('Undo puts a removed line back where it was, as it was', async () => {
+    await open();
+    await typeLine('चीनी', '90');
+    await typeLine('दाल', '120', '1 किलो');
+    await typeLine('तेल', '150');
+    await click(editRows()[1]?.querySelector('.bk-line-remove') as Element);
+    expect([...editRows()].map((r) => fieldsOf(r)[0]?.value)).toEqual(['चीनी', 'तेल']);
+    await click(button(t('undo')));
+    expect([...editRows()].map((r) => [...fieldsOf(r)].map((f) => f.value))).toEqual([
+      ['चीनी', '90', ''],
+      ['दाल', '120', '1 किलो'],
+      ['तेल', '150', ''],
+    ]);
   });
 
   it('one unchecked line shows the note only; two show All correct, which ticks the complete ones', async () => {
@@ -373,26 +388,69 @@ describe('leaving an unsaved bill', () => {
     expect(billShown()).toBe(false);
   });
 
-  it.each(fills)('a bill with %s asks first: Keep keeps it, Discard closes it', async (_, fill) => {
-    const customer = await open();
-    await fill({ typeLine });
-    await back.gesture();
-    await wait(50);
-    expect(screen.getByRole('dialog').textContent).toContain(t('discard_q'));
-    await click(button(t('keep')));
-    await wait(50);
-    expect(billShown()).toBe(true);
-    expect(screen.queryByRole('dialog')).toBeNull();
+  it.each(fills)(
+    'a bill with %s is kept as a draft and asks first: Keep keeps it, Discard drops it',
+    async (_, fill) => {
+      const customer = await open();
+      await fill({ typeLine });
+      await flush();
+      expect(await store.db.draft(customer.id)).toBeDefined();
+      await back.gesture();
+      await wait(50);
+      expect(screen.getByRole('dialog').textContent).toContain(t('discard_q'));
+      await click(button(t('keep')));
+      await wait(50);
+      expect(billShown()).toBe(true);
+      expect(screen.queryByRole('dialog')).toBeNull();
 
-    await back.arrow();
+      await back.arrow();
+      await wait(50);
+      await click(button(t('discard')));
+      await wait(50);
+      expect(billShown()).toBe(false);
+      expect(await entries(customer)).toEqual([]);
+      expect(await store.db.draft(customer.id)).toBeUndefined();
+    },
+  );
+
+  it('a kept draft takes the bill up as it was left, and saving it drops the draft', async () => {
+    const first = await open();
+    await typeLine('चीनी', '90', '2 किलो');
+    await tickLast();
+    await typeLine('दाल', '1,200');
+    await click(screen.getByRole('radio', { name: t('partial') }));
+    await act(
+      async () => void fireEvent.input(screen.getByLabelText(t('paid_now')), { target: { value: '500' } }),
+    );
+    await act(
+      async () => void fireEvent.input(screen.getByLabelText(t('note')), { target: { value: 'कल' } }),
+    );
+    await flush();
+    const draft = (await store.db.draft(first.id))?.bill as string;
+    cleanup();
+    resetNav();
+    const customer = await open({ draft });
+    expect(doneRows()).toEqual(['चीनी  ·  2 किलो₹90']);
+    expect([...fieldsOf(editRows()[0] as Element)].map((f) => f.value)).toEqual(['दाल', '1,200', '']);
+    expect((screen.getByLabelText(t('paid_now')) as HTMLInputElement).value).toBe('500');
+    expect((screen.getByLabelText(t('note')) as HTMLInputElement).value).toBe('कल');
+    await tickLast();
+    await save();
     await wait(50);
-    await click(button(t('discard')));
-    await wait(50);
-    expect(billShown()).toBe(false);
-    expect(await entries(customer)).toEqual([]);
+    expect((await entries(customer)).map((e) => [e.total, e.paid, e.note])).toEqual([[1290, 500, 'कल']]);
+    expect(await store.db.draft(customer.id)).toBeUndefined();
   });
 
-  it('a saved bill closes without asking', async () => {
+  it.each(['not json', '{"lines": 3}', '[]'])(
+    'a draft it cannot read, %j, opens an empty bill',
+    async (draft) => {
+      await open({ draft });
+      expect(editRows()).toHaveLength(0);
+      expect(doneRows()).toEqual([]);
+    },
+  );
+
+  it('a saved bill closes without asking and leaves no draft', async () => {
     const customer = await open();
     await typeLine('चीनी', '90');
     await tickLast();
@@ -401,6 +459,7 @@ describe('leaving an unsaved bill', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(billShown()).toBe(false);
     expect(await entries(customer)).toHaveLength(1);
+    expect(await store.db.draft(customer.id)).toBeUndefined();
   });
 });
 

@@ -51,12 +51,13 @@ export class _Line {
     a,
     heard = '',
     fixed = false,
-  }: Partial<{ n: string; q: string; a: number; heard: string; fixed: boolean }> = {}) {
+    given = n,
+  }: Partial<{ n: string; q: string; a: number; heard: string; fixed: boolean; given: string }> = {}) {
     this.item = n;
     this.qty = q;
     this.amountText = a === undefined ? '' : String(a);
     this.heard = heard;
-    this.given = n;
+    this.given = given;
     this.fixed = fixed;
   }
 
@@ -122,6 +123,12 @@ export class _EntryState {
   shown = true;
   // Set once the bill is saved, so closing asks nothing.
   saved = false;
+  // Saved or discarded: the bill is kept as a draft no longer.
+  _done = false;
+  private _keeping?: Promise<void>;
+  private _keepAgain = false;
+  /** The bill as it is now is in the draft: nothing changed since the last write ended. */
+  _kept = false;
 
   constructor(
     readonly customer: Customer,
@@ -172,7 +179,96 @@ export class _EntryState {
   /** A change to the bill: a refusal shown at the Save button no longer applies. */
   _edited(): void {
     if (this._noticeAtSave) this._say(undefined);
+    this._keep();
     this.redraw();
+  }
+
+  // --- the draft: the bill kept for its customer while it is made ---
+
+  /** The bill as text: its lines and fields, enough to take it up again. */
+  _draftText(): string {
+    return JSON.stringify({
+      lines: this.lines.map((l) => ({
+        n: l.item,
+        q: l.qty,
+        a: l.amountText,
+        heard: l.heard,
+        given: l.given,
+        fixed: l.fixed,
+        ticked: l.ticked,
+      })),
+      discount: this.discount,
+      paidNow: this.paidNow,
+      note: this.note,
+      mode: this.mode,
+      method: this.method,
+    });
+  }
+
+  /** Takes up a kept bill; a text it cannot read changes nothing. */
+  _restore(text: string): void {
+    let o: Record<string, unknown>;
+    try {
+      o = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const lines = Array.isArray(o.lines) ? o.lines : [];
+    this.lines = lines.flatMap((x: unknown) => {
+      if (x === null || typeof x !== 'object') return [];
+      const r = x as Record<string, unknown>;
+      const line = new _Line({
+        n: str(r.n),
+        q: str(r.q),
+        heard: str(r.heard),
+        fixed: r.fixed === true,
+        given: str(r.given),
+      });
+      line.amountText = str(r.a);
+      line.ticked = r.ticked === true && line.complete;
+      return [line];
+    });
+    this.discount = str(o.discount);
+    this.paidNow = str(o.paidNow);
+    this.note = str(o.note);
+    if (!this.cashSale && (o.mode === 'full' || o.mode === 'udhaar' || o.mode === 'partial'))
+      this.mode = o.mode;
+    if (o.method === 'cash' || o.method === 'upi') this.method = o.method;
+  }
+
+  /** Keeps the bill for its customer after every change, one write at a time; an empty bill keeps none. */
+  _keep(): void {
+    if (this._done || !this.shown) return;
+    this._kept = false;
+    if (this._keeping) {
+      this._keepAgain = true;
+      return;
+    }
+    const id = this.customer.id;
+    const write = this.hasContent ? this.store.keepDraft(id, this._draftText()) : this.store.dropDraft(id);
+    this._keeping = write
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((ok) => {
+        this._keeping = undefined;
+        if (this._keepAgain) {
+          this._keepAgain = false;
+          this._keep();
+        } else if (ok && this.shown) {
+          this._kept = true;
+          this.redraw();
+        }
+      });
+  }
+
+  /** The bill was saved or thrown away: its draft goes, after any write still under way. */
+  async _dropDraft(): Promise<void> {
+    this._done = true;
+    await this._keeping;
+    await this.store.dropDraft(this.customer.id).catch(() => {});
   }
 
   // --- lines ---
@@ -181,6 +277,7 @@ export class _EntryState {
     if (line.complete) {
       line.ticked = true;
       this._say(undefined);
+      this._keep();
     } else {
       this._say(t('tick_needs'));
     }
@@ -223,6 +320,7 @@ export class _EntryState {
       ...this.lines.filter((l) => !l.blank),
       ...parsed.map((b) => new _Line({ n: b.name, q: b.qty, a: b.amount, heard: b.heard, fixed: b.fixed })),
     ];
+    this._keep();
   }
 
   // --- capture ---
@@ -504,6 +602,7 @@ export class _EntryState {
       return;
     }
     this.saved = true;
+    await this._dropDraft();
     if (this.shown) this.close();
   }
 }
@@ -619,7 +718,16 @@ function HeardRow({ line }: { line: BillLine }) {
 }
 
 /** The bill screen: lines spoken or typed, ticked, paid and saved as one sale. */
-export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSale: boolean }) {
+export function EntryScreen({
+  customer,
+  cashSale,
+  draft,
+}: {
+  customer: Customer;
+  cashSale: boolean;
+  /** A bill in progress kept for this customer, taken up where it was left. */
+  draft?: string;
+}) {
   const store = useStore();
   const [, setTick] = useState(0);
   const ref = useRef<_EntryState>();
@@ -631,6 +739,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
       () => setTick((n) => n + 1),
       () => pop(),
     );
+    if (draft !== undefined) ref.current._restore(draft);
   }
   const s = ref.current;
   s.store = store;
@@ -663,7 +772,9 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
   };
   useLeaveGuard(async () => {
     if (s.saved || !s.hasContent) return true;
-    return confirmDialog({ title: t('discard_q'), yes: t('discard'), no: t('keep') });
+    const gone = await confirmDialog({ title: t('discard_q'), yes: t('discard'), no: t('keep') });
+    if (gone) await s._dropDraft();
+    return gone;
   });
 
   return (
@@ -703,6 +814,7 @@ export function EntryScreen({ customer, cashSale }: { customer: Customer; cashSa
           <Icon name="plus" size={20} />
           {t('add_line')}
         </button>
+        {s._kept && s.hasContent && <p class="bk-grey bk-draft-kept">{t('draft_kept')}</p>}
 
         <div class="bk-totals">
           {unchecked > 0 && <p class="bk-brown">{t('unchecked_note', { n: unchecked })}</p>}

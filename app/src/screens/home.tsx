@@ -13,6 +13,7 @@ import { PullToRefresh } from '../ui/pull';
 import { WindowList } from '../ui/window-list';
 import { CustomerScreen } from './customer';
 import { addCustomerDialog } from './customer-dialog';
+import { offerDraft } from './draft';
 import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
 import { RemindersCard } from './reminders';
 import { saving } from './saving';
@@ -225,7 +226,8 @@ export function HomeScreen() {
     const items = await openDialog<boolean>((close) => <QuickSale close={close} />);
     if (items !== true || !shown()) return;
     const c = await store.walkIn();
-    if (shown()) await openEntry(c, true);
+    const draft = await offerDraft(store, c);
+    if (shown()) await openEntry(c, true, draft);
   };
   // A tile of the kept list opens the customer as the ledger holds it now.
   const openCustomer = (c: Customer) => () =>

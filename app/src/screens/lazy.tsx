@@ -72,8 +72,9 @@ export const openReports = (tab = 0) =>
   openComponent(async () => (await loadScreen('reports'))?.ReportsScreen, { tab });
 export const openSettings = () =>
   openComponent(async () => (await loadScreen('settings'))?.SettingsScreen, {});
-export const openEntry = (customer: Customer, cashSale: boolean) =>
-  openComponent(async () => (await loadScreen('entry'))?.EntryScreen, { customer, cashSale });
+/** The bill screen; `draft` takes up a bill in progress kept for the customer. */
+export const openEntry = (customer: Customer, cashSale: boolean, draft?: string) =>
+  openComponent(async () => (await loadScreen('entry'))?.EntryScreen, { customer, cashSale, draft });
 
 /** Help at the item `id`, or at its start page without one. */
 export async function openHelp(id?: string): Promise<void> {
