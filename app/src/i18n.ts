@@ -534,6 +534,16 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   x_phone: { hi: 'फ़ोन', en: 'Phone' },
   x_balance: { hi: 'बाकी', en: 'Balance' },
   x_credit: { hi: 'उधार', en: 'On credit' },
+  no_match: { hi: '“{name}” नाम का कोई ग्राहक नहीं मिला।', en: 'No customer called “{name}”.' },
+  add_named: { hi: 'नया ग्राहक “{name}”', en: 'New customer “{name}”' },
+  same_customer_q: { hi: 'यह ग्राहक पहले से है?', en: 'Already a customer?' },
+  same_customer_body: {
+    hi: '{name} पहले से सूची में है ({p})। फिर भी नया ग्राहक जोड़ें?',
+    en: '{name} is already in the list ({p}). Add a new customer anyway?',
+  },
+  no_phone: { hi: 'बिना नंबर', en: 'no number' },
+  add_anyway: { hi: 'फिर भी जोड़ें', en: 'Add anyway' },
+  phone_ending: { hi: 'नंबर …{p}', en: 'number …{p}' },
 };
 
 export const regional: Readonly<Record<'mr' | 'bn' | 'gu', Readonly<Record<string, string>>>> = {

@@ -338,4 +338,11 @@ export const bn: Readonly<Record<string, string>> = {
   x_phone: 'ফোন',
   x_balance: 'বাকি',
   x_credit: 'বাকিতে',
+  no_match: '“{name}” নামে কোনো খদ্দের পাওয়া যায়নি।',
+  add_named: 'নতুন খদ্দের “{name}”',
+  same_customer_q: 'এই খদ্দের আগে থেকেই আছেন?',
+  same_customer_body: '{name} আগে থেকেই তালিকায় আছেন ({p})। তবুও নতুন খদ্দের যোগ করবেন?',
+  no_phone: 'নম্বর নেই',
+  add_anyway: 'তবুও যোগ করুন',
+  phone_ending: 'নম্বর …{p}',
 };

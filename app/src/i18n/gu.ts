@@ -340,4 +340,11 @@ export const gu: Readonly<Record<string, string>> = {
   x_phone: 'ફોન',
   x_balance: 'બાકી',
   x_credit: 'ઉધાર',
+  no_match: '“{name}” નામનો કોઈ ગ્રાહક મળ્યો નથી.',
+  add_named: 'નવો ગ્રાહક “{name}”',
+  same_customer_q: 'આ ગ્રાહક પહેલેથી છે?',
+  same_customer_body: '{name} પહેલેથી યાદીમાં છે ({p}). તોય નવો ગ્રાહક ઉમેરવો છે?',
+  no_phone: 'નંબર નથી',
+  add_anyway: 'તોય ઉમેરો',
+  phone_ending: 'નંબર …{p}',
 };

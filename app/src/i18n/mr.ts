@@ -340,4 +340,11 @@ export const mr: Readonly<Record<string, string>> = {
   x_phone: 'फोन',
   x_balance: 'शिल्लक',
   x_credit: 'उधारी',
+  no_match: '“{name}” नावाचा ग्राहक सापडला नाही.',
+  add_named: 'नवीन ग्राहक “{name}”',
+  same_customer_q: 'हा ग्राहक आधीच आहे?',
+  same_customer_body: '{name} आधीच यादीत आहे ({p}). तरीही नवीन ग्राहक जोडायचा?',
+  no_phone: 'नंबर नाही',
+  add_anyway: 'तरीही जोडा',
+  phone_ending: 'क्रमांक …{p}',
 };
