@@ -153,7 +153,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await app.register(
     async (api) => {
-      authRoutes(api, ctx);
+      authRoutes(api, ctx, live.signedOut);
       syncRoutes(api, ctx, live.moved);
       // Beats come well inside the idle time, or the server would cut its own streams.
       liveRoutes(api, ctx, live, cfg.liveBeatMs ?? Math.min(BEAT_MS, cfg.idleTimeoutMs / 2));

@@ -81,7 +81,10 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx) {
+/** Told once a phone's token is gone (signed out, removed, replaced), so its streams end. */
+export type OnSignedOut = (deviceId: number) => void;
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx, onSignedOut: OnSignedOut = () => {}) {
   const { db, postgres } = ctx.storage;
   const { cfg } = ctx;
 
@@ -374,6 +377,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const deviceKey = b.device_id?.trim() || null;
       const deviceName = clean(b.device_name) || 'Android';
 
+      // Phones whose token this sign-in takes away.
+      const outs: number[] = [];
       await db.transaction().execute(async (trx) => {
         await lockShop(trx, postgres, shopId);
         const used = await trx
@@ -395,6 +400,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
             .set({ token_hash: hashToken(token), name: deviceName, last_seen: nowText })
             .where('id', '=', same.id)
             .execute();
+          outs.push(same.id);
         } else {
           if (devices.length >= MAX_DEVICES) {
             const out = devices.find((d) => d.id === b.replace_device);
@@ -402,6 +408,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
               throw new Refusal(409, 'two_phones', {}, { devices: devices.map(deviceJson) });
             }
             await trx.deleteFrom('devices').where('id', '=', out.id).where('shop_id', '=', shopId).execute();
+            outs.push(out.id);
           }
           await trx
             .insertInto('devices')
@@ -418,6 +425,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         // Two sign-ins racing with one code: only the one that removed it goes through.
         if (Number(used.numDeletedRows) !== 1) throw new Refusal(400, 'otp_missing');
       });
+      for (const id of outs) onSignedOut(id);
       return { token, shop: shopJson(shop) };
     },
   );
@@ -428,6 +436,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const { device } = account(req);
       await db.deleteFrom('devices').where('id', '=', device.id).execute();
+      onSignedOut(device.id);
       return {};
     },
   );
@@ -463,6 +472,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx) {
         .where('shop_id', '=', shop.id)
         .executeTakeFirst();
       if (Number(gone.numDeletedRows) === 0) throw new Refusal(404, 'device_not_found');
+      onSignedOut(id);
       return {};
     },
   );

@@ -54,6 +54,9 @@ export interface Config {
   syncPageBytes?: number;
   /** How often a quiet event stream says it is alive (tests shorten it). */
   liveBeatMs?: number;
+  /** Event streams open at once per phone (a new one closes the oldest) and per client address. */
+  liveStreamsPerPhone: number;
+  liveStreamsPerAddress: number;
   bodyLimit: number;
   /** Requests per minute to the signed-in routes, per phone and per shop. */
   rateLimitPhone: number;
@@ -174,6 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
     // At least the largest row a phone can hold, so a page of one row keeps to the bound too.
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 512 * 1024),
+    liveStreamsPerPhone: int(env, 'LIVE_STREAMS_PER_PHONE', 4, 1),
+    liveStreamsPerAddress: int(env, 'LIVE_STREAMS_PER_ADDRESS', 50, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
     rateLimitPhone: int(env, 'RATE_LIMIT_PHONE', 120, 1),
     rateLimitShop: int(env, 'RATE_LIMIT_SHOP', 200, 1),
