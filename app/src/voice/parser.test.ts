@@ -1,6 +1,7 @@
 import { MAX_MONEY } from '@bahikosh/core';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { corpus } from './corpus';
 import {
   _bestBrand,
   _bestDict,
@@ -642,6 +643,93 @@ describe('parseBill on any text', () => {
       }),
       { numRuns: 15 },
     );
+  });
+});
+
+// Corpus bills with words dropped, doubled, swapped or put in: the parser sees
+// such text whenever the recogniser mishears or the shopkeeper restarts.
+const extras = [
+  ...['नहीं', 'sorry', 'না', 'રૂપિયા', '₹', '/-', 'rs.', 'each', 'per', 'kilo', 'वाला', 'का', 'एक', 'सौ'],
+  ...['हजार', 'lakh', 'साढ़े', 'पौने', 'one', 'fifty', '0', '0.5', '99999999999999', '1e9', 'टा', 'and', 'a'],
+];
+const mutatedBill = fc
+  .tuple(
+    fc.constantFrom(...corpus.map((b) => b.text)),
+    fc.array(
+      fc.tuple(fc.nat(), fc.constantFrom('drop', 'double', 'swap', 'insert'), fc.constantFrom(...extras)),
+      {
+        maxLength: 6,
+      },
+    ),
+  )
+  .map(([text, edits]) => {
+    const words = text.split(' ');
+    for (const [at, op, extra] of edits) {
+      const i = at % (words.length + 1);
+      if (op === 'drop') words.splice(i, 1);
+      else if (op === 'double' && i < words.length) words.splice(i, 0, words[i]);
+      else if (op === 'swap' && i + 1 < words.length) [words[i], words[i + 1]] = [words[i + 1], words[i]];
+      else words.splice(i, 0, extra);
+    }
+    return words.join(' ');
+  });
+
+describe('parseBill on spoken bills gone wrong', () => {
+  it('never throws, never gives a negative amount or one above the ledger limit', () => {
+    fc.assert(
+      fc.property(mutatedBill, fc.constantFrom('hi', 'en', 'mr', 'bn', 'gu'), (text, lang) => {
+        wellFormed(parseBill(text, lang, {}));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('prices per unit', () => {
+  it.each<[string, string, string, number, number | undefined]>([
+    ['चीनी 2 किलो 45 रुपये किलो', 'hi', '2 किलो', 90, 45],
+    // Halves round up to whole rupees.
+    ['प्याज़ ढाई किलो 25 का किलो', 'hi', '2.5 किलो', 63, 25],
+    // A rate per kilo prices grams; a rate per litre prices millilitres.
+    ['बादाम 250 ग्राम 800 रुपये किलो', 'hi', '250 ग्राम', 200, 800],
+    ['oil 500 ml 180 per litre', 'en', '500 ml', 90, 180],
+    ['दाल 1 किलो 500 ग्राम 120 रुपये किलो', 'hi', '1 किलो 500 ग्राम', 180, 120],
+    // An amount said outright is the amount; the rate is then only talk.
+    ['चीनी 2 किलो 45 रुपये किलो 85', 'hi', '2 किलो', 85, undefined],
+    // No quantity: the rate is the amount of one.
+    ['चीनी 45 रुपये किलो', 'hi', '', 45, undefined],
+  ])('%s (%s)', (text, lang, qty, amount, rate) => {
+    const [line, ...more] = parseBill(text, lang, {});
+    expect(more).toEqual([]);
+    expect({ qty: line.qty, amount: line.amount, rate: line.rate }).toEqual({ qty, amount, rate });
+  });
+});
+
+describe('words that land on the wrong goods', () => {
+  it.each([
+    ['chana 60', 'en', 'chana'],
+    ['potato 40', 'en', 'potato'],
+    ['aloo 40', 'en', 'potato'],
+    ['doodh 30', 'en', 'milk'],
+    ['dahi 30', 'en', 'curd'],
+    ['sabun 20', 'en', 'soap'],
+    ['tel 100', 'en', 'oil'],
+    ['namak 20', 'en', 'salt'],
+    ['kela 40', 'en', 'banana'],
+    ['बटाटा 40', 'mr', 'बटाटा'],
+    ['দাদা ডাল ৬০', 'bn', 'ডাল'],
+    ['टाटा टी 100', 'hi', 'टाटा चायपत्ती'],
+    ['राइस 60', 'hi', 'चावल'],
+    ['शुगर 45', 'hi', 'चीनी'],
+    ['सेब 80', 'hi', 'सेब'],
+    ['broom 60', 'en', 'broom'],
+    ['pen 10', 'en', 'pen'],
+    // Real evidence still finds its goods and brands.
+    ['kolgate 40', 'en', 'Colgate toothpaste'],
+    ['दल 60', 'hi', 'दाल'],
+    ['biskut 20', 'en', 'biscuit'],
+  ])('%s (%s) is %s', (text, lang, name) => {
+    expect(parseBill(text, lang, {}).map((l) => l.name)).toEqual([name]);
   });
 });
 

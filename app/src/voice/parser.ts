@@ -1103,6 +1103,11 @@ function _segments(els: readonly _El[]): _Seg[] {
           line.qtys.push({ v: e.v });
           break;
         }
+        // "2 किलो 45 रुपये किलो, 90": the amount said after a rate is the line's.
+        if (line.rate !== undefined && line.amount === undefined) {
+          line.amount = e.v;
+          break;
+        }
         if (complete()) close();
         if (empty()) line.amountFirst = true;
         line.amount = e.v;
