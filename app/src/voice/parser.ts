@@ -958,7 +958,7 @@ function _toks(text: string): _Tok[] {
 
 type _El =
   | { k: 'W'; text: string; brk: boolean }
-  | { k: 'N'; v: number; lead: boolean }
+  | { k: 'N'; v: number; lead: boolean; money: boolean }
   | { k: 'Q'; v: number; unit?: string; split?: readonly [number, number] }
   | { k: 'R'; v: number; unit?: string }
   | { k: 'C' };
@@ -1019,7 +1019,7 @@ function _elements(toks: readonly _Tok[]): _El[] {
       k = j;
     } else {
       const goods = owner && j < toks.length && toks[j].num === undefined && !_noise.has(next);
-      els.push({ k: 'N', v, lead: goods && !_corrections.has(next) });
+      els.push({ k: 'N', v, lead: goods && !_corrections.has(next), money: money > 0 });
       k = j - 1;
     }
   }
@@ -1033,6 +1033,9 @@ interface _Seg {
   amount?: number;
   rate?: { v: number; unit?: string };
   amountFirst: boolean;
+  /** The amount came with का or a money word ("20 का", "20 रुपये"), so it is no count. */
+  lead?: boolean;
+  money?: boolean;
 }
 
 // Each stretch is read in its own order: "चीनी 90, 50 का तेल" is name first,
@@ -1073,7 +1076,7 @@ function _segments(els: readonly _El[]): _Seg[] {
           line.words.push(e.text);
         }
         break;
-      case 'N':
+      case 'N': {
         if (correcting && line.amount !== undefined) {
           line.amount = e.v;
           correcting = false;
@@ -1089,6 +1092,7 @@ function _segments(els: readonly _El[]): _Seg[] {
           if (!empty()) close();
           line.amount = e.v;
           line.amountFirst = true;
+          line.lead = true;
           break;
         }
         if (
@@ -1108,10 +1112,34 @@ function _segments(els: readonly _El[]): _Seg[] {
           line.amount = e.v;
           break;
         }
+        // "2 साबुन 60": a count first, then the goods and their larger amount. Only
+        // where the amount ends the stretch; "20 चीनी 30 चाय" stays two amounts.
+        const after = els[k + 1];
+        if (
+          line.amountFirst &&
+          !line.lead &&
+          !line.money &&
+          line.amount !== undefined &&
+          line.rate === undefined &&
+          line.qtys.length === 0 &&
+          line.words.length > 0 &&
+          wasWord &&
+          Number.isInteger(line.amount) &&
+          line.amount <= _MAX_COUNT &&
+          e.v > line.amount &&
+          !e.lead &&
+          (after === undefined || (after.k === 'W' && after.brk))
+        ) {
+          line.qtys.push({ v: line.amount });
+          line.amount = e.v;
+          break;
+        }
         if (complete()) close();
         if (empty()) line.amountFirst = true;
         line.amount = e.v;
+        line.money = e.money;
         break;
+      }
       case 'Q': {
         const q = { v: e.v, unit: e.unit };
         if (correcting && line.qtys.length > 0) {
@@ -1120,7 +1148,17 @@ function _segments(els: readonly _El[]): _Seg[] {
           break;
         }
         correcting = false;
-        if (complete()) {
+        const prev = els[k - 1];
+        if (
+          !complete() &&
+          line.words.length > 0 &&
+          line.qtys.length > 0 &&
+          prev?.k === 'W' &&
+          next?.k === 'W'
+        ) {
+          // "एक किलो चीनी और आधा किलो चायपत्ती": quantity first, line after line.
+          close();
+        } else if (complete()) {
           if (line.qtys.length === 0 && next?.k !== 'W') {
             line.qtys.push(q);
             break;
@@ -1449,7 +1487,19 @@ function _noBlanks(s: string): string {
   return s.replace(/\s/g, '');
 }
 
-function _line(seg: _Seg, lang: string, learned: unknown, keyOf: (text: string) => string): BillLine {
+// "दो साबुन 60": a number word before the goods counts them.
+function _countFirst(seg: _Seg): _Seg {
+  if (seg.words.length < 2 || seg.qtys.length > 0 || seg.rate !== undefined) return seg;
+  const low = _norm(seg.words[0]).toLowerCase();
+  const r = _readNumber([low], 0);
+  const rest = seg.words.slice(1);
+  if (!r || r.unitOnly || !Number.isInteger(r.value) || r.value < 2 || r.value > _MAX_COUNT) return seg;
+  if (!_namesGoods(rest)) return seg;
+  return { ...seg, words: rest, qtys: [{ v: r.value }] };
+}
+
+function _line(raw: _Seg, lang: string, learned: unknown, keyOf: (text: string) => string): BillLine {
+  const seg = _countFirst(raw);
   const words = seg.words;
   const qty = seg.qtys
     .map((q) => _qtyText(q, q.unit === undefined ? undefined : _unitWord(q.unit, _numText(q.v) ?? '', lang)))
