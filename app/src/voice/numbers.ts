@@ -4,8 +4,12 @@
 // hundreds, thousands, fractions and the one-word hundreds of Marathi, Bengali
 // and Gujarati (दोनशे, দুশো, બસો) are composed from them by rule.
 
+// Letters NFC would change here: precomposed nukta letters, and Bengali ো, ৌ written in two parts.
+const _changing = /[\u0929\u0931\u0934\u0958-\u095f\u09dc\u09dd\u09df]|\u09c7[\u09be\u09d7]/;
+
 /** Writes precomposed nukta letters as letter plus nukta, the form every table uses. */
 export function _norm(text: string): string {
+  if (!_changing.test(text)) return text;
   // NFC already splits the letters that Unicode keeps out of composition (ड़, ড়, য়);
   // the three it composes are split by hand.
   return text

@@ -911,18 +911,15 @@ function _isAmount(v: number): boolean {
   return v > 0 && Math.round(v) <= _MAX_AMOUNT;
 }
 
-let _glued: string[] | undefined;
-
 // "दोकिलो": a number word and a unit run together.
 function _unglue(tok: string): string[] {
-  _glued ??= [..._units].filter((u) => u.length >= 3 && !/[a-z]/.test(u)).sort((a, b) => b.length - a.length);
-  const low = tok.toLowerCase();
-  for (const u of _glued) {
-    if (low.length > u.length && low.endsWith(u)) {
-      const head = tok.slice(0, tok.length - u.length);
-      const r = _readNumber([head.toLowerCase()], 0);
-      if (r && !r.unitOnly) return [head, tok.slice(tok.length - u.length)];
-    }
+  if (tok.length < 4 || _isNum(tok) || /[a-z]/i.test(tok)) return [tok];
+  for (let cut = tok.length - 2; cut >= 1; cut--) {
+    const tail = tok.slice(cut);
+    if (!_units.has(tail)) continue;
+    const head = tok.slice(0, cut);
+    const r = _readNumber([head], 0);
+    if (r && !r.unitOnly && r.end === 1) return [head, tail];
   }
   return [tok];
 }
@@ -1343,7 +1340,7 @@ interface _Known {
 }
 
 interface _Book {
-  known: _Known[];
+  byScript: Map<_Script, _Known[]>;
   byText: Map<string, number>;
   byKey: Map<string, _Known[]>;
 }
@@ -1352,9 +1349,9 @@ let _goodsBook: _Book | undefined;
 let _brandBook: _Book | undefined;
 
 function _book(lists: ReadonlyArray<readonly string[]>): _Book {
-  const known: _Known[] = [];
   const byText = new Map<string, number>();
   const byKey = new Map<string, _Known[]>();
+  const byScript = new Map<_Script, _Known[]>();
   lists.forEach((texts, index) => {
     for (const t of texts) {
       const text = _norm(t).toLowerCase();
@@ -1362,13 +1359,15 @@ function _book(lists: ReadonlyArray<readonly string[]>): _Book {
       const key = phon(t);
       if (key.length < 2) continue;
       const k: _Known = { key, index, text, script: _script(text) };
-      known.push(k);
       const same = byKey.get(key);
       if (same) same.push(k);
       else byKey.set(key, [k]);
+      const own = byScript.get(k.script);
+      if (own) own.push(k);
+      else byScript.set(k.script, [k]);
     }
   });
-  return { known, byText, byKey };
+  return { byScript, byText, byKey };
 }
 
 function _goodsTexts(): _Book {
@@ -1429,13 +1428,14 @@ function _matchGoods(text: string, q: string): _Hit | undefined {
   const script = _script(text);
   let best: _Known | undefined;
   let bd = 0;
-  for (const k of book.known) {
-    if (k.script !== script) continue;
+  for (const k of book.byScript.get(script) ?? []) {
     const L = k.key.length;
     const t = Math.min(99, Math.max(1, Math.floor(Math.max(q.length, L) / 4)));
-    if (Math.abs(q.length - L) > t) continue;
-    const d = _levWithin(q, k.key, t);
-    if (d > t) continue;
+    // Only a closer key, or an equally close longer one, can replace the best.
+    const bound = best === undefined ? t : Math.min(t, L > best.key.length ? bd : bd - 1);
+    if (bound < 0 || Math.abs(q.length - L) > bound) continue;
+    const d = _levWithin(q, k.key, bound);
+    if (d > bound) continue;
     if (Math.min(q.length, L) < 4 && !_vowelApart(q, k.key)) continue;
     if (script === 'latn' && lev(text, k.text) > Math.min(2, _latinSlack(text))) continue;
     if (best === undefined || d < bd || (d === bd && L > best.key.length)) {
@@ -1455,10 +1455,9 @@ function _matchBrand(text: string, q: string): _Hit | undefined {
   if (exact) return exact;
   if (q.length < 4 || _exactKnown(_goodsTexts(), text, q)) return undefined;
   const script = _script(text);
-  for (const k of book.known) {
+  for (const k of book.byScript.get(script) ?? []) {
     const L = k.key.length;
-    if (k.script === script && L >= 4 && Math.abs(q.length - L) <= 1 && _levWithin(q, k.key, 1) <= 1)
-      return _hit(k.index, 1, L);
+    if (L >= 4 && Math.abs(q.length - L) <= 1 && _levWithin(q, k.key, 1) <= 1) return _hit(k.index, 1, L);
   }
   return undefined;
 }
@@ -1473,7 +1472,7 @@ function _bestWindow(
   for (let w = Math.min(3, words.length); w >= 1; w--) {
     for (let s = 0; s + w <= words.length; s++) {
       const text = w === 1 ? words[s] : words.slice(s, s + w).join(' ');
-      const h = find(_norm(text).toLowerCase(), keyOf(text));
+      const h = find(text.toLowerCase(), keyOf(text));
       if (h && (best === undefined || h.dist < best.dist)) {
         best = { ...h, start: s, width: w };
         if (h.dist === 0) return best;
