@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage, type Trx } from './db.js';
 import { groupCommit, runBatch, sqliteSession } from './group-commit.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
-import { pgSession } from './writer.js';
 
 type Work = (trx: Trx | undefined) => Promise<unknown>;
 
-describe.each(backends)('group commit on $name', (backend) => {
+// Only SQLite shares commits between requests: on PostgreSQL each has a transaction of its own.
+describe.each(backends.filter((b) => b.name === 'sqlite'))('group commit on $name', (backend) => {
   let storage: Storage;
   let drop: () => Promise<void>;
   beforeAll(async () => {
@@ -43,10 +43,12 @@ describe.each(backends)('group commit on $name', (backend) => {
   };
   /** The batching of the server's writes, over jobs that are plain functions. */
   const grouped = () => {
-    const raw = storage.sqlite;
-    const inSession = raw
-      ? sqliteSession<Trx | undefined>(undefined, (text) => raw.prepare(text).run(), raw.transaction)
-      : pgSession<Trx | undefined>(storage, (trx) => trx);
+    const raw = storage.sqlite as NonNullable<Storage['sqlite']>;
+    const inSession = sqliteSession<Trx | undefined>(
+      undefined,
+      (text) => raw.prepare(text).run(),
+      raw.transaction,
+    );
     return groupCommit<Work>((jobs) => runBatch(inSession, (job, trx) => job(trx), jobs));
   };
   const ids = async (table: string) =>
@@ -108,14 +110,14 @@ describe.each(backends)('group commit on $name', (backend) => {
   });
 });
 
-describe.each(backends)('synchronisation through group commit on $name', (backend) => {
+describe.each(backends)('synchronisation of many phones at once on $name', (backend) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer(backend);
   });
   afterAll(() => t.close());
 
-  it('stores what many phones send at once in few commits, each reply with its own cursor', async () => {
+  it('stores what many phones send at once, each reply with its own cursor', async () => {
     const phones = await Promise.all(Array.from({ length: 12 }, () => signIn(t, newPhone())));
     const before = t.app.ctx.group.commits;
     const replies = await Promise.all(
@@ -135,7 +137,10 @@ describe.each(backends)('synchronisation through group commit on $name', (backen
     expect(replies.map((r) => r.status)).toEqual(phones.map(() => 200));
     // Every shop's own counter: two rows each, numbered 1 and 2.
     expect(replies.map((r) => r.body.cursor)).toEqual(phones.map(() => 2));
-    expect(t.app.ctx.group.commits - before).toBeLessThan(phones.length);
+    const commits = t.app.ctx.group.commits - before;
+    // SQLite shares commits between the requests; PostgreSQL merges the flushes of a transaction each.
+    if (backend.name === 'sqlite') expect(commits).toBeLessThan(phones.length);
+    else expect(commits).toBe(phones.length);
     const { db } = t.app.ctx.storage;
     expect((await db.selectFrom('customers').select('name').execute()).length).toBe(24);
   });

@@ -66,6 +66,8 @@ export interface GroupCommit<J> {
   run(job: J): Promise<unknown>;
   /** Commits made so far, for the benchmark. */
   readonly commits: number;
+  /** Jobs run again after losing to another transaction (a deadlock), for the tests. */
+  readonly retried: number;
 }
 
 interface Queued<J> {
@@ -92,6 +94,7 @@ export function groupCommit<J>(
   const queue: Queued<J>[] = [];
   let running = false;
   let commits = 0;
+  let retried = 0;
 
   const start = (items: Queued<J>[]) => ({
     items,
@@ -111,8 +114,10 @@ export function groupCommit<J>(
         items.forEach((q, i) => {
           const o = result.outcomes[i];
           if (o.ok) answers.push(() => q.done(o.value));
-          else if (result.committed && retryable(o.err) && ++q.tries < MAX_TRIES) queue.push(q);
-          else answers.push(() => q.fail(o.err));
+          else if (result.committed && retryable(o.err) && ++q.tries < MAX_TRIES) {
+            retried++;
+            queue.push(q);
+          } else answers.push(() => q.fail(o.err));
         });
         // The next batch goes first: what the answered requests do next then overlaps its commit.
         const next = queue.length ? start(queue.splice(0, MAX_BATCH)) : undefined;
@@ -138,6 +143,9 @@ export function groupCommit<J>(
     },
     get commits() {
       return commits;
+    },
+    get retried() {
+      return retried;
     },
   };
 }

@@ -1,31 +1,25 @@
-// Where the shared commits run. On PostgreSQL the database server does the disk work anyway. A
-// SQLite file gets threads of its own: a writer, so this thread parses and checks the next
-// requests while a batch is being written; a reader for the pages sent back; and one that copies
-// the log back into the file.
+// Where the commits run. On PostgreSQL each request has a transaction of its own (see
+// pg-ledger.ts), and the database server does the disk work. A SQLite file gets threads of its
+// own: a writer, so this thread parses and checks the next requests while a batch is being
+// written; a reader for the pages sent back; and one that copies the log back into the file.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import { lockShop, retryable, type Storage, sqlitePragmas, type Trx, WRITER_STOPPED } from './db.js';
-import { type GroupCommit, groupCommit, type InSession, runBatch, sqliteSession } from './group-commit.js';
+import { type Storage, sqlitePragmas, WRITER_STOPPED } from './db.js';
+import { type GroupCommit, groupCommit, runBatch, sqliteSession } from './group-commit.js';
 import {
-  type CustomerRow,
-  columns,
-  type EntryRow,
-  type Ledger,
   type Merged,
   type Out,
-  type Place,
   pageRange,
   perform,
   replyOf,
   type SyncInput,
   type SyncOutput,
   sqlitePlace,
-  toJson,
   type WriteJob,
 } from './ledger.js';
+import { pgWrites } from './pg-ledger.js';
 import type { PageAsk, SentError, ThreadData, ToWriter } from './sqlite-thread.js';
 
 export interface Writer extends GroupCommit<WriteJob> {
@@ -48,6 +42,9 @@ function writer(
     get commits() {
       return group.commits;
     },
+    get retried() {
+      return group.retried;
+    },
     sync,
     get threads() {
       return threads();
@@ -57,13 +54,7 @@ function writer(
 }
 
 export async function openWriter(storage: Storage): Promise<Writer> {
-  if (storage.postgres) {
-    const group = groupCommit<WriteJob>(
-      (jobs) => runBatch(pgSession(storage, pgPlace), perform, jobs),
-      retryable,
-    );
-    return writer(group);
-  }
+  if (storage.pool) return writer(pgWrites(storage.pool));
   const raw = storage.sqlite as NonNullable<Storage['sqlite']>;
   if (!storage.file) {
     // In memory nothing else can open the database: the batches run on this thread.
@@ -226,6 +217,8 @@ async function writerThread(data: Omit<ThreadData, 'role'>) {
     get commits() {
       return commits;
     },
+    // One writer on the file loses to nobody.
+    retried: 0,
     /** Resolves once the thread has finished its batch and starts no other. */
     pause(): Promise<void> {
       held = true;
@@ -306,91 +299,4 @@ async function startThread(data: ThreadData): Promise<Worker> {
     t.once('error', fail);
   });
   return t;
-}
-
-/** A transaction on PostgreSQL with its savepoints; `place` says where the jobs write in it. */
-export function pgSession<P>(storage: Storage, place: (trx: Trx) => P): InSession<P> {
-  return async (fn) => {
-    const trx = await storage.db.startTransaction().execute();
-    const exec = (text: string) => async () => {
-      await sql.raw(text).execute(trx);
-    };
-    try {
-      await fn({
-        place: place(trx),
-        savepoint: exec('savepoint request'),
-        release: exec('release savepoint request'),
-        rollbackToSavepoint: exec('rollback to savepoint request'),
-        commit: () => trx.commit().execute(),
-      });
-    } catch (err) {
-      if (!trx.isCommitted && !trx.isRolledBack)
-        await trx
-          .rollback()
-          .execute()
-          .catch(() => {});
-      throw err;
-    }
-  };
-}
-
-function pgPlace(trx: Trx): Place {
-  return {
-    ledger: (shopId) => builderLedger(trx, true, shopId),
-    seen: async (device, at) => {
-      await trx.updateTable('devices').set({ last_seen: at }).where('id', '=', device).execute();
-    },
-  };
-}
-
-function builderLedger(trx: Trx, postgres: boolean, shopId: number): Ledger {
-  return {
-    lock: async () => (await lockShop(trx, postgres, shopId))?.seq,
-    async current(table, ids) {
-      const found: (CustomerRow | EntryRow)[] = [];
-      for (let i = 0; i < ids.length; i += 500) {
-        const part = await trx
-          .selectFrom(table)
-          .selectAll()
-          .where('shop_id', '=', shopId)
-          .where('id', 'in', ids.slice(i, i + 500))
-          .execute();
-        found.push(...(part as (CustomerRow | EntryRow)[]));
-      }
-      return found;
-    },
-    async write(table, rows) {
-      const cols = columns[table];
-      const per = Math.floor(30000 / (cols.length + 3));
-      for (let i = 0; i < rows.length; i += per) {
-        await trx
-          .insertInto(table)
-          .values(rows.slice(i, i + per) as never)
-          .onConflict((oc) =>
-            oc.columns(['shop_id', 'id']).doUpdateSet((eb) => {
-              const set: Record<string, unknown> = {};
-              for (const c of [...cols, 'seq', 'device_id'])
-                if (c !== 'id') set[c] = eb.ref(`excluded.${c}` as never);
-              return set as never;
-            }),
-          )
-          .execute();
-      }
-    },
-    async setSeq(seq) {
-      await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
-    },
-    async page(table, since, upto, limit) {
-      const rows = await trx
-        .selectFrom(table)
-        .selectAll()
-        .where('shop_id', '=', shopId)
-        .where('seq', '>', since)
-        .where('seq', '<=', upto)
-        .orderBy('seq')
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({ seq: r.seq, id: r.id, json: toJson(table, r as CustomerRow | EntryRow) }));
-    },
-  };
 }
