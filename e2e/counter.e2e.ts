@@ -196,6 +196,13 @@ describe('undo', () => {
       .getByRole('button', { name: t('delete') })
       .click();
     await offer.waitFor({ state: 'detached' });
+
+    // The bar belongs to the ledger the bill was saved on: leaving it takes the bar away.
+    await addSale(page, [{ item: 'तेल', amount: 90 }]);
+    await offer.getByRole('button', { name: t('undo') }).waitFor();
+    await page.getByRole('button', { name: t('back') }).click();
+    await page.getByRole('button', { name: t('cash_sale') }).waitFor();
+    await offer.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -595,7 +595,7 @@ export class _EntryState {
         deleted: false,
       });
       await this.store.saveEntry(entry);
-      offerBill(this.store, this.customer, entry);
+      offerBill(this.store, this.customer, entry, true);
     } catch (e) {
       // The bill stays on screen, so nothing typed is lost.
       if (this.shown) this._say(e instanceof RowLimitError ? t(e.key) : saveFailedText(), true);

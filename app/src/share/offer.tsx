@@ -6,18 +6,32 @@ import type { Customer, Entry } from '../data/db';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
 import { Button } from '../ui/kit';
+import { onStack, screenId } from '../ui/nav';
 import './share.css';
 
 const SHOWN_MS = 8000;
 let host: HTMLElement | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
-let unwatch: (() => void) | undefined;
+let unwatch: (() => void)[] = [];
 
 function hide(): void {
   clearTimeout(timer);
-  unwatch?.();
-  unwatch = undefined;
+  for (const off of unwatch.splice(0)) off();
   if (host) render(null, host);
+}
+
+/**
+ * Calls `gone` once the screen the bar was shown on is no longer on top. The
+ * bill screen offers its bill as it closes: the screen under it is the one.
+ */
+function watchScreen(leaving: boolean, gone: () => void): () => void {
+  let closing = leaving ? screenId() : undefined;
+  const at = screenId(leaving ? 1 : 0);
+  return onStack(() => {
+    const top = screenId();
+    if (top === at) closing = undefined;
+    else if (top !== closing) gone();
+  });
 }
 
 /** Calls `gone` once the entry is deleted, here or on the other phone. */
@@ -38,8 +52,11 @@ function watchDeletion(store: Store, id: string, gone: () => void): () => void {
   });
 }
 
-/** Shows "Bill saved · Undo · Send bill" for a few seconds; never throws. */
-export function offerBill(store: Store, c: Customer, entry: Entry): void {
+/**
+ * Shows "Bill saved · Undo · Send bill" for a few seconds, on the screen it
+ * was saved on (under the bill screen, when `leaving` it); never throws.
+ */
+export function offerBill(store: Store, c: Customer, entry: Entry, leaving = false): void {
   try {
     if (typeof document === 'undefined') return;
     if (!host?.isConnected) {
@@ -85,7 +102,7 @@ export function offerBill(store: Store, c: Customer, entry: Entry): void {
       );
     hide();
     draw(false);
-    unwatch = watchDeletion(store, entry.id, hide);
+    unwatch = [watchDeletion(store, entry.id, hide), watchScreen(leaving, hide)];
     timer = setTimeout(() => {
       if (!sending) hide();
     }, SHOWN_MS);

@@ -240,11 +240,27 @@ type Snack = {
 let snackText: Snack | null = null;
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The id of the screen on top, dialogs aside; 0 for the root. */
-function topScreen(): number {
-  for (let i = layers.length - 1; i >= 0; i--) if (layers[i]?.kind === 'screen') return layers[i]?.id ?? 0;
+/** The id of a screen of the stack, dialogs aside: the top one, or `below` screens under it; 0 for the root. */
+export function screenId(below = 0): number {
+  let left = below;
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const l = layers[i];
+    if (l?.kind !== 'screen') continue;
+    if (left === 0) return l.id;
+    left--;
+  }
   return 0;
 }
+
+/** Calls `fn` after every change of the stack (and of the snack bar); returns the unsubscriber. */
+export function onStack(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => {
+    listeners.delete(fn);
+  };
+}
+
+const topScreen = () => screenId();
 
 /**
  * A short message at the bottom of the screen for four seconds; with an
