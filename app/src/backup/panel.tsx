@@ -24,7 +24,7 @@ export function SavedLine({ store }: { store: Store }) {
   if (at === undefined) return null;
   return (
     <p class="bk-saved" role="status">
-      {t('saved_all', { t: `${dayLabel(at)} ${at.slice(11, 16)}` })}
+      {t('saved_all', { d: `${dayLabel(at)} ${at.slice(11, 16)}` })}
     </p>
   );
 }
@@ -101,7 +101,7 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
         progress: (s) => shown() && setWork(t('backup_working', { p: Math.floor(s * 100) })),
       });
       const counts = await store.db.rowCounts();
-      say(t('backup_made', { c: counts.customers, e: counts.entries }));
+      say(t('backup_made', { c: counts.customers, n: counts.entries }));
       await hand(
         new File([blob], m.backupName(shop), { type: 'application/octet-stream' }),
         t('backup_save'),
@@ -127,7 +127,7 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
         const any = got.customers + got.entries + got.learned > 0;
         say(
           any
-            ? t('restore_done', { c: got.customers, e: got.entries, l: got.learned })
+            ? t('restore_done', { c: got.customers, n: got.entries, l: got.learned })
             : t('restore_nothing'),
         );
       } catch (e) {
