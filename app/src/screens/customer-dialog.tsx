@@ -4,6 +4,7 @@ import { useRef, useState } from 'preact/hooks';
 import { Customer } from '../data/db';
 import { useStore } from '../data/store';
 import { rs, t } from '../i18n';
+import { sameName } from '../search/names';
 import { Button, ChoiceChips, confirmDialog, DialogBox, TextField } from '../ui/kit';
 import { openDialog, popToRoot, snack, useShown } from '../ui/nav';
 import { PhoneField, phoneError } from '../ui/number-field';
@@ -15,10 +16,31 @@ const intervals = ['off', '3d', '7d', '15d', '30d'] as const;
 const chipLabel = (v: string) =>
   v === 'off' ? t('remind_off') : t('remind_n', { n: v.replaceAll('d', '') });
 
-function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer) => void }) {
+/** A live customer, other than `self`, whom the shopkeeper may mean by this name or phone. */
+export function lookAlike(
+  people: readonly Customer[],
+  name: string,
+  phone: string,
+  self?: Customer,
+): Customer | undefined {
+  const digits = phone10(phone);
+  return people.find(
+    (c) => c.id !== self?.id && ((digits !== '' && c.phone === digits) || sameName(c.name, name)),
+  );
+}
+
+function CustomerDialog({
+  edit,
+  name: typed,
+  close,
+}: {
+  edit?: Customer;
+  name?: string;
+  close: (c?: Customer) => void;
+}) {
   const store = useStore();
   const shown = useShown();
-  const [name, setName] = useState(edit?.name ?? '');
+  const [name, setName] = useState(edit?.name ?? typed ?? '');
   const [phone, setPhone] = useState(edit?.phone ?? '');
   const [remind, setRemind] = useState(edit?.remind ?? '7d');
   const [checked, setChecked] = useState(false);
@@ -49,6 +71,9 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
       return;
     }
     if (!edit) {
+      // Somebody already in the list, saved again by mistake, would split one ledger in two.
+      const same = lookAlike(store.people, trimmed, phone);
+      if (same && !(await sameCustomerQuestion(same))) return;
       let added: Customer | undefined;
       if (await saving(store, async () => (added = await store.addCustomer(trimmed, phone, remind))))
         close(added);
@@ -118,10 +143,25 @@ function CustomerDialog({ edit, close }: { edit?: Customer; close: (c?: Customer
   );
 }
 
+/** Asks whether to add a new customer although `same` looks like the one meant. */
+function sameCustomerQuestion(same: Customer): Promise<boolean> {
+  return confirmDialog({
+    title: t('same_customer_q'),
+    body: t('same_customer_body', {
+      name: same.name,
+      p: same.phone ? t('phone_ending', { p: same.phone.slice(-4) }) : t('no_phone'),
+    }),
+    yes: t('add_anyway'),
+    no: t('back'),
+    tone: 'primary',
+  });
+}
+
 /**
- * Adds a customer, or with `edit` edits or deletes that one. Resolves with the
- * added or edited customer; undefined when cancelled or deleted.
+ * Adds a customer, or with `edit` edits or deletes that one; a new one may
+ * come with its `name` filled in. Resolves with the added or edited customer;
+ * undefined when cancelled or deleted.
  */
-export function addCustomerDialog(edit?: Customer): Promise<Customer | undefined> {
-  return openDialog<Customer>((close) => <CustomerDialog edit={edit} close={close} />);
+export function addCustomerDialog(edit?: Customer, name?: string): Promise<Customer | undefined> {
+  return openDialog<Customer>((close) => <CustomerDialog edit={edit} name={name} close={close} />);
 }

@@ -8,6 +8,7 @@ import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { depth, resetNav } from '../ui/nav';
 import { windowRange } from '../ui/window-list';
+import { lookAlike } from './customer-dialog';
 import { filterCustomers, HomeScreen } from './home';
 import { fakeServer, makeStore, seed, show } from './test-kit';
 
@@ -70,7 +71,9 @@ describe('search filter', () => {
     expect(screen.getByText('Ram Lal')).toBeTruthy();
     expect(screen.queryByText('SHRIRAM')).toBeNull();
     fireEvent.input(search, { target: { value: 'qqq' } });
-    expect(screen.getByText('No customers yet. Tap “New customer”.')).toBeTruthy();
+    expect(screen.getByText('No customer called “qqq”.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New customer “qqq”' })).toBeTruthy();
+    expect(screen.queryByText('No customers yet. Tap “New customer”.')).toBeNull();
     expect(screen.getByText('3')).toBeTruthy();
   });
 });
@@ -407,6 +410,24 @@ describe('a long customer list', () => {
     fireEvent.input(screen.getByLabelText('Search name or number'), { target: { value: 'P299' } });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     expect(screen.getByText('P299')).toBeTruthy();
+  });
+});
+
+describe('lookAlike', () => {
+  const known = [new Customer({ name: 'रमेश वर्मा', phone: '9876543210' }), new Customer({ name: 'Asha' })];
+  it.each([
+    ['Ramesh Verma', '', 'रमेश वर्मा'],
+    ['  asha ', '', 'Asha'],
+    ['Kamla', '+91 98765 43210', 'रमेश वर्मा'],
+    ['Kamla', '098765-43210', 'रमेश वर्मा'],
+    ['Kamla', '', undefined],
+    ['Ramesh', '9876543211', undefined],
+  ])('%j with phone %j looks like %j', (name, phone, like) => {
+    expect(lookAlike(known, name, phone)?.name).toBe(like);
+  });
+
+  it('does not take the customer being edited for another', () => {
+    expect(lookAlike(known, 'Asha', '', known[1])).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/d
 import { snapshotPeople } from '../data/snapshot';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
+import { prepareNames, searchNames, sharedKey, sharedNames } from '../search/names';
 import { offerBill } from '../share/offer';
 import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
 import { Icon } from '../ui/icons';
@@ -21,12 +22,12 @@ import './home.css';
 
 export { dayLabel };
 
-/** Customers whose lower-cased name holds the search, or whose phone holds it as typed. */
-export function filterCustomers(people: Customer[], search: string): Customer[] {
-  if (!search) return people;
-  const q = search.toLowerCase();
-  return people.filter((c) => c.name.toLowerCase().includes(q) || (c.phone ?? '').includes(search));
-}
+/**
+ * Customers whose name holds the search (case aside) or whose phone holds it
+ * as typed, then those whose name only sounds like it, in any script.
+ */
+export const filterCustomers = (people: Customer[], search: string): Customer[] =>
+  searchNames(people, search);
 
 const zero: Totals = {
   sales: 0,
@@ -103,10 +104,23 @@ async function withLedger(store: Store, setWaiting: (on: boolean) => void, work:
   await work();
 }
 
-/** One row of the customer list; `onOpen` instead of opening the ledger at once. */
-export function CustomerTile({ customer: c, onOpen }: { customer: Customer; onOpen?: () => unknown }) {
+/**
+ * One row of the customer list; `onOpen` instead of opening the ledger at once.
+ * A `twin`, a customer another shares the name with, shows the end of its phone.
+ */
+export function CustomerTile({
+  customer: c,
+  onOpen,
+  twin,
+}: {
+  customer: Customer;
+  onOpen?: () => unknown;
+  twin?: boolean;
+}) {
   const initial = initialOf(c.name);
-  const sub = c.last_at ? dayLabel(c.last_at) : c.phone ? showPhone(c.phone) : '';
+  const day = c.last_at ? dayLabel(c.last_at) : '';
+  const ending = twin && c.phone && c.last_at ? t('phone_ending', { p: c.phone.slice(-4) }) : '';
+  const sub = day ? (ending ? `${day} · ${ending}` : day) : c.phone ? showPhone(c.phone) : '';
   const owes = c.balance > 0;
   const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
   const open = useOpener();
@@ -214,12 +228,19 @@ export function HomeScreen() {
   const totalDue = live ? store.totalDue : (snap?.due ?? 0);
   const pending = live ? store.pending : (snap?.pending ?? 0);
   // The field keeps what was typed (a space before the next word); the filter ignores outer spaces.
-  const list = filterCustomers(people, search.trim());
+  const wanted = search.trim();
+  const list = filterCustomers(people, wanted);
+  const twins = sharedNames(people);
+  // Names keyed while the phone is idle, so the first letter typed finds them at once.
+  useEffect(() => {
+    const later = setTimeout(() => prepareNames(people), 300);
+    return () => clearTimeout(later);
+  }, [people]);
   const title =
     typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : t('brand');
 
-  const addCustomer = async () => {
-    const c = await addCustomerDialog();
+  const addCustomer = async (name?: string) => {
+    const c = await addCustomerDialog(undefined, name);
     if (c && shown()) push(<CustomerScreen customer={c} />);
   };
   const cashSale = async () => {
@@ -260,6 +281,21 @@ export function HomeScreen() {
           { icon: 'settings', label: t('settings'), onClick: () => void openSettings() },
         ]}
       />
+      {/* Before the list, so the keyboard reaches them first; they float above it. */}
+      <FabRow>
+        <WideFab
+          tone="amber"
+          icon="till"
+          label={t('cash_sale')}
+          onClick={() => open(() => ledger(cashSale))}
+        />
+        <WideFab
+          tone="primary"
+          icon="personAdd"
+          label={t('add_customer')}
+          onClick={() => void ledger(() => addCustomer())}
+        />
+      </FabRow>
       <PullToRefresh onRefresh={sync}>
         <div class="bk-home-list">
           <div class="bk-total">
@@ -282,7 +318,14 @@ export function HomeScreen() {
             </p>
           )}
           {list.length === 0 ? (
-            live || snap ? (
+            (live || snap) && wanted ? (
+              <div class="bk-empty">
+                <p>{t('no_match', { name: wanted })}</p>
+                <Button icon="personAdd" onClick={() => void ledger(() => addCustomer(wanted))}>
+                  {t('add_named', { name: wanted })}
+                </Button>
+              </div>
+            ) : live || snap ? (
               <p class="bk-empty">{t('no_customers')}</p>
             ) : (
               !waiting && (
@@ -297,26 +340,18 @@ export function HomeScreen() {
               items={list}
               itemKey={(c) => c.id}
               label={t('customers')}
-              render={(c) => <CustomerTile customer={c} onOpen={live ? undefined : openCustomer(c)} />}
+              render={(c) => (
+                <CustomerTile
+                  customer={c}
+                  onOpen={live ? undefined : openCustomer(c)}
+                  twin={twins.has(sharedKey(c.name))}
+                />
+              )}
             />
           )}
           <div class="bk-fab-space" />
         </div>
       </PullToRefresh>
-      <FabRow>
-        <WideFab
-          tone="amber"
-          icon="till"
-          label={t('cash_sale')}
-          onClick={() => open(() => ledger(cashSale))}
-        />
-        <WideFab
-          tone="primary"
-          icon="personAdd"
-          label={t('add_customer')}
-          onClick={() => void ledger(addCustomer)}
-        />
-      </FabRow>
     </div>
   );
 }

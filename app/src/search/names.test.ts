@@ -295,6 +295,12 @@ describe('searchNames', () => {
     expect(names('ram')).toEqual(['Ramesh Gupta', 'SHRIRAM', 'रमेश वर्मा', 'রমেশ দাস']);
   });
 
+  it('keeps the digits of a name as typed: P299 is not P29', () => {
+    const numbered = ['P29', 'P290', 'P299', 'Plot 11'].map((name) => ({ name }));
+    expect(searchNames(numbered, 'p299').map((c) => c.name)).toEqual(['P299']);
+    expect(nameKey('Plot 11')).toBe('PLT 11');
+  });
+
   it('keeps every customer, in order, for an empty search', () => {
     expect(names('')).toEqual(people.map((c) => c.name));
   });

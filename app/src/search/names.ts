@@ -150,7 +150,7 @@ function wordKey(text: string, from: number, to: number): string {
   let first = true;
   for (let i = 0; i < count; i++) {
     const s = sounds[i];
-    if (s === last) continue; // a doubled letter, with no vowel between
+    if (s === last && !isDigit(s)) continue; // a doubled letter, with no vowel between
     last = s;
     if (s === VOWEL) {
       if (first) key += 'A';
