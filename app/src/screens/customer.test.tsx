@@ -187,6 +187,26 @@ describe('payment dialog', () => {
   });
 });
 
+describe('a bill left unsaved', () => {
+  it.each([
+    ['Carry on', true],
+    ['Discard', false],
+  ])('is offered on opening the customer; %s keeps it for the bill screen: %s', async (answer, opens) => {
+    const store = await makeStore({ lang: 'en', tour_done: true });
+    const c = await seed(store, { name: 'Ram' });
+    await store.keepDraft(c.id, JSON.stringify({ lines: [{ n: 'Sugar', q: '', a: '90' }] }));
+    show(store, <CustomerScreen customer={c} />);
+    const asked = await screen.findByRole('dialog');
+    expect(asked.textContent).toContain('A bill for Ram was left unsaved');
+    fireEvent.click(within(asked).getByRole('button', { name: answer }));
+    await tick();
+    // Carried on, it stays kept until the bill is saved; discarded, it goes.
+    expect((await store.db.draft(c.id)) !== undefined).toBe(opens);
+    if (opens) await waitFor(() => expect(document.querySelector('.bk-entry')).not.toBeNull());
+    else expect(depth()).toBe(0);
+  });
+});
+
 describe('entry card', () => {
   const sale = (f: Partial<Entry>) =>
     new Entry({ customer_id: 'x', kind: 'sale', at: '2024-01-01 10:00:00', total: 100, ...f });
