@@ -30,6 +30,11 @@ export interface SyncInput {
   refused: { customers: RefusedRow[]; entries: RefusedRow[] };
   pageSize: number;
   pageBytes: number;
+  /**
+   * What the earlier parts of the same request stored, each in a commit of its own: a large
+   * request goes in parts so it does not hold up other shops for its whole length.
+   */
+  prior?: Merged;
 }
 
 export interface SyncOutput {
@@ -300,11 +305,16 @@ export interface Merged {
   keptBytes: number;
   /** Copies past the byte bound, renumbered to follow in later pages. */
   deferred: number;
+  /**
+   * Another commit of the shop came between two parts of the request: its rows lie among this
+   * request's own numbers, so the phone must read on from `before`.
+   */
+  interleaved: boolean;
 }
 
 /** Stores one request's rows under the shop lock; null when the shop is gone (signed out). */
 export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merged | null> {
-  const { shopId, deviceId, customers, entries, pageBytes } = input;
+  const { shopId, deviceId, customers, entries, pageBytes, prior } = input;
   const before = await ledger.lock();
   if (before === undefined) return null;
   let seq = before;
@@ -313,10 +323,10 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
   const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next);
   // The server copies the phone must take count towards the byte bound too: those past it
   // get new numbers and follow in the next pages, so no reply grows with what a phone sends.
-  const sent = { customers: [] as string[], entries: [] as string[] };
-  const keptIds = { customers: new Set<string>(), entries: new Set<string>() };
-  let keptBytes = 0;
-  let deferred = 0;
+  const sent = { customers: [...(prior?.sent.customers ?? [])], entries: [...(prior?.sent.entries ?? [])] };
+  const keptIds = { customers: new Set(prior?.keptIds.customers), entries: new Set(prior?.keptIds.entries) };
+  let keptBytes = prior?.keptBytes ?? 0;
+  let deferred = prior?.deferred ?? 0;
   for (const [table, list] of [
     ['customers', keptC],
     ['entries', keptE],
@@ -339,7 +349,9 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
     if (later.length) await ledger.write(table, later);
   }
   if (seq !== before) await ledger.setSeq(seq);
-  return { before, seq, sent, keptIds, keptBytes, deferred };
+  // The parts of one request make one reply, as if they had been one commit.
+  const interleaved = !!prior && (prior.interleaved || prior.seq !== before);
+  return { before: prior?.before ?? before, seq, sent, keptIds, keptBytes, deferred, interleaved };
 }
 
 /** Which numbers the reply's page covers: after `since` up to `upto`, at most `limit` of each table. */
@@ -381,9 +393,11 @@ export function replyOf(input: SyncInput, m: Merged, pc: Out[], pe: Out[]): Sync
     if (size) (useC ? outC : outE).push(p.json);
   }
   const cut = i < pc.length || j < pe.length;
-  const more = cut || deferred > 0;
-  // Held at `before` while copies wait in later numbers, so the next page reaches them.
-  const cursor = cut ? last : deferred > 0 ? Math.max(since, before) : Math.max(since, seq);
+  const held = deferred > 0 || m.interleaved;
+  const more = cut || held;
+  // Held at `before` while copies wait in later numbers, or another phone's rows lie among this
+  // request's own, so the next page reaches them.
+  const cursor = cut ? last : held ? Math.max(since, before) : Math.max(since, seq);
   return {
     moved: seq !== before,
     text: `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more},"refused":${JSON.stringify(refused)}}`,

@@ -417,6 +417,70 @@ describe.each(backends)('synchronisation on $name', (backend) => {
   });
 });
 
+describe.each(backends)('large requests on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend);
+    t.clock.now = Date.parse('2025-04-01T00:00:00');
+  });
+  afterAll(() => t.close());
+
+  it("answers another shop between the parts of a large request, whose reply is still one request's", async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const other = (await signIn(t, newPhone())).token;
+    const cs = Array.from({ length: 1000 }, (_, i) => customer({ name: `c${i}` }));
+    const es = cs.map((c) => entry(c.id));
+    // Phone b holds later copies of rows at both ends of what phone a sends, and a has a bad row
+    // near each end.
+    const later = [cs[0], cs[999]].map((c) => ({
+      ...c,
+      name: `${c.name} (b)`,
+      updated_at: '2025-03-06 10:00:00',
+    }));
+    const seen = await sync(t, b, 0, later);
+    expect(seen.status).toBe(200);
+    cs[3] = { ...cs[3], remind: 'often' };
+    es[998] = { ...es[998], kind: 'gift' };
+    const big = t.app
+      .inject({
+        method: 'POST',
+        url: '/v1/sync',
+        // Phone a has read up to b's copies, so they can come back only as the copies kept.
+        payload: { since: seen.body.cursor, customers: cs, entries: es },
+        headers: { authorization: `Bearer ${a}` },
+      })
+      .then((r) => ({ who: 'big', status: r.statusCode, body: r.json() }));
+    const small = post(t.app, '/sync', { since: 0, customers: [customer()], entries: [] }, other).then(
+      (r) => ({
+        who: 'small',
+        ...r,
+      }),
+    );
+    const first = await Promise.race([big, small]);
+    expect(first.who).toBe('small');
+    const reply = (await big).body;
+    // The server's copies from the first part and the last both come back, and both refusals.
+    expect(reply.customers.map((c: { name: string }) => c.name).sort()).toEqual(['c0 (b)', 'c999 (b)']);
+    expect(reply.refused).toEqual({
+      customers: [{ id: cs[3].id, reason: 'field' }],
+      entries: [{ id: es[998].id, reason: 'field' }],
+    });
+    // Every other row is stored, once.
+    const stored = await t.app.ctx.storage.db
+      .selectFrom('customers')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        cs.map((c) => c.id),
+      )
+      .execute();
+    expect(stored).toHaveLength(999);
+  });
+});
+
 describe('large replies', () => {
   let t: TestServer;
   beforeAll(async () => {

@@ -6,9 +6,11 @@ import type {
   CustomerRow,
   EntryRow,
   Incoming,
+  Merged,
   RefusedReason,
   RefusedRow,
   SyncInput,
+  SyncOutput,
   Table,
 } from './ledger.js';
 
@@ -252,23 +254,36 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
       const { shop, device } = account(req);
       const body = req.body as SyncBody;
       const bound = tsText(ctx.now() + STAMP_ALLOWANCE_MS);
-      const cs = sortRows<CustomerRow>('customers', body.customers, bound);
-      const es = sortRows<EntryRow>('entries', body.entries, bound);
-      const customers = cs.rows;
-      const entries = es.rows;
-      const refused = { customers: cs.refused, entries: es.refused };
-
-      const input: SyncInput = {
-        shopId: shop.id,
-        deviceId: device.id,
-        since: body.since,
-        customers,
-        entries,
-        refused,
-        pageSize,
-        pageBytes,
-      };
-      const out = await ctx.group.sync(input);
+      const parts = inParts(body.customers, body.entries);
+      const refused = { customers: [] as RefusedRow[], entries: [] as RefusedRow[] };
+      let prior: Merged | undefined;
+      let out: SyncOutput | null = null;
+      for (const [i, part] of parts.entries()) {
+        const cs = sortRows<CustomerRow>('customers', part.customers, bound);
+        const es = sortRows<EntryRow>('entries', part.entries, bound);
+        refused.customers.push(...cs.refused);
+        refused.entries.push(...es.refused);
+        const input: SyncInput = {
+          shopId: shop.id,
+          deviceId: device.id,
+          since: body.since,
+          customers: cs.rows,
+          entries: es.rows,
+          // Told in the reply, which the last part makes.
+          refused: i === parts.length - 1 ? refused : { customers: [], entries: [] },
+          pageSize,
+          pageBytes,
+          prior,
+        };
+        if (i === parts.length - 1) {
+          out = await ctx.group.sync(input);
+          break;
+        }
+        // Each part commits by itself, so other shops' requests go in between; a failure later
+        // leaves the parts before it stored, and the phone, told nothing is known, sends them again.
+        prior = ((await ctx.group.run({ kind: 'merge', input })) as Merged | null) ?? undefined;
+        if (!prior) break;
+      }
       if (!out) throw new Refusal(401, 'signed_out');
       const { moved, text } = out;
       // Told only once committed, so the other phone's request sees the new rows.
@@ -276,4 +291,25 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
+}
+
+/** Rows of one request stored in one commit at most; some hundreds take a few milliseconds. */
+export const PART_ROWS = 200;
+
+/** The request's rows in parts of `PART_ROWS`, customers first; one part, perhaps empty, at least. */
+function inParts(customers: Obj[], entries: Obj[]): { customers: Obj[]; entries: Obj[] }[] {
+  const parts: { customers: Obj[]; entries: Obj[] }[] = [];
+  for (let i = 0; i < customers.length; i += PART_ROWS)
+    parts.push({ customers: customers.slice(i, i + PART_ROWS), entries: [] });
+  // Entries fill up the last part of customers before they start parts of their own.
+  let e = 0;
+  const last = parts[parts.length - 1];
+  if (last && last.customers.length < PART_ROWS) {
+    e = PART_ROWS - last.customers.length;
+    last.entries = entries.slice(0, e);
+  }
+  for (; e < entries.length; e += PART_ROWS)
+    parts.push({ customers: [], entries: entries.slice(e, e + PART_ROWS) });
+  if (parts.length === 0) parts.push({ customers: [], entries: [] });
+  return parts;
 }
