@@ -4,10 +4,19 @@
 // self-contained function: the browser receives its source text only.
 
 /**
- * - `android`: Chrome on Android. With `continuous` set, every partial arrives
- *   as one more *final* slot with confidence 0 holding the whole phrase so far,
- *   then the real final (confidence above 0), then the session ends. Without
- *   it, partials replace slot 0, one final follows, the session ends.
+ * - `android`: older Chrome on Android. With `continuous` set, every partial
+ *   arrives as one more *final* slot with confidence 0 holding the whole phrase
+ *   so far, then the real final (confidence above 0), then the session ends.
+ *   Without it, partials replace slot 0, one final follows, the session ends.
+ * - `android-new`: Chrome's newest Android code (Android 13 and later). A
+ *   continuous session stays open across pauses: partials replace the interim
+ *   slot, each phrase is appended as a proper final, and a score of 0 is
+ *   reported as 1.0. A one-shot session ends only after 5 s of silence after
+ *   its final.
+ *
+ * Behaviours of these two modes come from the issue that describes them, not
+ * from a phone; a trace recorded on a phone (`SpeechTrace`) is played back
+ * as it came with `replay`.
  * - `desktop`: desktop Chrome. Continuous sessions replace the interim slot in
  *   place, append finals and run on; one-shot sessions behave as on Android.
  * - `offline`: every session fails at once with `network` (also whenever
@@ -16,12 +25,31 @@
  * - `ends-at-once`, `aborts-at-once`: sessions end (or abort) right after start.
  * - `throws-on-start`: `start()` throws.
  *
- * In every mode, as Chrome does, a page that goes hidden has its session
- * aborted (`aborted`, then the end), and a session started while the page is
- * hidden aborts at once.
+ * In the Android modes, as Chrome on Android does, a page that goes hidden has
+ * its session aborted (`aborted`, then the end), and a session started while
+ * the page is hidden aborts at once; a session that hears nothing fails with
+ * `no-speech` after 4.5 s (8 s elsewhere).
  */
 export type FakeSpeechMode =
-  'android' | 'desktop' | 'offline' | 'no-language' | 'ends-at-once' | 'aborts-at-once' | 'throws-on-start';
+  | 'android'
+  | 'android-new'
+  | 'desktop'
+  | 'offline'
+  | 'no-language'
+  | 'ends-at-once'
+  | 'aborts-at-once'
+  | 'throws-on-start';
+
+/** A recorded trace, as the diagnostics switch saves it on a phone. */
+export interface FakeTrace {
+  sessions: {
+    events: (
+      | { t: number; type: 'result'; resultIndex: number; results: FakeSlot[] }
+      | { t: number; type: 'error'; error: string }
+      | { t: number; type: 'end' }
+    )[];
+  }[];
+}
 
 export interface FakeSpeechOptions {
   mode?: FakeSpeechMode;
@@ -88,6 +116,12 @@ export interface FakeSpeech {
   fail(error: string): void;
   /** Sends one raw result event to a session (the live one, else the last), ended or not. */
   raw(slots: FakeSlot[], resultIndex?: number, session?: FakeSession): void;
+  /**
+   * Plays one recorded browser session onto the live session with its timings:
+   * session `index` of the trace (by default the one after the last played).
+   * Resolves when its last event was sent.
+   */
+  replay(trace: FakeTrace, index?: number): Promise<void>;
   /** Removes the fake from the page. */
   uninstall(): void;
 }
@@ -96,7 +130,9 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
   const g = globalThis as unknown as Record<string, unknown> & { navigator?: { onLine?: boolean } };
   const gap = options.gap ?? 0;
   const endDelay = options.endDelay ?? 250;
-  const noSpeechMs = options.noSpeechMs ?? 8000;
+  const androidMode = () => api.mode === 'android' || api.mode === 'android-new';
+  const noSpeechMs = () => options.noSpeechMs ?? (androidMode() ? 4500 : 8000);
+  let played = 0;
   const onDevice = options.onDevice;
   const sessions: Fake[] = [];
   const later = (ms: number, fn: () => void) => setTimeout(fn, ms);
@@ -148,6 +184,7 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
     aborted = false;
     slots: FakeSlot[] = [];
     private silence?: ReturnType<typeof setTimeout>;
+    private closing?: ReturnType<typeof setTimeout>;
 
     static available?: (o: { langs?: string[]; processLocally?: boolean }) => Promise<string>;
 
@@ -172,7 +209,7 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
           if (error === 'phrases-not-supported') this.error(error);
           this.finish();
         });
-      if (hidden()) return void fail('aborted');
+      if (hidden() && androidMode()) return void fail('aborted');
       if (this.local && !onDevice?.includes(this.lang)) return void fail('language-not-supported');
       if (!this.local && (api.mode === 'offline' || g.navigator?.onLine === false))
         return void fail('network');
@@ -219,6 +256,10 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
     hear(text: string, final: boolean): void {
       if (!this.started || this.ended) return;
       this.hush();
+      if (api.mode === 'android-new') {
+        this.hearNew(text, final);
+        return;
+      }
       const android = api.mode === 'android';
       const interim = this.slots.length > 0 && !this.slots[this.slots.length - 1]?.isFinal;
       if (this.continuous && android) {
@@ -233,6 +274,19 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       if (final && !(this.continuous && !android)) later(endDelay, () => this.finish());
     }
 
+    // The newest Android code: interim in place, finals appended; scores of 0 come as 1.0.
+    private hearNew(text: string, final: boolean): void {
+      const interim = this.slots.length > 0 && !this.slots[this.slots.length - 1]?.isFinal;
+      const slot = { transcript: text, isFinal: final, confidence: final ? 1 : 0 };
+      if (interim) this.slots[this.slots.length - 1] = slot;
+      else this.slots.push(slot);
+      if (final || this.interimResults) this.emit(this.slots.length - 1);
+      if (final && !this.continuous) {
+        clearTimeout(this.closing);
+        this.closing = later(5000, () => this.finish());
+      }
+    }
+
     emit(resultIndex: number, slots = this.slots): void {
       this.onresult?.({ resultIndex, results: resultList(slots) });
     }
@@ -245,12 +299,13 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       if (this.ended) return;
       this.ended = true;
       clearTimeout(this.silence);
+      clearTimeout(this.closing);
       this.onend?.();
     }
 
     private hush(): void {
       clearTimeout(this.silence);
-      this.silence = later(noSpeechMs, () => {
+      this.silence = later(noSpeechMs(), () => {
         if (this.ended || this.slots.length > 0) return;
         this.error('no-speech');
         this.finish();
@@ -272,7 +327,7 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
   const hidden = () => doc?.visibilityState === 'hidden';
   const onHide = () => {
     const s = live();
-    if (!hidden() || !s) return;
+    if (!hidden() || !s || !androidMode()) return;
     later(5, () => {
       if (s.ended) return;
       s.error('aborted');
@@ -323,6 +378,27 @@ export function installFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
     raw(slots, resultIndex = 0, session) {
       const s = (session as Fake | undefined) ?? live() ?? sessions[sessions.length - 1];
       s?.emit(resultIndex, slots);
+    },
+    replay(trace, index) {
+      const s = live();
+      const session = trace.sessions[index ?? played];
+      played = (index ?? played) + 1;
+      if (!s || !session) return Promise.reject(new Error('nobody is listening, or no such session'));
+      return new Promise((done) => {
+        let last = 0;
+        for (const ev of session.events) {
+          last = Math.max(last, ev.t);
+          later(ev.t, () => {
+            if (s.ended) return;
+            if (ev.type === 'result') {
+              s.slots = ev.results.map((r) => ({ ...r }));
+              s.emit(ev.resultIndex);
+            } else if (ev.type === 'error') s.error(ev.error);
+            else s.finish();
+          });
+        }
+        later(last + 1, done);
+      });
     },
     uninstall() {
       doc?.removeEventListener('visibilitychange', onHide);

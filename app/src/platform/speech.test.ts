@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _androidBrowser, _readSession, localeFor, SpeechRecognizer, type SpeechResult } from './speech';
 import { type FakeSlot, type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from './speech-fake';
+import { SpeechTracer } from './speech-trace';
 
 let speech: FakeSpeech;
 let online = true;
@@ -67,12 +68,13 @@ describe('one stretch over each platform', () => {
         android: false,
         phrases: [['चीनी 90 चायपत्ती 200', REVISED], ['दाल 120']],
         want: 'चीनी 90 चायपत्ती 200 दाल 120',
-        sessions: 3,
-        continuous: [true, false, false],
+        // The last one-shot session hears nothing and ends on no-speech (4.5 s) before the stretch does.
+        sessions: 4,
+        continuous: [true, false, false, false],
       },
     ],
     [
-      'Android, one-shot sessions chained',
+      'older Android: started continuous though the browser says Android, one-shot once its results show it',
       {
         fake: 'android',
         android: true,
@@ -81,8 +83,19 @@ describe('one stretch over each platform', () => {
           ['चायपत्ती 200', ['चाय', 'चायपत्ती']],
         ],
         want: 'चीनी 90 चायपत्ती 200',
-        sessions: 3,
-        continuous: [false, false, false],
+        sessions: 4,
+        continuous: [true, false, false, false],
+      },
+    ],
+    [
+      'newest Android: one continuous session across the pauses, revisions as partials',
+      {
+        fake: 'android-new',
+        android: true,
+        phrases: [['चीनी 90 चायपत्ती 200', REVISED], ['दाल 120'], ['चावल 60']],
+        want: 'चीनी 90 चायपत्ती 200 दाल 120 चावल 60',
+        sessions: 1,
+        continuous: [true],
       },
     ],
     [
@@ -176,11 +189,17 @@ describe('one stretch over each platform', () => {
     expect(speech.sessions).toHaveLength(1);
   });
 
-  it('a silent stretch ends with an empty final result', async () => {
+  it.each<[FakeSpeechOptions['mode'], string[], string[]]>([
+    ['desktop', [''], []],
+    // Android reports no-speech after 4.5 s, before the 5 s pause is over.
+    ['android', [], ['error_speech_timeout']],
+    ['android-new', [], ['error_speech_timeout']],
+  ])('a silent stretch on %s ends with finals %j and errors %j', async (mode, want, wantErrors) => {
+    fake({ mode });
     const { finals, errors } = await setup();
     await tick(5200);
-    expect(finals()).toEqual(['']);
-    expect(errors).toEqual([]);
+    expect(finals()).toEqual(want);
+    expect(errors).toEqual(wantErrors);
   });
 
   it('keeps the words of earlier sessions when a later one fails', async () => {
@@ -399,17 +418,20 @@ describe('_readSession', () => {
       [slot('चीनी 90', true), slot(' चाय  200 ', false, 0)],
       'चीनी 90 चाय 200',
       false,
+      false,
     ],
     [
       'desktop: a phrase said twice',
       [slot('चीनी 90', true), slot('चीनी 90', true)],
       'चीनी 90 चीनी 90',
       false,
+      true,
     ],
     [
       'Android partials, then the real final',
       [slot('चीनी नब्बे', true, 0), slot('चीनी 90 चाय', true, 0), slot('चीनी 90 चायपत्ती 200', true)],
       'चीनी 90 चायपत्ती 200',
+      true,
       true,
     ],
     [
@@ -417,16 +439,18 @@ describe('_readSession', () => {
       [slot('चीनी', true, 0), slot('चीनी 90', true, 0)],
       'चीनी 90',
       true,
+      false,
     ],
     [
       'Android: the final sent twice',
       [slot('दाल', true, 0), slot('दाल 120', true), slot('दाल 120', true)],
       'दाल 120',
       true,
+      true,
     ],
-    ['blank slots', [slot('', true), slot('दाल 120', true)], 'दाल 120', false],
-  ] as [string, FakeSlot[], string, boolean][])('%s', (_, slots, text, android) => {
-    expect(_readSession(list(slots))).toEqual({ text, android });
+    ['blank slots', [slot('', true), slot('दाल 120', true)], 'दाल 120', false, true],
+  ] as [string, FakeSlot[], string, boolean, boolean][])('%s', (_, slots, text, android, settled) => {
+    expect(_readSession(list(slots))).toEqual({ text, android, settled });
   });
 });
 
@@ -451,3 +475,127 @@ describe('platform', () => {
 });
 
 type FakeSession = NonNullable<ReturnType<FakeSpeech['live']>>;
+
+describe('the short wait after a complete line', () => {
+  // A line is complete once it has goods and an amount; here: the words end in a number.
+  const complete = (words: string) => /\d$/.test(words);
+  async function start(mode: FakeSpeechOptions['mode']) {
+    fake({ mode });
+    const rec = new SpeechRecognizer({ android: mode !== 'desktop', online: () => true });
+    const results: SpeechResult[] = [];
+    await rec.initialize({});
+    await rec.listen({
+      pauseFor: 5000,
+      doneAfter: 1500,
+      complete,
+      mode: 'dictation',
+      onResult: (r) => results.push(r),
+    });
+    return results;
+  }
+
+  it.each(['desktop', 'android', 'android-new'] as const)(
+    '%s: capture ends 1.5 s after a final that completes a line',
+    async (mode) => {
+      const results = await start(mode);
+      await speech.say('चीनी 90');
+      await tick(1400);
+      expect(results.filter((r) => r.final)).toEqual([]);
+      await tick(800);
+      expect(results.filter((r) => r.final)).toEqual([{ words: 'चीनी 90', final: true, done: true }]);
+    },
+  );
+
+  it.each(['desktop', 'android-new'] as const)('%s: a pause mid-line keeps listening', async (mode) => {
+    const results = await start(mode);
+    await speech.say('चीनी दो किलो');
+    await tick(3000);
+    expect(results.filter((r) => r.final)).toEqual([]);
+    await speech.say('नब्बे 90');
+    await tick(2000);
+    expect(results.filter((r) => r.final)).toEqual([
+      { words: 'चीनी दो किलो नब्बे 90', final: true, done: true },
+    ]);
+  });
+
+  it('a partial that looks complete does not end capture: only a phrase the recogniser closed', async () => {
+    const results = await start('android-new');
+    speech.partial('चीनी 90');
+    await tick(2000);
+    expect(results.filter((r) => r.final)).toEqual([]);
+    await tick(3500);
+    expect(results.filter((r) => r.final)).toEqual([{ words: 'चीनी 90', final: true }]);
+  });
+});
+
+describe('a page that goes hidden', () => {
+  const hide = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  it.each([
+    ['android', true],
+    ['android-new', true],
+    ['desktop', false],
+  ] as const)('%s aborts the session: %s', async (mode, aborted) => {
+    fake({ mode });
+    const { finals } = await setup({ mode: 'phrase' });
+    await speech.say('चीनी', []);
+    hide();
+    await tick(20);
+    expect(speech.sessions[0].ended).toBe(aborted);
+    if (aborted) expect(finals()).toEqual(['चीनी']);
+  });
+});
+
+describe('diagnostics traces', () => {
+  it('record what the browser sent and play back the same on the fake', async () => {
+    fake({ mode: 'android' });
+    const memory = new Map<string, string>();
+    const store = {
+      getItem: (k: string) => memory.get(k) ?? null,
+      setItem: (k: string, v: string) => void memory.set(k, v),
+      removeItem: (k: string) => void memory.delete(k),
+    } as unknown as Storage;
+    const tracer = new SpeechTracer(store);
+    tracer.set(true);
+    const rec = new SpeechRecognizer({ online: () => true, tracer });
+    const heard: SpeechResult[] = [];
+    await rec.initialize({});
+    await rec.listen({ mode: 'dictation', pauseFor: 5000, onResult: (r) => heard.push(r) });
+    await speech.say('चीनी 90 चायपत्ती 200', REVISED);
+    await tick(6000);
+    const trace = JSON.parse(tracer.save()) as ReturnType<SpeechTracer['get']>;
+    expect(trace.sessions[0].continuous).toBe(true);
+    expect(trace.sessions[0].events.some((e) => e.type === 'result' && e.results[0]?.confidence === 0)).toBe(
+      true,
+    );
+    expect(JSON.parse(memory.get('bk_speech_trace_data') ?? '{}').sessions.length).toBe(
+      trace.sessions.length,
+    );
+
+    // The same events played to a fresh page give the same words.
+    fake({ mode: 'android' });
+    const again = new SpeechRecognizer({ online: () => true });
+    const replayed: SpeechResult[] = [];
+    await again.initialize({});
+    await again.listen({ mode: 'dictation', pauseFor: 5000, onResult: (r) => replayed.push(r) });
+    const playing = speech.replay(trace, 0);
+    await tick(6000);
+    await playing;
+    expect(replayed.filter((r) => r.final)).toEqual(heard.filter((r) => r.final));
+    expect(again.oneShot).toBe(true);
+  });
+
+  it('records nothing while switched off', () => {
+    const tracer = new SpeechTracer(undefined);
+    expect(
+      tracer.session({ lang: 'hi-IN', continuous: true, interimResults: true, processLocally: false }),
+    ).toBe(undefined);
+    expect(tracer.get().sessions).toEqual([]);
+  });
+});

@@ -4,14 +4,17 @@
 // the shopkeeper speaks, then one final result (or, when nothing was heard and
 // the browser failed, one error), then the status "done".
 //
-// Chrome on Android does not keep to that shape. In continuous mode it passes
-// every partial on as a *final* result with confidence 0, appended to the
-// list, each holding the whole phrase so far, then the real final, and ends
-// the session after one phrase. So on Android each browser session is a
-// one-shot session (partials in slot 0, one final, end) and this layer chains
-// them into one stretch. Where the platform is not recognised as Android but
-// the confidence-0 finals show up anyway, that session is read as partials of
-// one phrase and later sessions are one-shot too.
+// Chrome on Android comes in two generations. The newest keeps a continuous
+// session open across pauses (Android 13 and later): each phrase arrives as a
+// proper final, partials stay interim, and a score of 0 is reported as 1.0.
+// Older Chrome passes every partial on as a *final* result with confidence 0,
+// appended to the list, each holding the whole phrase so far, then the real
+// final, and ends the session after one phrase. So every session starts
+// continuous; once those confidence-0 finals show up, that session is read as
+// partials of one phrase and later sessions are one-shot, chained into one
+// stretch. Nothing is decided from the user agent.
+
+import { SpeechTracer, traceSlots, watchTraceSwitch } from './speech-trace';
 
 /** Recognition locales by interface language. */
 export const speechLocales: Readonly<Record<string, string>> = {
@@ -31,6 +34,8 @@ export interface SpeechResult {
   /** The best alternative's text, empty when none. */
   words: string;
   final: boolean;
+  /** Final only: the stretch ended on the short wait after words that were `complete`. */
+  done?: boolean;
 }
 
 export interface ListenOptions {
@@ -47,6 +52,10 @@ export interface ListenOptions {
   phrases?: readonly string[];
   /** Once, when the stretch is over (after its final result), with the error text when it failed. */
   onEnd?: (error?: string) => void;
+  /** Whether the words so far say all the speaker meant to (a bill line with goods and amount). */
+  complete?: (words: string) => boolean;
+  /** After a phrase the recogniser closed whose words are `complete`, the stretch ends after this many ms of silence. */
+  doneAfter?: number;
 }
 
 export interface SpeechCallbacks {
@@ -144,10 +153,13 @@ function clean(text: string): string {
 export function _readSession(results: BrowserRecognitionEvent['results']): {
   text: string;
   android: boolean;
+  /** The recogniser closed everything heard so far: no partial is still open. */
+  settled: boolean;
 } {
   const parts: string[] = [];
   let partial: string | undefined;
   let android = false;
+  let settled = false;
   const n = typeof results?.length === 'number' ? results.length : 0;
   for (let i = 0; i < n; i++) {
     const r = results[i];
@@ -155,6 +167,7 @@ export function _readSession(results: BrowserRecognitionEvent['results']): {
     const text = clean(typeof alt?.transcript === 'string' ? alt.transcript : '');
     if (!r || !text) continue;
     const confidence = typeof alt?.confidence === 'number' ? alt.confidence : 1;
+    settled = r.isFinal && confidence !== 0;
     if (r.isFinal && confidence === 0) {
       partial = text;
       android = true;
@@ -171,10 +184,10 @@ export function _readSession(results: BrowserRecognitionEvent['results']): {
     }
   }
   if (partial !== undefined) parts.push(partial);
-  return { text: parts.join(' '), android };
+  return { text: parts.join(' '), android, settled };
 }
 
-/** Whether this browser runs on Android, where continuous sessions misbehave. */
+/** Whether this browser runs on Android; recorded with diagnostics traces. */
 export function _androidBrowser(): boolean {
   const nav = (globalThis as { navigator?: { userAgent?: string; userAgentData?: { platform?: string } } })
     .navigator;
@@ -201,6 +214,8 @@ interface Stretch {
   stopping: boolean; // no new browser session; finish when this one ends
   errorCode?: string; // set when the stretch ends with an error
   pauseTimer?: ReturnType<typeof setTimeout>;
+  soon: boolean; // the pause timer runs the short wait after complete words
+  finished: boolean; // the stretch ended on that wait
   totalTimer?: ReturnType<typeof setTimeout>;
   graceTimer?: ReturnType<typeof setTimeout>;
   restartTimer?: ReturnType<typeof setTimeout>;
@@ -218,17 +233,26 @@ export class SpeechRecognizer {
   private androidQuirk = false;
   private noPhrases = false;
   private readonly localOk = new Set<string>();
+  /** Diagnostics: the raw events of every browser session, while switched on. */
+  readonly tracer: SpeechTracer;
 
   constructor(
     opts: {
       source?: () => BrowserRecognitionCtor | undefined;
       android?: boolean;
       online?: () => boolean;
+      tracer?: SpeechTracer;
     } = {},
   ) {
     this.source = opts.source ?? browserRecognition;
     this.android = opts.android ?? _androidBrowser();
     this.online = opts.online ?? browserOnline;
+    this.tracer = opts.tracer ?? new SpeechTracer(undefined);
+  }
+
+  /** This recogniser runs on Android, as the browser says. */
+  get onAndroid(): boolean {
+    return this.android;
   }
 
   /**
@@ -245,9 +269,9 @@ export class SpeechRecognizer {
     return this.stretch !== undefined;
   }
 
-  /** Browser sessions take one phrase each and are chained. */
+  /** Browser sessions take one phrase each and are chained: learned from older Android's results. */
   get oneShot(): boolean {
-    return this.android || this.androidQuirk;
+    return this.androidQuirk;
   }
 
   /** Starts one stretch; rejects when listening cannot start. */
@@ -268,6 +292,8 @@ export class SpeechRecognizer {
       retry: false,
       stopping: false,
       lastSent: '',
+      soon: false,
+      finished: false,
     };
     this.stretch = s;
     const local = this.runsLocally(opts.localeId);
@@ -354,7 +380,30 @@ export class SpeechRecognizer {
     if (s.local && 'processLocally' in rec) rec.processLocally = true;
     // Chrome takes word hints only on the phone; elsewhere a session with them fails at once.
     if (s.local) this.hint(rec, s.opts.phrases);
+    const trace = this.tracer.session({
+      lang: rec.lang,
+      continuous: rec.continuous,
+      interimResults: rec.interimResults,
+      processLocally: rec.processLocally === true,
+    });
+    const since = Date.now();
+    const note = (e: Parameters<typeof traceSlots>[0] | { error: unknown } | undefined, type: string) => {
+      if (!trace) return;
+      const t = Date.now() - since;
+      if (type === 'result') {
+        const ev = e as BrowserRecognitionEvent | undefined;
+        const resultIndex = typeof ev?.resultIndex === 'number' ? ev.resultIndex : 0;
+        trace.events.push({ t, type: 'result', resultIndex, results: traceSlots(ev?.results) });
+      } else if (type === 'error') {
+        const code = (e as { error?: unknown } | undefined)?.error;
+        trace.events.push({ t, type: 'error', error: typeof code === 'string' ? code : 'unknown' });
+      } else {
+        trace.events.push({ t, type: 'end' });
+        this.tracer.keep();
+      }
+    };
     rec.onresult = (e) => {
+      note(e, 'result');
       if (s.rec !== rec) return;
       const read = _readSession(e?.results);
       if (read.android && !this.androidQuirk) {
@@ -366,12 +415,16 @@ export class SpeechRecognizer {
       s.current = read.text;
       s.heard = true;
       const words = this.text(s);
+      // A phrase the recogniser closed that says all that was meant: wait only briefly for more.
+      const soon = read.settled && s.opts.doneAfter !== undefined && s.opts.complete?.(words) === true;
+      if (words === s.lastSent && soon === s.soon) return;
+      if (!s.stopping) this.armPause(s, soon);
       if (words === s.lastSent) return;
       s.lastSent = words;
-      if (!s.stopping) this.armPause(s);
       if (s.opts.partialResults ?? true) s.opts.onResult({ words, final: false });
     };
     rec.onerror = (e) => {
+      note(e, 'error');
       if (s.rec !== rec) return;
       const code = typeof e?.error === 'string' ? e.error : 'unknown';
       if (code === 'phrases-not-supported') {
@@ -384,6 +437,7 @@ export class SpeechRecognizer {
       s.stopping = true;
     };
     rec.onend = () => {
+      note(undefined, 'end');
       if (s.rec !== rec) return;
       s.rec = undefined;
       if (s.current) s.done.push(s.current);
@@ -433,9 +487,14 @@ export class SpeechRecognizer {
     }
   }
 
-  private armPause(s: Stretch): void {
+  private armPause(s: Stretch, soon = false): void {
     if (s.pauseTimer) clearTimeout(s.pauseTimer);
-    s.pauseTimer = setTimeout(() => this.finish(s), s.opts.pauseFor ?? 5000);
+    s.soon = soon;
+    const wait = soon ? (s.opts.doneAfter ?? 0) : (s.opts.pauseFor ?? 5000);
+    s.pauseTimer = setTimeout(() => {
+      s.finished = s.soon;
+      this.finish(s);
+    }, wait);
   }
 
   // Asks the running browser session to end; completes the stretch when it has.
@@ -469,7 +528,8 @@ export class SpeechRecognizer {
     this.stretch = undefined;
     const words = this.text(s);
     // Words already heard are delivered even when the session then failed.
-    if (words || !s.errorCode) s.opts.onResult({ words, final: true });
+    if (words || !s.errorCode)
+      s.opts.onResult(s.finished ? { words, final: true, done: true } : { words, final: true });
     const code = s.errorCode;
     const error = code && !(words && quietErrors.has(code)) ? errorText(code) : undefined;
     if (error) this.callbacks.onError?.(error);
@@ -492,6 +552,10 @@ export function _resetSharedSpeech(): void {
 
 /** The one recogniser of the page, shared by the bill screen and dictation fields. */
 export function sharedSpeech(): SpeechRecognizer {
-  shared ??= new SpeechRecognizer();
+  if (!shared) {
+    const tracer = new SpeechTracer();
+    watchTraceSwitch(tracer);
+    shared = new SpeechRecognizer({ tracer });
+  }
   return shared;
 }
