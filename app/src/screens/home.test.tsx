@@ -233,6 +233,11 @@ describe('customer dialog', () => {
     await waitFor(() => expect(store.people).toHaveLength(0));
     await waitFor(() => expect(depth()).toBe(0));
     expect(screen.queryByText('Ram')).toBeNull();
+
+    // Undo on the home screen brings the customer back with the ledger as it was.
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(store.people.map((c) => [c.name, c.balance])).toEqual([['Ram', balance]]));
+    expect(await screen.findByText('Ram')).toBeTruthy();
   });
 });
 
