@@ -26,6 +26,7 @@ import {
   _units,
   _unitWord,
   BillLine,
+  endsWithLine,
   lev,
   parseBill,
   phon,
@@ -825,5 +826,21 @@ describe('fast matching gives the results of the plain algorithm', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('endsWithLine', () => {
+  it.each([
+    ['चीनी 90', true],
+    ['चीनी 2 किलो 90 रुपये', true],
+    ['चीनी 2 किलो', false],
+    ['चीनी 90 चाय', false],
+    ['चीनी 90 नहीं', false],
+    ['90', false],
+    ['50 का तेल', true],
+    ['चीनी 2 किलो 45 रुपये किलो', true],
+    ['', false],
+  ])('%s: %s', (text, want) => {
+    expect(endsWithLine(text)).toBe(want);
   });
 });

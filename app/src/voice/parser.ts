@@ -1038,7 +1038,7 @@ interface _Seg {
 // Each stretch is read in its own order: "चीनी 90, 50 का तेल" is name first,
 // then amount first. A quantity right after a line's amount still belongs to
 // it unless goods follow (then it starts the next line, quantity first).
-function _segments(els: readonly _El[]): _Seg[] {
+function _segments(els: readonly _El[], end?: { open: boolean }): _Seg[] {
   const out: _Seg[] = [];
   const fresh = (): _Seg => ({ words: [], qtys: [], amountFirst: false });
   let line = fresh();
@@ -1178,6 +1178,8 @@ function _segments(els: readonly _El[]): _Seg[] {
         break;
     }
   }
+  // Something said after the last whole line (goods without an amount yet, or a correction word).
+  if (end) end.open = correcting || (!complete() && !empty());
   close();
   return out;
 }
@@ -1228,6 +1230,20 @@ function _stretches(text: string): _Seg[] {
     const m = _money(seg);
     return m !== undefined && _isAmount(m);
   });
+}
+
+/**
+ * Whether a heard text ends with a whole bill line, goods and amount, and
+ * nothing after it: the speaker may have finished.
+ */
+export function endsWithLine(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const end = { open: false };
+  const segs = _segments(_elements(_toks(text)), end);
+  const last = segs[segs.length - 1];
+  if (end.open || last === undefined || last.words.length === 0) return false;
+  const m = _money(last);
+  return m !== undefined && _isAmount(m);
 }
 
 /** Cuts a heard text into segments by the positions of its amounts. */
