@@ -499,7 +499,7 @@ describe('speech capture', () => {
   const heardRows = () => [...document.querySelectorAll('.bk-line-heard')].map((r) => r.textContent);
   const itemsShown = () => [...editRows()].map((r) => [...fieldsOf(r)].map((f) => f.value));
 
-  it('starts at once, shows lines being heard, adds the final ones unticked and listens again 350 ms later', async () => {
+  it('starts at once, shows lines being heard, adds the final ones unticked and, after a pause mid-line, listens again 350 ms later', async () => {
     await open({ voice: true });
     expect(sessions()).toBe(1);
     expect([live().lang, live().continuous]).toEqual(['hi-IN', true]);
@@ -509,15 +509,15 @@ describe('speech capture', () => {
 
     await hear('चीनी 2 किलो 90, चाय');
     expect(heardRows()).toEqual(['चीनी  ·  2 किलो₹90']);
-    await sayFinal('चीनी 2 किलो 90, चायपत्ती 200');
-    await wait(5050); // 5 s of silence, then the browser reports the end
+    await sayFinal('चीनी 2 किलो 90, चायपत्ती 200, दाल');
+    await wait(5050); // 5 s of silence mid-line, then the browser reports the end
     expect(heardRows()).toEqual([]);
     expect(itemsShown()).toEqual([
       ['चीनी', '90', '2 किलो'],
       ['चायपत्ती', '200', ''],
     ]);
     expect(doneRows()).toEqual([]);
-    expect(screen.getByText(`${t('heard')}: “चीनी 2 किलो 90, चायपत्ती 200”`)).toBeTruthy();
+    expect(screen.getByText(`${t('heard')}: “चीनी 2 किलो 90, चायपत्ती 200, दाल”`)).toBeTruthy();
     expect(mic().classList.contains('bk-mic-glow')).toBe(false);
 
     await wait(349);
@@ -535,7 +535,7 @@ describe('speech capture', () => {
     };
     await silent();
     await silent();
-    await sayFinal('दाल 120');
+    await sayFinal('दाल 120 चावल'); // a line, then a pause mid-line
     await silent();
     await silent();
     await silent();
@@ -630,7 +630,7 @@ describe('speech capture', () => {
     ['while it listens', 5400, 2],
   ])('closing the screen %s ends capture for good', async (_, after, running) => {
     await open({ voice: true });
-    await sayFinal('चीनी 90');
+    await sayFinal('चीनी 90 चाय');
     await wait(after);
     expect(sessions()).toBe(running);
     const r = live();
@@ -638,6 +638,47 @@ describe('speech capture', () => {
     await wait(10000);
     expect(sessions()).toBe(running);
     expect(r.aborted).toBe(running === 2);
+  });
+});
+
+describe('the wait after the last word', () => {
+  const mic = () => document.querySelector('.bk-mic') as HTMLButtonElement;
+  const itemsShown = () => [...editRows()].map((r) => [...fieldsOf(r)].map((f) => f.value));
+
+  it.each(['desktop', 'android', 'android-new'] as const)(
+    '%s: a whole line, then 1.5 s of silence, ends capture with the line in the bill',
+    async (mode) => {
+      await open({ voice: mode });
+      await sayFinal('चीनी 2 किलो 90');
+      await wait(1400);
+      expect(itemsShown()).toEqual([]);
+      await wait(400);
+      expect(itemsShown()).toEqual([['चीनी', '90', '2 किलो']]);
+      expect(mic().getAttribute('aria-pressed')).toBe('false');
+      const n = sessions();
+      await wait(10000);
+      expect(sessions()).toBe(n);
+    },
+  );
+
+  it('a pause mid-line keeps listening, and the line finished after it ends capture soon', async () => {
+    await open({ voice: 'android-new' });
+    await sayFinal('चीनी 2 किलो');
+    await wait(4000);
+    expect(mic().getAttribute('aria-pressed')).toBe('true');
+    await sayFinal('नब्बे');
+    await wait(1600);
+    expect(itemsShown()).toEqual([['चीनी', '90', '2 किलो']]);
+    expect(mic().getAttribute('aria-pressed')).toBe('false');
+    expect(sessions()).toBe(1);
+  });
+
+  it('a line with a price per unit says the rate', async () => {
+    await open({ voice: 'android-new' });
+    await sayFinal('चीनी 2 किलो 45 रुपये किलो');
+    await wait(1600);
+    expect(itemsShown()).toEqual([['चीनी', '90', '2 किलो']]);
+    expect(document.querySelector('.bk-fixed-note')?.textContent).toBe(`2 किलो × ${rs(45)}`);
   });
 });
 

@@ -19,7 +19,7 @@ import {
 } from '../ui/kit';
 import { openDialog, pop, snack, useLeaveGuard } from '../ui/nav';
 import { AmountField, amountSays } from '../ui/number-field';
-import { type BillLine, parseBill } from '../voice/parser';
+import { type BillLine, endsWithLine, parseBill } from '../voice/parser';
 import { speechPhrases } from '../voice/phrases';
 import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
@@ -27,6 +27,8 @@ import { NAME_MAX, NOTE_MAX, saveFailedText } from './saving';
 import './entry.css';
 
 const RESTART_MS = 350;
+// After a phrase that completes a bill line, capture ends after this much silence.
+const DONE_AFTER_MS = 1500;
 const STOP_WAIT_MS = 700;
 
 type Mode = 'full' | 'udhaar' | 'partial';
@@ -43,6 +45,8 @@ export class _Line {
   readonly heard: string;
   readonly given: string;
   readonly fixed: boolean;
+  /** The price per unit heard, for the quantity heard with it. */
+  readonly rate?: { qty: string; rate: number };
   ticked = false;
 
   constructor({
@@ -52,13 +56,23 @@ export class _Line {
     heard = '',
     fixed = false,
     given = n,
-  }: Partial<{ n: string; q: string; a: number; heard: string; fixed: boolean; given: string }> = {}) {
+    r,
+  }: Partial<{
+    n: string;
+    q: string;
+    a: number;
+    heard: string;
+    fixed: boolean;
+    given: string;
+    r: number;
+  }> = {}) {
     this.item = n;
     this.qty = q;
     this.amountText = a === undefined ? '' : String(a);
     this.heard = heard;
     this.given = given;
     this.fixed = fixed;
+    if (r !== undefined) this.rate = { qty: q, rate: r };
   }
 
   get amount(): number {
@@ -119,6 +133,8 @@ export class _EntryState {
   // A save refusal is shown beside the Save button, where the tap was.
   _noticeAtSave = false;
   _pendingLines: BillLine[] = [];
+  /** Silence after a whole bill line that ends capture, in ms. */
+  doneAfterMs = DONE_AFTER_MS;
 
   shown = true;
   // Set once the bill is saved, so closing asks nothing.
@@ -318,7 +334,9 @@ export class _EntryState {
   private _append(parsed: BillLine[]): void {
     this.lines = [
       ...this.lines.filter((l) => !l.blank),
-      ...parsed.map((b) => new _Line({ n: b.name, q: b.qty, a: b.amount, heard: b.heard, fixed: b.fixed })),
+      ...parsed.map(
+        (b) => new _Line({ n: b.name, q: b.qty, a: b.amount, heard: b.heard, fixed: b.fixed, r: b.rate }),
+      ),
     ];
     this._keep();
   }
@@ -373,6 +391,9 @@ export class _EntryState {
       await this._speech.listen({
         listenFor: 120000,
         pauseFor: 5000,
+        // A pause mid-line waits as long as the recogniser does; after a whole line, briefly.
+        complete: endsWithLine,
+        doneAfter: this.doneAfterMs,
         localeId: localeFor(lang),
         onResult: (r) => this._onResult(r, stretch),
         mode: 'dictation',
@@ -388,7 +409,7 @@ export class _EntryState {
     }
   }
 
-  _onResult(r: { words: string; final: boolean }, stretch = this._stretch): void {
+  _onResult(r: { words: string; final: boolean; done?: boolean }, stretch = this._stretch): void {
     // The lines of a stretch are added once: by its final result or, when
     // that did not come in time, by `_end`. Anything later is dropped.
     if (!this.shown || stretch <= this._added) return;
@@ -404,6 +425,8 @@ export class _EntryState {
         this._misses = 0;
         this._say(undefined);
         this._append(lines);
+        // The shopkeeper finished a line and said nothing more: capture is over.
+        if (r.done) this._on = false;
       } else if (r.words.trim() !== '') {
         this._say(t('nothing_heard'));
       } else {
@@ -619,7 +642,7 @@ function MicPanel({ s }: { s: _EntryState }) {
         aria-pressed={s._on || s._resume}
         onClick={() => void s._toggle()}
       >
-        <Icon name={s._on ? 'stop' : 'mic'} size={48} color="#fff" />
+        <Icon name={s._on ? 'stop' : 'mic'} size={s._on ? 56 : 48} color="#fff" />
       </button>
       <p class="bk-mic-caption">{s._on ? t('listening') : t('tap_speak')}</p>
       {s._heardText !== '' && (
@@ -675,7 +698,12 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
           />
         </div>
         <div class="bk-grow3 bk-fixed-note">
-          {line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : ''}
+          {[
+            line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : '',
+            line.rate && line.rate.qty === line.qty ? `${line.qty} × ${rs(line.rate.rate)}` : '',
+          ]
+            .filter((x) => x !== '')
+            .join('  ·  ')}
         </div>
         <div class="bk-under-buttons" />
       </div>
@@ -711,7 +739,10 @@ function HeardRow({ line }: { line: BillLine }) {
   return (
     <div class="bk-line-heard">
       <Spinner size={16} />
-      <span class="bk-done-text">{line.qty === '' ? line.name : `${line.name}  ·  ${line.qty}`}</span>
+      <span class="bk-done-text">
+        {line.qty === '' ? line.name : `${line.name}  ·  ${line.qty}`}
+        {line.rate !== undefined && line.qty !== '' ? ` × ${rs(line.rate)}` : ''}
+      </span>
       <span class="bk-done-amount">₹{line.amount}</span>
     </div>
   );
