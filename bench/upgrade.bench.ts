@@ -18,7 +18,7 @@ const ENTRIES = 100_000;
 const dir = join(import.meta.dirname, '../app/src/data/fixtures');
 
 /** The release's file grown to a shop's size, its own triggers keeping its own tables. */
-async function grown(file: string): Promise<SqlDriver> {
+export async function grown(file: string): Promise<SqlDriver> {
   const sql = await openMemoryDriver(readFileSync(join(dir, file)));
   const id = (prefix: string, n: string) => `printf('${prefix}%07d-0000-4000-8000-000000000000', ${n})`;
   await sql.batch([

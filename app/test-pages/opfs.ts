@@ -91,6 +91,73 @@ async function benchLedger(runs: number, pragmas: string[] = []) {
   return figures;
 }
 
+/**
+ * The shop's backup and the accountant's spreadsheet of the ledger on the file
+ * system, as the settings make them: seconds, sizes, the longest main-thread
+ * task of each (long-task entries) and the highest JS heap seen meanwhile.
+ */
+async function dataFigures() {
+  const db = new LocalDb(openOpfsDriver);
+  await db.open();
+  let longest = 0;
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  seen.observe({ type: 'longtask' });
+  let heap = 0;
+  const memory = () =>
+    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  const sampler = setInterval(() => {
+    heap = Math.max(heap, memory());
+  }, 20);
+  const settle = () => new Promise((r) => setTimeout(r, 200));
+  try {
+    const { makeBackup } = await import('../src/backup/backup');
+    let t0 = performance.now();
+    const backup = await makeBackup(db, { shop: { id: '1', phone: '+919876543210' }, learned: new Map() });
+    const backupSeconds = (performance.now() - t0) / 1000;
+    await settle();
+    const backupLongest = longest;
+    longest = 0;
+    const { exportLedger } = await import('../src/backup/export');
+    const words = [
+      'entries',
+      'customers',
+      'date',
+      'customer',
+      'lines',
+      'total',
+      'paid',
+      'mode',
+      'balance_after',
+      'name',
+      'phone',
+      'balance',
+    ];
+    const texts = { ...Object.fromEntries(words.map((w) => [w, w])), modes: {} } as Parameters<
+      typeof exportLedger
+    >[1]['texts'];
+    t0 = performance.now();
+    const sheet = await exportLedger(db, { texts });
+    const exportSeconds = (performance.now() - t0) / 1000;
+    await settle();
+    return {
+      backupSeconds,
+      backupBytes: backup.size,
+      backupLongest,
+      exportSeconds,
+      exportBytes: sheet.file.size,
+      exportEntries: sheet.entries,
+      exportLongest: longest,
+      heapMB: heap / 1e6,
+    };
+  } finally {
+    clearInterval(sampler);
+    seen.disconnect();
+    await db.close();
+  }
+}
+
 const bk = {
   Customer,
   Entry,
@@ -101,6 +168,7 @@ const bk = {
   AlreadyOpenError,
   StorageUnavailableError,
   benchLedger,
+  dataFigures,
   importLedger,
 };
 export type Bk = typeof bk;

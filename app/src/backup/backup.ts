@@ -13,7 +13,7 @@ export const BACKUP_VERSION = 1;
 type Table = 'customers' | 'entries';
 const COLUMNS: Record<Table, readonly string[]> = { customers: CUSTOMER_COLUMNS, entries: ENTRY_COLUMNS };
 /** Rows read from the ledger, and written back, at a time. */
-const PAGE = 2000;
+const PAGE = 1000;
 
 export interface BackupHeader {
   format: typeof BACKUP_FORMAT;
@@ -54,9 +54,35 @@ const hex = (b: ArrayBuffer) =>
   Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
-async function gzip(parts: BlobPart[]): Promise<Blob> {
-  const stream = new Blob(parts).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Response(stream).blob();
+/** The SHA-256 of `bytes` as hex, worked out in a worker where the page has them. */
+async function sha256(bytes: ArrayBuffer | Uint8Array): Promise<string> {
+  if (typeof Worker === 'undefined') return hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  const copy = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes.slice(0);
+  const worker = new Worker(new URL('./digest-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<string>((done, fail) => {
+      worker.onmessage = (e: MessageEvent<ArrayBuffer>) => done(hex(e.data));
+      worker.onerror = (e) => fail(new Error(e.message));
+      worker.postMessage(copy, [copy]);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** Gzip of the bytes, fed a slice a task, so the compressor never holds the page long. */
+async function gzip(bytes: Uint8Array): Promise<Blob> {
+  const SLICE = 1 << 17;
+  let at = 0;
+  const source = new ReadableStream<BufferSource>({
+    async pull(c) {
+      // The pipe would otherwise run every slice in one task.
+      await nextTask();
+      if (at >= bytes.length) c.close();
+      else c.enqueue(bytes.slice(at, (at += SLICE)));
+    },
+  });
+  return new Response(source.pipeThrough(new CompressionStream('gzip'))).blob();
 }
 
 /**
@@ -109,9 +135,11 @@ export async function makeBackup(
     shop: opts.shop,
     created_at: (opts.now ?? new Date()).toISOString(),
     counts,
-    sha256: hex(await crypto.subtle.digest('SHA-256', content)),
+    sha256: await sha256(content),
   };
-  const file = await gzip([JSON.stringify(header), '\n', content]);
+  const file = await gzip(
+    new Uint8Array(await new Blob([JSON.stringify(header), '\n', content]).arrayBuffer()),
+  );
   opts.progress?.(1);
   return file;
 }
@@ -141,7 +169,7 @@ export async function readBackup(file: Blob): Promise<Backup> {
   if (header.version > BACKUP_VERSION) throw new BackupError('newer');
   if (cut < 0) throw new BackupError('damaged');
   const body = bytes.subarray(cut + 1);
-  if (hex(await crypto.subtle.digest('SHA-256', body)) !== header.sha256) throw new BackupError('damaged');
+  if ((await sha256(body)) !== header.sha256) throw new BackupError('damaged');
   let content: BackupContent;
   try {
     content = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));

@@ -44,7 +44,7 @@ export interface ExportResult {
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const PAGE = 2000;
+const PAGE = 500;
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 /** Text fit for XML: the five marks escaped, characters XML cannot hold dropped, lone surrogates replaced. */
@@ -220,9 +220,10 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
   for (;;) {
     const page = await db.entriesInOrder(after, PAGE, req.customerId);
     if (page.length === 0) break;
-    after = { at: page[page.length - 1].at, id: page[page.length - 1].id };
+    const last = page[page.length - 1].entry;
+    after = { at: last.at, id: last.id };
     let rows = '';
-    for (const e of page) {
+    for (const { entry: e, oddItems } of page) {
       // Entries after the period move no balance shown; reading stops with their page.
       if (req.to !== undefined && e.at >= req.to) break;
       const balance = (balances.get(e.customer_id) ?? 0) + e.total - e.paid;
@@ -236,7 +237,7 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
         [
           { date: e.at },
           { text: names.get(e.customer_id) ?? '' },
-          { text: linesText(e) },
+          { text: oddItems ?? linesText(e) },
           { number: e.total },
           { number: e.paid },
           { text: e.mode === undefined ? '' : (texts.modes[e.mode] ?? e.mode) },
@@ -248,7 +249,7 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
     entries.write(rows);
     read += page.length;
     req.progress?.(Math.min(0.95, read / Math.max(1, held.entries)));
-    if (req.to !== undefined && page[page.length - 1].at >= req.to) break;
+    if (req.to !== undefined && last.at >= req.to) break;
     await nextTask();
   }
   entries.write(SHEET_TAIL, true);

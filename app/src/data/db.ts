@@ -907,13 +907,14 @@ export class LocalDb {
 
   /**
    * Entries not deleted in time order, ties by id, a page at a time after
-   * the (at, id) of the last one read; of one customer when named.
+   * the (at, id) of the last one read; of one customer when named. Bill
+   * lines this app cannot read come beside the entry as their stored text.
    */
   async entriesInOrder(
     after: { at: string; id: string } | undefined,
     limit: number,
     customerId?: string,
-  ): Promise<Entry[]> {
+  ): Promise<{ entry: Entry; oddItems?: string }[]> {
     const where = ['deleted = 0'];
     const params: SqlValue[] = [];
     if (customerId !== undefined) {
@@ -928,7 +929,14 @@ export class LocalDb {
       `SELECT * FROM entries WHERE ${where.join(' AND ')} ORDER BY at, id LIMIT ?`,
       [...params, limit],
     );
-    return rows.map((r) => Entry.fromRow(r));
+    // Bill lines in a form the app never writes (an older phone's) come as their text.
+    return rows.map((r) => {
+      try {
+        return { entry: Entry.fromRow(r) };
+      } catch {
+        return { entry: Entry.fromRow({ ...r, items: null }), oddItems: String(r.items) };
+      }
+    });
   }
 
   /** How many rows each table holds, deleted ones included. */
