@@ -78,8 +78,12 @@ async function gzip(bytes: Uint8Array): Promise<Blob> {
     async pull(c) {
       // The pipe would otherwise run every slice in one task.
       await nextTask();
-      if (at >= bytes.length) c.close();
-      else c.enqueue(bytes.slice(at, (at += SLICE)));
+      if (at >= bytes.length) {
+        c.close();
+        return;
+      }
+      c.enqueue(bytes.slice(at, at + SLICE));
+      at += SLICE;
     },
   });
   return new Response(source.pipeThrough(new CompressionStream('gzip'))).blob();

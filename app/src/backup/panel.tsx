@@ -3,31 +3,13 @@
 // spreadsheet for the accountant. The file work loads only when asked for.
 import { useState } from 'preact/hooks';
 import type { Store } from '../data/store';
-import { dayLabel, t } from '../i18n';
+import { t } from '../i18n';
 import { Button, Segmented } from '../ui/kit';
 import { useShown } from '../ui/nav';
 import type { BackupProblem } from './backup';
 import { saveFile } from './save';
+import { SavedLine } from './saved-line';
 import './panel.css';
-
-/** "सब सेव है · आज 14:05" once nothing waits to go; how many wait otherwise. */
-export function SavedLine({ store }: { store: Store }) {
-  const waiting = store.pending + store.refusedCount;
-  const at = store.savedAt;
-  if (waiting > 0) {
-    return (
-      <p class="bk-saved bk-saved-waiting" role="status">
-        {t('saved_waiting', { n: waiting })}
-      </p>
-    );
-  }
-  if (at === undefined) return null;
-  return (
-    <p class="bk-saved" role="status">
-      {t('saved_all', { d: `${dayLabel(at)} ${at.slice(11, 16)}` })}
-    </p>
-  );
-}
 
 const PROBLEM_TEXT: Record<BackupProblem, string> = {
   damaged: 'backup_damaged',

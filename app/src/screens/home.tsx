@@ -1,5 +1,6 @@
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
+import { SavedLine } from '../backup/saved-line';
 import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/db';
 import { snapshotPeople } from '../data/snapshot';
 import { type Store, useStore } from '../data/store';
@@ -308,6 +309,7 @@ export function HomeScreen() {
               <div>{t('customers')}</div>
             </div>
           </div>
+          {live && <SavedLine store={store} />}
           <TodayStrip />
           <RemindersCard />
           <TextField hint={t('search')} icon="search" value={search} onInput={setSearch} inputMode="search" />
