@@ -7,6 +7,8 @@ export interface Finding {
   impact: string;
   help: string;
   targets: string[];
+  /** What axe says of the first element, such as the two colours and their ratio. */
+  why: string;
 }
 
 /** The serious and critical findings of axe-core on the page as it is now. */
@@ -21,6 +23,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
       impact: v.impact ?? 'unknown',
       help: v.help,
       targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      why: v.nodes[0]?.any[0]?.message ?? v.nodes[0]?.failureSummary ?? '',
     }));
   });
   return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
