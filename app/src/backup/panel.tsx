@@ -9,6 +9,7 @@ import { useShown } from '../ui/nav';
 import type { BackupProblem } from './backup';
 import { saveFile } from './save';
 import { SavedLine } from './saved-line';
+import { makeSheet } from './sheet';
 import './panel.css';
 
 const PROBLEM_TEXT: Record<BackupProblem, string> = {
@@ -17,25 +18,6 @@ const PROBLEM_TEXT: Record<BackupProblem, string> = {
   newer: 'backup_newer',
   not_backup: 'backup_not',
 };
-
-/** The spreadsheet's titles and words in the shop's language. */
-function exportTexts() {
-  return {
-    entries: t('x_entries'),
-    customers: t('x_customers'),
-    date: t('x_date'),
-    customer: t('x_customer'),
-    lines: t('x_lines'),
-    total: t('x_total'),
-    paid: t('x_paid'),
-    mode: t('x_mode'),
-    balance_after: t('x_balance_after'),
-    name: t('x_name'),
-    phone: t('x_phone'),
-    balance: t('x_balance'),
-    modes: { cash: t('cash'), upi: t('upi'), udhaar: t('x_credit') },
-  };
-}
 
 type Period = 'month' | 'year' | 'all';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -125,20 +107,14 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
     setMessage(undefined);
     setWork(t('export_working', { p: 0 }));
     try {
-      const m = await import('./export');
-      const now = new Date();
-      const got = await m.exportLedger(store.db, {
-        ...bounds(period, now),
+      const got = await makeSheet(store, {
+        ...bounds(period, new Date()),
         customerId,
-        texts: exportTexts(),
+        name: period,
         progress: (s) => shown() && setWork(t('export_working', { p: Math.floor(s * 100) })),
       });
       say(t('export_done', { n: got.entries }));
-      const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-      await hand(
-        new File([got.file], `bahikosh-${period}-${day}.xlsx`, { type: m.XLSX_TYPE }),
-        t('export_save'),
-      );
+      await hand(got.file, t('export_save'));
     } catch {
       say(t('export_failed'), true);
     } finally {

@@ -167,6 +167,34 @@ function StatementDialog({
     await after(store, c, sent);
   };
 
+  // The same period as a spreadsheet, for the customer's or the shop's accountant.
+  const [sheet, setSheet] = useState(false);
+  // Made, but the browser wants a fresh tap before it takes the file.
+  const [sheetFile, setSheetFile] = useState<File>();
+  const spreadsheet = async () => {
+    let period: ReturnType<typeof periodOf>;
+    try {
+      period = periodOf(kind, new Date(), from, to);
+    } catch {
+      setNotice(t('dates_needed'));
+      return;
+    }
+    setNotice(undefined);
+    setSheet(true);
+    try {
+      const { makeSheet } = await import('../backup/sheet');
+      const { saveFile } = await import('../backup/save');
+      const got = await makeSheet(store, { ...period, customerId: customer.id, name: customer.name });
+      if (!shown()) return;
+      setNotice(t('export_done', { n: got.entries }));
+      if ((await saveFile(got.file)) === 'tap' && shown()) setSheetFile(got.file);
+    } catch {
+      if (shown()) setNotice(t('export_failed'));
+    } finally {
+      if (shown()) setSheet(false);
+    }
+  };
+
   const busy = progress !== undefined;
   return (
     <DialogBox
@@ -231,6 +259,21 @@ function StatementDialog({
         </p>
       )}
       {notice && <p class="bk-share-notice">{notice}</p>}
+      {sheetFile ? (
+        <Button
+          onClick={() =>
+            void import('../backup/save')
+              .then((m) => m.saveFile(sheetFile))
+              .then((how) => how !== 'tap' && setSheetFile(undefined))
+          }
+        >
+          {t('export_save')}
+        </Button>
+      ) : (
+        <Button variant="outlined" busy={sheet} disabled={busy} onClick={() => void spreadsheet()}>
+          {t('export_make')}
+        </Button>
+      )}
     </DialogBox>
   );
 }
