@@ -43,6 +43,30 @@ it('a double tap on Speak entry opens one bill screen', async () => {
   expect(depth()).toBe(1);
 });
 
+describe('balance header', () => {
+  it.each([
+    [500, 'Due', 'due'],
+    [-250, 'Advance', 'advance'],
+    [0, 'Settled', 'settled'],
+  ])('balance %d says %s with the glyph and colour of %s', async (balance, word, tone) => {
+    await ledger(balance);
+    const head = document.querySelector('.bk-head-word') as HTMLElement;
+    expect(head.textContent).toBe(word);
+    expect(head.classList.contains(`bk-head-${tone}`)).toBe(true);
+    expect(head.querySelector('svg')).not.toBeNull();
+  });
+
+  it('draws due, advance and settled with three different glyphs', async () => {
+    const glyphs = new Set<string | null | undefined>();
+    for (const balance of [500, -250, 0]) {
+      await ledger(balance);
+      glyphs.add(document.querySelector('.bk-head-word path')?.getAttribute('d'));
+      cleanup();
+    }
+    expect(glyphs.size).toBe(3);
+  });
+});
+
 describe('payment dialog', () => {
   it.each([
     [1250, '1250'],

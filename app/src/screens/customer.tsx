@@ -18,6 +18,9 @@ import { NOTE_MAX, saving } from './saving';
 import './customer.css';
 
 const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t('settled'));
+// Due and advance told apart without reading: a glyph and a colour of their own.
+const balanceTone = (b: number) => (b > 0 ? 'due' : b < 0 ? 'advance' : 'settled');
+const balanceIcon = (b: number) => (b > 0 ? 'clock' : b < 0 ? 'wallet' : 'checkCircle');
 
 function PaymentDialog({ customer, close }: { customer: Customer; close: () => void }) {
   const store = useStore();
@@ -269,7 +272,10 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
       />
       <div class="bk-scroll">
         <div class="bk-head">
-          <div>{balanceWord(c.balance)}</div>
+          <div class={`bk-head-word bk-head-${balanceTone(c.balance)}`}>
+            <Icon name={balanceIcon(c.balance)} size={20} />
+            {balanceWord(c.balance)}
+          </div>
           <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
           {c.phone && <div>{showPhone(c.phone)}</div>}
           <button type="button" class="bk-remind-chip" onClick={edit}>

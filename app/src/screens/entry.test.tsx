@@ -325,6 +325,25 @@ describe('bill composition and saving', () => {
     expect(await entries(customer)).toEqual([]);
   });
 
+  it('shows each way of paying with a glyph and a colour of its own, chosen or not', async () => {
+    await open();
+    await typeLine('चीनी', '90');
+    await tickLast();
+    const look = () =>
+      [t('paid_full'), t('udhaar'), t('partial')].map((name) => {
+        const radio = screen.getByRole('radio', { name });
+        return [
+          radio.className.match(/bk-seg-(green|red|amber)/)?.[1],
+          radio.querySelector('path')?.getAttribute('d'),
+        ];
+      });
+    const before = look();
+    expect(before.map(([tone]) => tone)).toEqual(['green', 'red', 'amber']);
+    expect(new Set(before.map(([, glyph]) => glyph)).size).toBe(3);
+    await click(screen.getByRole('radio', { name: t('udhaar') }));
+    expect(look()).toEqual(before);
+  });
+
   it('part paid with nothing typed asks for the amount', async () => {
     const customer = await open();
     await typeLine('चीनी', '90');

@@ -789,9 +789,9 @@ export function EntryScreen({
   const helpId = cashSale ? 'cash_sale' : 'voice_entry';
   const unchecked = s.unchecked;
   const modes = [
-    { value: 'full' as const, label: t('paid_full') },
-    { value: 'udhaar' as const, label: t('udhaar') },
-    { value: 'partial' as const, label: t('partial') },
+    { value: 'full' as const, label: t('paid_full'), icon: 'checkCircle' as const, tone: 'green' as const },
+    { value: 'udhaar' as const, label: t('udhaar'), icon: 'clock' as const, tone: 'red' as const },
+    { value: 'partial' as const, label: t('partial'), icon: 'halfCircle' as const, tone: 'amber' as const },
   ];
   const methods = [
     { value: 'cash' as const, label: t('cash') },

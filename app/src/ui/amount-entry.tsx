@@ -62,8 +62,8 @@ export function AmountAndMethod({ entry }: { entry: ReturnType<typeof useAmountE
       />
       <Segmented
         options={[
-          { value: 'cash', label: t('cash') },
-          { value: 'upi', label: t('upi') },
+          { value: 'cash', label: t('cash'), icon: 'cash' },
+          { value: 'upi', label: t('upi'), icon: 'smartphone' },
         ]}
         value={entry.method}
         onChange={entry.setMethod}

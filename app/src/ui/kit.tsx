@@ -210,7 +210,16 @@ export function TextField(p: FieldProps) {
   );
 }
 
-export type Choice<T extends string> = { value: T; label: string };
+/**
+ * One option of a choice. With an `icon` and a `tone` the options can be told
+ * apart without reading: each shows its glyph in its colour, always.
+ */
+export type Choice<T extends string> = {
+  value: T;
+  label: string;
+  icon?: IconName;
+  tone?: 'green' | 'red' | 'amber';
+};
 
 type OneOfProps<T extends string> = {
   options: Choice<T>[];
@@ -237,10 +246,10 @@ function OneOf<T extends string>({
           type="button"
           role="radio"
           aria-checked={o.value === value}
-          class={item(o.value === value)}
+          class={`${item(o.value === value)}${o.tone ? ` bk-seg-${o.tone}` : ''}`}
           onClick={() => onChange(o.value)}
         >
-          {o.value === value && <Icon name="check" size={18} />}
+          {o.icon ? <Icon name={o.icon} size={20} /> : o.value === value && <Icon name="check" size={18} />}
           {o.label}
         </button>
       ))}
