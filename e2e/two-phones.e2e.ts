@@ -127,7 +127,8 @@ describe('two phones of one shop', () => {
     for (const p of [a, b]) {
       await openCustomer(p, 'गीता');
       expect(await p.locator('.bk-head').textContent()).toContain('+91 98111 00002');
-      expect(await p.locator('.bk-entries .bk-ecard').count()).toBe(3);
+      // The cards come from the ledger after the screen is drawn.
+      await expect.poll(() => p.locator('.bk-entries .bk-ecard').count()).toBe(3);
     }
 
     // A third phone is refused until it takes the place of one; that one is signed out.

@@ -223,14 +223,6 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   // Thousands of cards at once would hold the phone up on opening and on every refresh.
   const grow = useGrowing(entries.length);
 
-  // A bill left unsaved for this customer is offered back once, on opening.
-  useEffect(() => {
-    void offerDraft(store, customer).then((bill) => {
-      if (bill !== undefined && shown())
-        open(() => openEntry(store.customers.find((x) => x.id === customer.id) ?? customer, false, bill));
-    });
-  }, []);
-
   useEffect(() => {
     const load = () =>
       store.db.entries(customer.id).then(
@@ -242,6 +234,15 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
     load();
     return store.subscribe(load);
   }, [store, customer.id]);
+
+  // A bill left unsaved for this customer is offered back once, on opening,
+  // after the entries are asked for, so the ledger draws first.
+  useEffect(() => {
+    void offerDraft(store, customer).then((bill) => {
+      if (bill !== undefined && shown())
+        open(() => openEntry(store.customers.find((x) => x.id === customer.id) ?? customer, false, bill));
+    });
+  }, []);
 
   const ask = async (e: Entry) => {
     const yes = await confirmDialog({ title: t('delete_q'), yes: t('delete'), no: t('cancel') });
