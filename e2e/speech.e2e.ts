@@ -59,7 +59,8 @@ const waitListening = (page: Page) =>
 
 describe('a spoken bill on an Android phone', () => {
   it.each([
-    ['Chrome on Android', undefined, [false]],
+    // Both start continuous: the old behaviour is read from the results, not the user agent.
+    ['Chrome on Android', undefined, [true, false]],
     ['Chrome on Android showing the desktop site', DESKTOP_SITE, [true, false]],
   ] as const)('%s: revised partials give exactly the spoken lines and total', async (_, ua, continuous) => {
     const page = await phone({ mode: 'android', gap: 80 }, ua);
@@ -249,7 +250,8 @@ describe('a spoken bill interrupted', () => {
     await waitListening(page);
     await say(page, 'चीनी 90');
     await expect.poll(() => lines(page), { timeout: 15000 }).toEqual(['चीनी 90']);
-    await waitListening(page);
+    // A whole line and a short silence end capture: the shopkeeper taps the mic for more.
+    await micOn(page);
     await partial(page, 'दाल 120');
     await interrupt(page);
     // What was being heard is kept, once.
