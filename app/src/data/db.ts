@@ -796,6 +796,20 @@ export class LocalDb {
     ]);
   }
 
+  /**
+   * The shop's last rate for goods `name` sold by `unit` ('' for a count): the
+   * rupees per unit of the latest bill line, not deleted, with that name, unit,
+   * a quantity and an amount, saved on either phone. Undefined when there is none.
+   */
+  async lastRate(name: string, unit: string): Promise<number | undefined> {
+    const [row] = await this._db.all(
+      'SELECT qty, amount FROM sale_rates WHERE name = ? AND unit = ? ORDER BY at DESC LIMIT 1',
+      [name, unit],
+    );
+    const rate = row ? Number(row.amount) / Number(row.qty) : Number.NaN;
+    return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+  }
+
   /** One customer row by id, deleted or not, without its balance. */
   async customer(id: string): Promise<Customer | undefined> {
     const rows = await this._db.all('SELECT * FROM customers WHERE id = ?', [id]);

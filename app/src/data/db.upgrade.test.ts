@@ -196,9 +196,10 @@ const LANDED: Record<number, string> = {
   2: 'b3754369bf1a153431d0d1326e7c5aabc6c65c3c3ec31e3686ca8b1f1bbb8bff',
   3: '68e2a8ba155bcdb85b05e75e2a39cf3607cbca992cd58e042de776dfeaa673a9',
   4: '605e449d674a8f3ad0d587bf5a8f359c3293411ea0dbb1ddbc961b85fbd0172e',
+  5: '58a4295f2de17a6818225422736ec93f675752b234a79105510e6d01bba47083',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 4, sha256: 'e5e7b11a70d5e6f162170df038ae0e10055e321f61dc95ed6e4d083bbd9cb15f' };
+const SHAPE = { version: 5, sha256: 'e7a65eaf484c3a10b4bd31b50abb1cc1c8f6e8a82c3faf5760e8e6ba4c002e8d' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -321,6 +321,50 @@ export const MARK_NEW_ROWS = `UPDATE report_fill SET next = (SELECT COALESCE(MAX
   upto = NULL, done = 0 WHERE done = 1`;
 
 // ---------------------------------------------------------------------------
+// Sale rates: every bill line with a quantity and an amount, by goods name and
+// unit and time, so the bill screen offers a line's amount from the shop's own
+// last rate with one index seek. Kept by triggers on the entries, so a bill
+// saved on either phone counts once it is in this ledger; a deleted bill's
+// lines go. Items that are not a JSON array of such lines add nothing (and
+// never fail the write).
+
+const itemsOrNone = (e: string) =>
+  `(CASE WHEN json_valid(${e}.items) THEN (CASE WHEN json_type(${e}.items) = 'array' THEN ${e}.items END) END)`;
+const rateLines = (
+  e: string,
+  from = '',
+) => `SELECT j.value ->> '$.name', COALESCE(j.value ->> '$.unit', ''), ${e}.at,
+      ${e}.id, j.value ->> '$.qty', j.value ->> '$.amount'
+    FROM ${from}json_each(COALESCE(${itemsOrNone(e)}, '[]')) j
+    WHERE j.type = 'object' AND json_type(j.value, '$.name') = 'text' AND j.value ->> '$.name' <> ''
+      AND json_type(j.value, '$.qty') IN ('integer', 'real') AND j.value ->> '$.qty' > 0
+      AND json_type(j.value, '$.amount') IN ('integer', 'real') AND j.value ->> '$.amount' > 0
+      AND COALESCE(json_type(j.value, '$.unit'), 'null') IN ('text', 'null')`;
+const addRates = (e: string) =>
+  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
+const SALE_RATES = [
+  `CREATE TABLE IF NOT EXISTS sale_rates (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
+     entry_id TEXT NOT NULL, qty REAL NOT NULL, amount REAL NOT NULL,
+     PRIMARY KEY (name, unit, at, entry_id)) WITHOUT ROWID`,
+  'CREATE INDEX IF NOT EXISTS sale_rates_e ON sale_rates (entry_id)',
+  'DROP TRIGGER IF EXISTS rates_add',
+  'DROP TRIGGER IF EXISTS rates_take',
+  'DROP TRIGGER IF EXISTS rates_upd',
+  `CREATE TRIGGER rates_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = 'sale'
+     BEGIN ${addRates('NEW')} END`,
+  `CREATE TRIGGER rates_take AFTER DELETE ON entries BEGIN DELETE FROM sale_rates WHERE entry_id = OLD.id; END`,
+  // One trigger, so the old lines always go before the new ones come.
+  `CREATE TRIGGER rates_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
+     DELETE FROM sale_rates WHERE entry_id = OLD.id;
+     ${addRates('NEW').replace(/;$/, " AND NEW.deleted = 0 AND NEW.kind = 'sale';")}
+   END`,
+  // The bills already in the ledger.
+  'DELETE FROM sale_rates',
+  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount)
+     ${rateLines('e', 'entries e, ')} AND e.deleted = 0 AND e.kind = 'sale'`,
+];
+
+// ---------------------------------------------------------------------------
 // The steps
 
 /** Kept tables a step can have made afresh and counted again from the entries. */
@@ -408,6 +452,12 @@ export const STEPS: readonly Step[] = [
       `CREATE TABLE IF NOT EXISTS drafts (customer_id TEXT PRIMARY KEY, bill TEXT NOT NULL,
      saved_at TEXT NOT NULL) WITHOUT ROWID`,
     ],
+    rebuild: [],
+  },
+  {
+    version: 5,
+    what: 'sale_rates, every priced bill line by goods, unit and time, for the last rate of each',
+    sql: SALE_RATES,
     rebuild: [],
   },
 ];
