@@ -29,6 +29,7 @@ import {
   endsWithLine,
   lev,
   parseBill,
+  parseUnpriced,
   phon,
 } from './parser';
 
@@ -842,5 +843,27 @@ describe('endsWithLine', () => {
     ['', false],
   ])('%s: %s', (text, want) => {
     expect(endsWithLine(text)).toBe(want);
+  });
+});
+
+describe('parseUnpriced', () => {
+  it.each<[string, string, [string, string][]]>([
+    ['चीनी 2 किलो', 'hi', [['चीनी', '2 किलो']]],
+    ['चीनी दो किलो, चाय 50', 'hi', [['चीनी', '2 किलो']]],
+    [
+      'sugar 2 kg, dal 1 kg 120, rice 5 kg',
+      'en',
+      [
+        ['sugar', '2 kg'],
+        ['rice', '5 kg'],
+      ],
+    ],
+    ['अंडे 12', 'hi', []],
+    ['चीनी 2 किलो 90', 'hi', []],
+    ['2 किलो', 'hi', []],
+  ])('%s (%s)', (text, lang, want) => {
+    const lines = parseUnpriced(text, lang, {});
+    expect(lines.map((l) => [l.name, l.qty])).toEqual(want);
+    expect(lines.every((l) => l.amount === 0)).toBe(true);
   });
 });

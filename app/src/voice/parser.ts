@@ -1038,7 +1038,7 @@ interface _Seg {
 // Each stretch is read in its own order: "चीनी 90, 50 का तेल" is name first,
 // then amount first. A quantity right after a line's amount still belongs to
 // it unless goods follow (then it starts the next line, quantity first).
-function _segments(els: readonly _El[], end?: { open: boolean }): _Seg[] {
+function _segments(els: readonly _El[], end?: { open: boolean }, unpriced?: _Seg[]): _Seg[] {
   const out: _Seg[] = [];
   const fresh = (): _Seg => ({ words: [], qtys: [], amountFirst: false });
   let line = fresh();
@@ -1048,6 +1048,7 @@ function _segments(els: readonly _El[], end?: { open: boolean }): _Seg[] {
   const empty = () => line.words.length === 0 && line.qtys.length === 0 && !complete();
   const close = () => {
     if (complete()) out.push(line);
+    else if (line.words.length > 0 && line.qtys.length > 0) unpriced?.push(line);
     line = fresh();
     correcting = false;
   };
@@ -1244,6 +1245,18 @@ export function endsWithLine(text: string): boolean {
   if (end.open || last === undefined || last.words.length === 0) return false;
   const m = _money(last);
   return m !== undefined && _isAmount(m);
+}
+
+/**
+ * The lines heard with goods and a quantity but no amount ("चीनी 2 किलो"), in
+ * spoken order, amount 0: the bill screen prices them from the shop's last rate.
+ */
+export function parseUnpriced(text: string, lang: string, learned?: Learned): BillLine[] {
+  if (typeof text !== 'string') return [];
+  const code = typeof lang === 'string' ? lang : '';
+  const unpriced: _Seg[] = [];
+  _segments(_elements(_toks(text)), undefined, unpriced);
+  return unpriced.map((seg) => _line(seg, code, learned, phon));
 }
 
 /** Cuts a heard text into segments by the positions of its amounts. */
