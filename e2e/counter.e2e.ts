@@ -163,9 +163,9 @@ describe('undo', () => {
       .getByRole('dialog')
       .getByRole('button', { name: t('delete') })
       .click();
-    await card.first().waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(0));
+    // Undo is there for a few seconds only: it is taken at once.
     await undoBar(page)
+      .filter({ hasText: t('entry_deleted') })
       .getByRole('button', { name: t('undo') })
       .click();
     await card.first().waitFor();
@@ -182,11 +182,10 @@ describe('undo', () => {
     await openCustomer(page, 'पप्पू');
     const offer = page.locator('.bk-offer');
     await addSale(page, [{ item: 'दाल', amount: 120 }]);
-    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(160));
     await offer.getByRole('button', { name: t('undo') }).click();
-    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(40));
     await offer.waitFor({ state: 'detached' });
-    expect(await page.locator('.bk-ecard').count()).toBe(1);
+    await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(40));
+    await expect.poll(() => page.locator('.bk-ecard').count()).toBe(1);
 
     await addSale(page, [{ item: 'चावल', amount: 300 }]);
     await offer.getByRole('button', { name: t('send_bill') }).waitFor();
@@ -268,11 +267,17 @@ describe('a bill in progress', () => {
       // Written to the phone's ledger before the app is closed.
       await page.getByText(t('draft_kept')).waitFor();
     };
-    // The question comes before the ledger's cards are drawn, if it comes at all.
+    // Asked, if at all, as the ledger opens: long before the bill screen has loaded and drawn.
     const noQuestion = async () => {
       await page.locator('.bk-ecard').first().waitFor();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      expect(await draft.count()).toBe(0);
+      await page.getByRole('button', { name: t('speak_entry') }).click();
+      await page.locator('.bk-entry').waitFor();
+      expect([await draft.count(), await page.locator('.bk-line-edit').count()]).toEqual([0, 0]);
+      await page
+        .getByRole('button', { name: t('back') })
+        .first()
+        .click();
+      await page.locator('.bk-entry').waitFor({ state: 'detached' });
     };
 
     await openCustomer(page, 'कविता');
