@@ -293,8 +293,8 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
   );
 }
 
-/** Rows of one request stored in one commit at most; some hundreds take a few milliseconds. */
-export const PART_ROWS = 200;
+/** Rows of one request stored in one commit at most: a hundred take a few milliseconds. */
+export const PART_ROWS = 100;
 
 /** The request's rows in parts of `PART_ROWS`, customers first; one part, perhaps empty, at least. */
 function inParts(customers: Obj[], entries: Obj[]): { customers: Obj[]; entries: Obj[] }[] {
