@@ -1,0 +1,527 @@
+// Several server processes on one PostgreSQL, as the README tells operators to run them, beside
+// a plain peer run the same way: a route that validates the same body and commits one
+// transaction per request on the same database. 40 shops of two phones each, 20 bills a
+// request, the two phones of a shop on different processes as a load balancer spreads them.
+// The database is BENCH_DATABASE_URL, or a throw-away cluster when the PostgreSQL programs are
+// found (PG_BIN names their folder).
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { row, stampAt as ts } from './util';
+
+const SHOPS = 40;
+const ROWS_PER_SYNC = 20;
+const RUNS = 5;
+const SECONDS = 2;
+const WORKERS = 8;
+const PROCESSES = [1, 2, 4];
+
+interface Phone {
+  /** Where this phone's requests go, for each kind of run. */
+  sync: string;
+  plain: string;
+  token: string;
+  customer: string;
+}
+interface Run {
+  work: 'plain' | 'sync';
+  end: number;
+}
+interface Done {
+  count: number;
+  /** Milliseconds each request took. */
+  took: number[];
+  failed: number;
+}
+
+const entry = (customerId: string, i: number) => ({
+  id: randomUUID(),
+  customer_id: customerId,
+  kind: 'sale',
+  items: [
+    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
+    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
+  ],
+  discount: 0,
+  total: 210,
+  paid: 0,
+  mode: 'udhaar',
+  note: null,
+  at: ts(i),
+  deleted: false,
+  updated_at: ts(i),
+});
+
+export default async function () {
+  const db = await database();
+  if (!db) {
+    console.log('No PostgreSQL (set BENCH_DATABASE_URL or PG_BIN): skipped.');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-pg-'));
+  const children: Child[] = [];
+  try {
+    // The server processes migrate the schema one at a time: the first alone, then the rest.
+    const servers: Child[] = [await child('server', db.url, dir, 0)];
+    servers.push(...(await Promise.all([1, 2, 3].map((i) => child('server', db.url, dir, i)))));
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    await admin.query(
+      'create table plain_entries (id text primary key, customer_id text, body text, updated_at text)',
+    );
+    await admin.end();
+    const peers = await Promise.all([0, 1, 2, 3].map((i) => child('peer', db.url, dir, i)));
+    children.push(...servers, ...peers);
+
+    const accounts: { tokens: string[]; customer: string }[] = [];
+    for (let s = 0; s < SHOPS; s++) {
+      const number = `92${String(s).padStart(8, '0')}`;
+      const tokens: string[] = [];
+      for (let p = 0; p < 2; p++) tokens.push(await signIn(servers[0], number));
+      accounts.push({ tokens, customer: randomUUID() });
+    }
+
+    const results: Record<number, Record<Run['work'], Figures>> = {};
+    for (const n of PROCESSES) {
+      // The two phones of a shop on different processes, where there are two.
+      const phones: Phone[] = accounts.flatMap((a, s) =>
+        a.tokens.map((token, p) => ({
+          sync: servers[(s + p) % n].base,
+          plain: peers[(s + p) % n].base,
+          token,
+          customer: a.customer,
+        })),
+      );
+      const workers = Array.from(
+        { length: WORKERS },
+        (_, w) =>
+          new Worker(bootSource(), {
+            eval: true,
+            workerData: { phones: phones.filter((_, i) => i % WORKERS === w) },
+          }),
+      );
+      try {
+        const go = (work: Run['work'], ms: number) => runAll(workers, { work, end: Date.now() + ms });
+        await go('plain', 500);
+        await go('sync', 500);
+        const runs: Record<Run['work'], Done[]> = { plain: [], sync: [] };
+        const loads: Record<Run['work'], number[]> = { plain: [], sync: [] };
+        // Taking turns, so a change in the machine's load meets both alike.
+        for (let r = 0; r < RUNS; r++)
+          for (const work of ['plain', 'sync'] as const) {
+            runs[work].push(await go(work, SECONDS * 1000));
+            loads[work].push(loadavg()[0]);
+          }
+        results[n] = { plain: figures(runs.plain, loads.plain), sync: figures(runs.sync, loads.sync) };
+      } finally {
+        await Promise.all(workers.map((w) => w.terminate()));
+      }
+    }
+
+    // Read once every process has ended, when each connection has reported what it met.
+    await Promise.all(children.splice(0).map((c) => c.stop()));
+    const deadlocks = await deadlockCount(db.url);
+    const one = results[1];
+    for (const n of PROCESSES) {
+      const { plain, sync } = results[n];
+      const label = `${n} process${n > 1 ? 'es' : ''}`;
+      row(`plain peer, ${label} (load ${plain.load.toFixed(1)})`, plain.rate, 'r/s');
+      row(`sync, ${label} (load ${sync.load.toFixed(1)})`, sync.rate, 'r/s');
+      row(`sync / plain peer, ${label}`, sync.rate / plain.rate, '', '>= 1.5');
+      row(`sync p99, ${label}`, sync.p99, 'ms', '<= 500');
+      row(`plain peer p99, ${label}`, plain.p99, 'ms');
+      if (sync.failed + plain.failed) row(`requests failed, ${label}`, sync.failed + plain.failed, '', '0');
+      if (n > 1) {
+        row(`plain peer scaling, ${label} / 1`, plain.rate / one.plain.rate, '');
+        row(
+          `sync scaling, ${label} / 1`,
+          sync.rate / one.sync.rate,
+          '',
+          `>= ${(plain.rate / one.plain.rate).toFixed(2)}`,
+        );
+      }
+    }
+    row('deadlocks in the database', deadlocks, '', '0');
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+    await db.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Figures {
+  /** Median of the runs' rates, requests a second. */
+  rate: number;
+  /** Median of the runs' 99th percentiles, in milliseconds. */
+  p99: number;
+  /** Median one-minute load average at the end of the runs. */
+  load: number;
+  failed: number;
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function figures(runs: Done[], loads: number[]): Figures {
+  const p99 = (took: number[]) => {
+    const s = [...took].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? 0;
+  };
+  return {
+    rate: middle(runs.map((r) => r.count / SECONDS)),
+    p99: middle(runs.map((r) => p99(r.took))),
+    load: middle(loads),
+    failed: runs.reduce((a, r) => a + r.failed, 0),
+  };
+}
+
+async function runAll(workers: Worker[], job: Run): Promise<Done> {
+  const parts = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<Done>((done, fail) => {
+          w.once('error', fail);
+          w.once('message', (m: Done) => {
+            w.off('error', fail);
+            done(m);
+          });
+          w.postMessage(job);
+        }),
+    ),
+  );
+  return {
+    count: parts.reduce((a, p) => a + p.count, 0),
+    took: parts.flatMap((p) => p.took),
+    failed: parts.reduce((a, p) => a + p.failed, 0),
+  };
+}
+
+/** A worker does not inherit the TypeScript loader, so it registers it before loading this file. */
+function bootSource() {
+  return `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+}
+
+async function deadlockCount(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // A connection reports its figures as it ends: wait for the processes' to have ended.
+    for (let i = 0; i < 100; i++) {
+      const { rows } = await client.query<{ n: string }>(
+        'select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      if (Number(rows[0].n) === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await client.query('select pg_stat_force_next_flush()');
+    await client.query('select pg_stat_clear_snapshot()');
+    const { rows } = await client.query<{ deadlocks: string }>(
+      'select deadlocks from pg_stat_database where datname = current_database()',
+    );
+    return Number(rows[0].deadlocks);
+  } finally {
+    await client.end();
+  }
+}
+
+// ---- The processes ----------------------------------------------------------------------------
+
+interface Child {
+  base: string;
+  /** Sign-in codes the process delivered, by phone. */
+  codes: Map<string, string>;
+  stop(): Promise<void>;
+}
+
+function child(role: 'server' | 'peer', url: string, dir: string, n: number): Promise<Child> {
+  const proc: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      BENCH_PG_ROLE: role,
+      BENCH_PG_URL: url,
+      BENCH_PG_LOG: join(dir, `${role}${n}.log`),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const codes = new Map<string, string>();
+  return new Promise((done, fail) => {
+    proc.once('exit', (code) => fail(new Error(`${role} process ended (${code})`)));
+    proc.on('message', (m: { base?: string; phone?: string; code?: string }) => {
+      if (m.phone && m.code) codes.set(m.phone, m.code);
+      if (m.base) {
+        const base = m.base;
+        proc.removeAllListeners('exit');
+        done({
+          base,
+          codes,
+          stop: () =>
+            new Promise((ended) => {
+              if (proc.exitCode !== null) return ended();
+              proc.once('exit', () => ended());
+              proc.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+  });
+}
+
+async function signIn(server: Child, phone: string): Promise<string> {
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.base}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json() as Promise<{ token?: string }>;
+  };
+  await call('/auth/otp', { phone });
+  // The code travels from the server process by its own channel.
+  for (let i = 0; !server.codes.has(phone) && i < 100; i++) await new Promise((r) => setTimeout(r, 10));
+  const r = await call('/auth/verify', {
+    phone,
+    code: server.codes.get(phone),
+    device_id: randomUUID(),
+    device_name: 'bench',
+    owner_name: 'o',
+    shop_name: 's',
+    accept_terms: true,
+  });
+  server.codes.delete(phone);
+  return r.token as string;
+}
+
+/** A server process, or a plain peer, on the database; says where it listens once it does. */
+async function childMain(role: string, url: string, logFile: string) {
+  const { serverLog } = await import('../server/src/log');
+  const log = serverLog('info', logFile);
+  let close: () => Promise<void>;
+  let base: string;
+  if (role === 'server') {
+    const { buildServer } = await import('../server/src/app');
+    const app = await buildServer({
+      env: {},
+      logger: log.options,
+      config: {
+        databaseUrl: url,
+        otpResendSeconds: 0,
+        otpMaxPerHour: 1e6,
+        otpMaxPerAddressHour: 1e6,
+        otpMaxSendsPerHour: 1e6,
+        rateLimitPhone: 1e6,
+        rateLimitShop: 1e6,
+      },
+      deliver: async (phone, code) => {
+        process.send?.({ phone, code });
+      },
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+    close = () => app.close();
+  } else {
+    const peer = await plainPeer(url, log.options);
+    base = await peer.listen({ port: 0, host: '127.0.0.1' });
+    close = () => peer.close();
+  }
+  process.once('SIGTERM', async () => {
+    await close();
+    await log.drain();
+    process.exit(0);
+  });
+  process.send?.({ base });
+}
+
+/**
+ * The plain design on PostgreSQL: the same body checked by the same schema, its rows written in
+ * one transaction of its own on a pool as large as the server's, answered after its commit.
+ */
+async function plainPeer(url: string, logger: object) {
+  const { syncBodySchema } = await import('../server/src/sync');
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', () => {});
+  const peer = Fastify({ logger, bodyLimit: 8 * 1024 * 1024 });
+  peer.post('/v1/plain', { schema: { body: syncBodySchema } }, async (req) => {
+    const body = req.body as {
+      since: number;
+      entries: { id: string; customer_id: string; updated_at: string }[];
+    };
+    const values: unknown[] = [];
+    const rows = body.entries.map((r, i) => {
+      values.push(r.id, r.customer_id, JSON.stringify(r), r.updated_at);
+      return `($${i * 4 + 1}, $${i * 4 + 2}, $${i * 4 + 3}, $${i * 4 + 4})`;
+    });
+    const c = await pool.connect();
+    try {
+      await c.query('begin');
+      await c.query(
+        `insert into plain_entries values ${rows.join(', ')}
+          on conflict (id) do update set body = excluded.body, updated_at = excluded.updated_at`,
+        values,
+      );
+      await c.query('commit');
+    } catch (err) {
+      await c.query('rollback').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+    return { customers: [], entries: [], cursor: body.since + body.entries.length, more: false };
+  });
+  peer.addHook('onClose', async () => pool.end());
+  return peer;
+}
+
+// ---- The database -----------------------------------------------------------------------------
+
+function pgPrograms(): string | undefined {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const found = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return found.length ? join(base, found[0], 'bin') : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+async function database(): Promise<{ url: string; stop(): unknown } | undefined> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) {
+    // A database of its own, so every run starts empty.
+    const name = `bahikosh_bench_${randomUUID().slice(0, 8)}`;
+    const admin = async (text: string) => {
+      const c = new pg.Client({ connectionString: given });
+      await c.connect();
+      try {
+        await c.query(text);
+      } finally {
+        await c.end();
+      }
+    };
+    await admin(`create database ${name}`);
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return { url: url.toString(), stop: () => admin(`drop database ${name} with (force)`) };
+  }
+  const bin = pgPrograms();
+  if (!bin) return undefined;
+  const root = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-cluster-'));
+  const run = (program: string, args: string[]) => {
+    const cmd = join(bin, program);
+    if (!root) return execFileSync(cmd, args, { stdio: 'ignore' });
+    const line = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+    return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'ignore' });
+  };
+  if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
+  const data = join(dir, 'data');
+  const port = await freePort();
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust']);
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    'start',
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+// ---- The phones -------------------------------------------------------------------------------
+
+/** One worker's phones: each sends a request as soon as the last is answered, and times each. */
+function phonesThread(phones: Phone[]) {
+  const agent = new Agent({ keepAlive: true, maxSockets: phones.length });
+  const send = (base: string, path: string, body: unknown, token?: string) =>
+    new Promise<string>((done, fail) => {
+      const url = new URL(base);
+      const text = JSON.stringify(body);
+      const req = request(
+        {
+          agent,
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/v1${path}`,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (b: Buffer) => parts.push(b));
+          res.on('end', () => {
+            const reply = Buffer.concat(parts).toString();
+            if (res.statusCode !== 200) fail(new Error(`${path}: ${res.statusCode} ${reply}`));
+            else done(reply);
+          });
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end(text);
+    });
+  const state = phones.map((p) => ({ ...p, cursor: 0, n: 0 }));
+  parentPort?.on('message', async ({ work, end }: Run) => {
+    const out: Done = { count: 0, took: [], failed: 0 };
+    await Promise.all(
+      state.map(async (p) => {
+        while (Date.now() < end) {
+          const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
+          const body = { since: p.cursor, customers: [], entries };
+          const t0 = performance.now();
+          try {
+            if (work === 'plain') await send(p.plain, '/plain', body);
+            else {
+              const reply = await send(p.sync, '/sync', body, p.token);
+              p.cursor = Number(/"cursor":(\d+)/.exec(reply)?.[1] ?? p.cursor);
+            }
+            out.count++;
+            out.took.push(performance.now() - t0);
+          } catch {
+            out.failed++;
+          }
+        }
+      }),
+    );
+    parentPort?.postMessage(out);
+  });
+}
+
+if (!isMainThread && workerData?.phones) phonesThread((workerData as { phones: Phone[] }).phones);
+const role = process.env.BENCH_PG_ROLE;
+if (isMainThread && role && process.send)
+  void childMain(role, process.env.BENCH_PG_URL as string, process.env.BENCH_PG_LOG as string);
