@@ -45,10 +45,11 @@ const texts = Object.fromEntries(
     return [
       table,
       {
-        current: `select * from "${table}" where shop_id = $1 and id = any($2::text[])`,
+        // Columns by name: a statement prepared before another process adds one keeps working.
+        current: `select ${list} from "${table}" where shop_id = $1 and id = any($2::text[])`,
         insert,
         upsert: `${insert} on conflict (shop_id, id) do update set ${set.join(', ')}`,
-        page: `select * from "${table}" where shop_id = $1 and seq > $2 and seq <= $3 order by seq limit $4`,
+        page: `select ${list} from "${table}" where shop_id = $1 and seq > $2 and seq <= $3 order by seq limit $4`,
       } satisfies Texts,
     ];
   }),
