@@ -19,7 +19,7 @@ import {
 } from '../ui/kit';
 import { openDialog, pop, snack, useLeaveGuard } from '../ui/nav';
 import { AmountField, amountSays } from '../ui/number-field';
-import { type BillLine, endsWithLine, parseBill } from '../voice/parser';
+import { type BillLine, endsWithLine, parseBill, parseUnpriced } from '../voice/parser';
 import { speechPhrases } from '../voice/phrases';
 import { HelpTip } from './help-tip';
 import { openHelp } from './lazy';
@@ -341,6 +341,30 @@ export class _EntryState {
     this._keep();
   }
 
+  /**
+   * Lines heard with goods and a quantity but no amount, priced from the
+   * shop's own last rate for those goods and that unit: added unticked, with
+   * the rate beside them, for the shopkeeper to tick like any line. Without a
+   * known rate nothing is added.
+   */
+  async _offerRates(words: string): Promise<void> {
+    const offers: _Line[] = [];
+    for (const b of parseUnpriced(words, lang, this.store.learned)) {
+      const { qty, unit } = _qtyParts(b.qty);
+      if (qty === undefined || !qtyOk(qty)) continue;
+      const rate = await this.store.db.lastRate(b.name, unit ?? '').catch(() => undefined);
+      const amount = rate === undefined ? 0 : Math.round(qty * rate);
+      if (rate === undefined || amount <= 0) continue;
+      offers.push(new _Line({ n: b.name, q: b.qty, a: amount, heard: b.heard, fixed: b.fixed, r: rate }));
+    }
+    if (!this.shown || offers.length === 0) return;
+    this._misses = 0;
+    if (this._notice === t('nothing_heard')) this._say(undefined);
+    this.lines = [...this.lines.filter((l) => !l.blank), ...offers];
+    this._keep();
+    this.redraw();
+  }
+
   // --- capture ---
 
   async _initStt(): Promise<void> {
@@ -421,6 +445,7 @@ export class _EntryState {
       const lines = parseBill(r.words, lang, this.store.learned);
       this._heardText = r.words;
       this._pendingLines = [];
+      void this._offerRates(r.words);
       if (lines.length > 0) {
         this._misses = 0;
         this._say(undefined);
@@ -632,6 +657,11 @@ export class _EntryState {
 
 // --- drawing ---
 
+// A rate from a remembered line may hold paise: ₹47.50.
+function rateText(rate: number): string {
+  return Number.isInteger(rate) ? rs(rate) : `₹${rate.toFixed(2)}`;
+}
+
 function MicPanel({ s }: { s: _EntryState }) {
   return (
     <div class="bk-mic-panel">
@@ -700,7 +730,7 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
         <div class="bk-grow3 bk-fixed-note">
           {[
             line.fixed && line.heard !== '' ? `${t('fixed')}: ${line.heard}` : '',
-            line.rate && line.rate.qty === line.qty ? `${line.qty} × ${rs(line.rate.rate)}` : '',
+            line.rate && line.rate.qty === line.qty ? `${line.qty} × ${rateText(line.rate.rate)}` : '',
           ]
             .filter((x) => x !== '')
             .join('  ·  ')}
@@ -741,7 +771,7 @@ function HeardRow({ line }: { line: BillLine }) {
       <Spinner size={16} />
       <span class="bk-done-text">
         {line.qty === '' ? line.name : `${line.name}  ·  ${line.qty}`}
-        {line.rate !== undefined && line.qty !== '' ? ` × ${rs(line.rate)}` : ''}
+        {line.rate !== undefined && line.qty !== '' ? ` × ${rateText(line.rate)}` : ''}
       </span>
       <span class="bk-done-amount">₹{line.amount}</span>
     </div>
