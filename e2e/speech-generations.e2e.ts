@@ -105,7 +105,7 @@ describe('a three-item bill spoken with pauses', () => {
     const page = await phone({ mode: 'android-new' });
     await openBill(page, 'लता');
     const mic = page.locator('.bk-mic[aria-pressed="true"]');
-    expect(await mic.getAttribute('aria-label')).toBe(t('listening'));
+    expect(await mic.getAttribute('aria-label')).toBe(t('mic_stop'));
     const icon = await mic.locator('svg').boundingBox();
     expect(Math.min(icon?.width ?? 0, icon?.height ?? 0)).toBeGreaterThanOrEqual(56);
     await page.context().close();
