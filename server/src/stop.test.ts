@@ -1,8 +1,9 @@
 // The server as `npm start` runs it, stopped with a signal while clients hold connections open
 // and nobody reads its output any more.
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { backends, startMain } from './testing.js';
+import { backends, customerRow, startMain } from './testing.js';
 
 const call = (port: number, path: string, body?: unknown, token?: string, agent?: Agent) =>
   new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
@@ -86,4 +87,55 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
     },
     20000,
   );
+
+  it('answers a sync under way when the signal comes, as stored (200) or not (503), and still ends', async () => {
+    const { config } = await backend.config();
+    const env: Record<string, string> = { STOP_TIMEOUT_SECONDS: '4' };
+    if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+    if (config.databaseSchema) env.DATABASE_SCHEMA = config.databaseSchema;
+    const server = startMain(env);
+    try {
+      const port = await server.listening;
+      const phone = '9876500012';
+      await call(port, '/auth/otp', { phone });
+      const code = /DEV-OTP phone=\d{10} code=(\d{6})/.exec(server.output())?.[1];
+      const { json } = await call(port, '/auth/verify', {
+        phone,
+        code,
+        owner_name: 'a',
+        shop_name: 'b',
+        accept_terms: true,
+      });
+      const body = JSON.stringify({
+        since: 0,
+        customers: Array.from({ length: 300 }, () => customerRow()),
+        entries: [],
+      });
+      // Half the request is in when the signal comes; the rest follows.
+      const socket = connect(port, '127.0.0.1');
+      let reply = '';
+      socket.setEncoding('utf8').on('data', (d: string) => {
+        reply += d;
+      });
+      const closed = new Promise((done) => socket.on('close', done));
+      socket.on('error', () => {});
+      await new Promise((done) => socket.once('connect', done));
+      const head = `POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${json.token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+      socket.write(head + body.slice(0, body.length / 2));
+      await new Promise((done) => setTimeout(done, 100));
+      server.child.kill('SIGTERM');
+      await new Promise((done) => setTimeout(done, 100));
+      // Written, not ended: a phone does not half-close its side before it hears back.
+      socket.write(body.slice(body.length / 2));
+      await closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 (200|503) /);
+      const waited = await Promise.race([
+        server.exited,
+        new Promise<'running'>((done) => setTimeout(() => done('running'), 9000)),
+      ]);
+      expect(waited).toMatchObject({ signal: null });
+    } finally {
+      server.stop();
+    }
+  }, 20000);
 });
