@@ -303,8 +303,10 @@ export interface Merged {
   sent: { customers: string[]; entries: string[] };
   keptIds: { customers: Set<string>; entries: Set<string> };
   keptBytes: number;
-  /** Copies past the byte bound, renumbered to follow in later pages. */
+  /** Copies past the byte bound, which follow in later pages at the numbers they have. */
   deferred: number;
+  /** With copies past the bound, where the phone reads on from: just before the first of them. */
+  resume: number;
   /**
    * Another commit of the shop came between two parts of the request: its rows lie among this
    * request's own numbers, so the phone must read on from `before`.
@@ -322,16 +324,19 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
   const keptC = await apply(ledger, 'customers', customers, shopId, deviceId, next);
   const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next);
   // The server copies the phone must take count towards the byte bound too: those past it
-  // get new numbers and follow in the next pages, so no reply grows with what a phone sends.
+  // follow in the next pages, so no reply grows with what a phone sends. They keep their
+  // numbers (the phone reads on from just before the first of them): written again, they
+  // would cost the shop's other phone a download and every other shop a wait, however often a
+  // phone sent the same stale rows.
   const sent = { customers: [...(prior?.sent.customers ?? [])], entries: [...(prior?.sent.entries ?? [])] };
   const keptIds = { customers: new Set(prior?.keptIds.customers), entries: new Set(prior?.keptIds.entries) };
   let keptBytes = prior?.keptBytes ?? 0;
   let deferred = prior?.deferred ?? 0;
+  let resume = prior?.resume ?? Number.POSITIVE_INFINITY;
   for (const [table, list] of [
     ['customers', keptC],
     ['entries', keptE],
   ] as const) {
-    const later: Stored[] = [];
     for (const r of list) {
       const json = toJson(table, r);
       const size = Buffer.byteLength(json) + 1;
@@ -342,16 +347,15 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
         continue;
       }
       deferred++;
-      // A copy stored by this request is numbered after `before` already.
-      const at = (r as Partial<Stored>).seq;
-      if (at !== undefined && at <= before) later.push({ ...(r as Stored), seq: next() });
+      // A copy stored by this request has no number here: it is numbered after `before`.
+      const at = (r as Partial<Stored>).seq ?? before + 1;
+      resume = Math.min(resume, at - 1);
     }
-    if (later.length) await ledger.write(table, later);
   }
   if (seq !== before) await ledger.setSeq(seq);
   // The parts of one request make one reply, as if they had been one commit.
   const interleaved = !!prior && (prior.interleaved || prior.seq !== before);
-  return { before: prior?.before ?? before, seq, sent, keptIds, keptBytes, deferred, interleaved };
+  return { before: prior?.before ?? before, seq, sent, keptIds, keptBytes, deferred, resume, interleaved };
 }
 
 /** Which numbers the reply's page covers: after `since` up to `upto`, at most `limit` of each table. */
@@ -395,9 +399,10 @@ export function replyOf(input: SyncInput, m: Merged, pc: Out[], pe: Out[]): Sync
   const cut = i < pc.length || j < pe.length;
   const held = deferred > 0 || m.interleaved;
   const more = cut || held;
-  // Held at `before` while copies wait in later numbers, or another phone's rows lie among this
-  // request's own, so the next page reaches them.
-  const cursor = cut ? last : held ? Math.max(since, before) : Math.max(since, seq);
+  // Held at `before` while another phone's rows lie among this request's own, and back to just
+  // before the first copy past the bound while copies wait, so the next pages reach them.
+  let cursor = cut ? last : held ? Math.max(since, before) : Math.max(since, seq);
+  if (deferred > 0) cursor = Math.min(cursor, m.resume);
   return {
     moved: seq !== before,
     text: `{"customers":[${outC.join(',')}],"entries":[${outE.join(',')}],"cursor":${cursor},"more":${more},"refused":${JSON.stringify(refused)}}`,

@@ -587,3 +587,51 @@ describe.each(backends)('texts as stored on $name', (backend) => {
     ]);
   });
 });
+
+describe.each(backends)('a stale request past the byte bound on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { syncPageBytes: 4000 });
+    t.clock.now = Date.parse('2025-04-01T00:00:00');
+  });
+  afterAll(() => t.close());
+
+  it('rewrites no stored row: the other phone gets nothing again, the stale one every winning copy', async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const c = customer({ updated_at: '2025-03-05 12:00:00' });
+    // Phone a's bills, large enough that a few fill the reply's bound, with later stamps.
+    const bills = Array.from({ length: 12 }, (_, i) =>
+      entry(c.id, { note: `${i} ${'न'.repeat(300)}`, updated_at: '2025-03-05 12:00:00' }),
+    );
+    const stored = await sync(t, a, 0, [c], bills);
+    expect(stored.status).toBe(200);
+    const numbers = async () =>
+      (await t.app.ctx.storage.db.selectFrom('entries').select(['id', 'seq']).execute())
+        .map((r) => `${r.id}:${r.seq}`)
+        .sort();
+    const before = await numbers();
+
+    // Phone b sends older copies of them all, as a phone long offline would.
+    const stale = bills.map((e) => ({ ...e, note: 'पुराना', updated_at: '2025-03-05 09:00:00' }));
+    const first = await sync(t, b, 0, [], stale);
+    expect(first.status).toBe(200);
+    expect(await numbers()).toEqual(before);
+
+    // Phone a, up to date, has nothing to take.
+    const again = await sync(t, a, stored.body.cursor);
+    expect(again.body.entries).toEqual([]);
+
+    // Phone b follows its pages and ends with the winning copy of every bill.
+    const got = new Map<string, string>();
+    let reply = first;
+    for (let n = 0; n < 20; n++) {
+      for (const e of reply.body.entries) got.set(e.id, e.note);
+      if (!reply.body.more) break;
+      reply = await sync(t, b, reply.body.cursor);
+    }
+    expect(reply.body.more).toBe(false);
+    expect(Object.fromEntries(got)).toEqual(Object.fromEntries(bills.map((e) => [e.id, e.note])));
+  });
+});
