@@ -259,6 +259,12 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
   for (const [lang, endings, two] of hundredEndings) {
     const own = [...(stems.get(lang) ?? [])];
     if (two) own.push([two, 2]);
+    // साडेसातशे: a prefix can join the hundreds too (साडे + सात + शे, 750).
+    const whole = own.filter(([, v]) => Number.isInteger(v) && v < 10);
+    for (const [lang2, add, words] of prefixWords) {
+      if (lang2 !== lang) continue;
+      for (const p of words.split('/')) for (const [word, v] of whole) own.push([_norm(p) + word, v + add]);
+    }
     for (const end of endings.split('/'))
       for (const [word, v] of own) put(word + end, { kind: 'hundreds', value: v, lang });
   }

@@ -1,7 +1,7 @@
 import { MAX_MONEY } from '@bahikosh/core';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { corpus } from './corpus';
+import { billText, corpus } from './corpus';
 import {
   _bestBrand,
   _bestDict,
@@ -684,6 +684,23 @@ describe('parseBill on spoken bills gone wrong', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('more of how shops say a bill', () => {
+  it.each<[string, string, string]>([
+    // Bengali counts carry their count word; a small amount said before money is an amount.
+    ['ডিম দুটো ২০', 'bn', 'ডিম|2|20'],
+    ['সাবান তিনটে ৯০', 'bn', 'সাবান|3|90'],
+    ['বিস্কুট পাঁচ টাকার', 'bn', 'বিস্কুট||5'],
+    ['माचिस पांच रुपये', 'hi', 'माचिस||5'],
+    // Marathi joins a fraction to the hundreds: साडेसातशे is 750.
+    ['तेल पाच लिटर साडेसातशे', 'mr', 'तेल|5 लिटर|750'],
+    // English plurals are their goods.
+    ['three soaps ninety', 'en', 'soap|3|90'],
+    ['tomatoes 2 kg 60', 'en', 'tomato|2 kg|60'],
+  ])('%s (%s)', (text, lang, want) => {
+    expect(billText(parseBill(text, lang, {}))).toBe(want);
   });
 });
 

@@ -595,6 +595,12 @@ function _unitAt(low: readonly string[], k: number): boolean {
   return k < low.length && (_units.has(low[k]) || _countWords.has(low[k]));
 }
 
+// "पांच रुपये", "পাঁচ টাকার": a small number word before money is an amount.
+function _moneyAt(low: readonly string[], k: number): boolean {
+  const w = k < low.length ? low[k] : '';
+  return _currency.has(w) || (_possessive.has(w) && /^(?:টাকা|রুপি|रुपय|રૂપિયા)/.test(w));
+}
+
 // Joins spoken numbers. Small number words (एक, half, डेढ़) stay words unless a
 // unit or another number follows, so एक in a name is not a number; "to" and
 // "for" are two and four only right before a unit.
@@ -617,7 +623,7 @@ function _join(tokens: readonly string[], breaks: readonly boolean[] = []): _Tok
     const text = _numText(r.value);
     const unit = _unitAt(low, r.end);
     // Only whole small numbers count what follows them (ब्रेड दो 80); पाव 20 is bread.
-    const counts = Number.isInteger(r.value) && startsNumber(r.end);
+    const counts = Number.isInteger(r.value) && (startsNumber(r.end) || _moneyAt(low, r.end));
     if (text === undefined || (r.unitOnly && !unit) || (r.weak && !unit && !counts)) {
       // Too large for any real, or a small word standing as a word: keep as spoken.
       // A numeral kept so still stands where an amount was said, and is dropped as one.
@@ -913,10 +919,11 @@ function _isAmount(v: number): boolean {
 
 // "दोकिलो": a number word and a unit run together.
 function _unglue(tok: string): string[] {
-  if (tok.length < 4 || _isNum(tok) || /[a-z]/i.test(tok)) return [tok];
-  for (let cut = tok.length - 2; cut >= 1; cut--) {
+  if (tok.length < 3 || _isNum(tok) || /[a-z]/i.test(tok) || _oneWords.has(tok)) return [tok];
+  for (let cut = tok.length - 1; cut >= 1; cut--) {
     const tail = tok.slice(cut);
-    if (!_units.has(tail)) continue;
+    // দুটো, তিনটে: Bengali counts carry their count word.
+    if (!_units.has(tail) && !_countWords.has(tail)) continue;
     const head = tok.slice(0, cut);
     const r = _readNumber([head], 0);
     if (r && !r.unitOnly && r.end === 1) return [head, tail];
@@ -1450,6 +1457,17 @@ function _vowelApart(a: string, b: string): boolean {
 // short keys only by a vowel: a word the dictionary does not hold keeps the
 // words heard rather than turning into other goods (सेब, broom).
 function _matchGoods(text: string, q: string): _Hit | undefined {
+  const hit = _matchGoodsAs(text, q);
+  // "soaps", "tomatoes": an English plural finds its goods by the singular.
+  if (hit || !/^[a-z ]+s$/.test(text)) return hit;
+  const one = text.replace(/(?:es|s)$/, '');
+  return (
+    _matchGoodsAs(one, phon(one)) ??
+    (text.endsWith('es') ? _matchGoodsAs(text.slice(0, -1), phon(text.slice(0, -1))) : undefined)
+  );
+}
+
+function _matchGoodsAs(text: string, q: string): _Hit | undefined {
   if (q.length < 2) return undefined;
   const book = _goodsTexts();
   const exact = _exactKnown(book, text, q);
