@@ -355,9 +355,6 @@ export default async function counter(): Promise<void> {
         `${job.name.padEnd(34)}${String(hand.taps).padStart(5)}${String(keys).padStart(6)}${median(times).toFixed(2).padStart(11)}${hand.human.toFixed(1).padStart(9)}${(job.paper === undefined ? '—' : `~${job.paper}`).padStart(9)}`,
       );
     }
-    console.log(
-      "A spoken bill's machine seconds hold the 5 s of silence the app waits for before heard words become lines.",
-    );
   } finally {
     await context?.close().catch(() => {});
     await browser.close();
