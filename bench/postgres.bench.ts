@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { row, stampAt as ts } from './util';
+import { noLimits, phoneBill, row } from './util';
 
 const SHOPS = 40;
 const ROWS_PER_SYNC = 20;
@@ -42,23 +42,6 @@ interface Done {
   failed: number;
 }
 
-const entry = (customerId: string, i: number) => ({
-  id: randomUUID(),
-  customer_id: customerId,
-  kind: 'sale',
-  items: [
-    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
-    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
-  ],
-  discount: 0,
-  total: 210,
-  paid: 0,
-  mode: 'udhaar',
-  note: null,
-  at: ts(i),
-  deleted: false,
-  updated_at: ts(i),
-});
 
 export default async function () {
   const db = await database();
@@ -314,12 +297,7 @@ async function childMain(role: string, url: string, logFile: string) {
       logger: log.options,
       config: {
         databaseUrl: url,
-        otpResendSeconds: 0,
-        otpMaxPerHour: 1e6,
-        otpMaxPerAddressHour: 1e6,
-        otpMaxSendsPerHour: 1e6,
-        rateLimitPhone: 1e6,
-        rateLimitShop: 1e6,
+        ...noLimits,
       },
       deliver: async (phone, code) => {
         process.send?.({ phone, code });
@@ -500,7 +478,7 @@ function phonesThread(phones: Phone[]) {
     await Promise.all(
       state.map(async (p) => {
         while (Date.now() < end) {
-          const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
+          const entries = Array.from({ length: ROWS_PER_SYNC }, () => phoneBill(p.customer, p.n++));
           const body = { since: p.cursor, customers: [], entries };
           const t0 = performance.now();
           try {

@@ -13,7 +13,7 @@ import { buildServer } from '../server/src/app';
 import { sqlitePragmas } from '../server/src/db';
 import { serverLog } from '../server/src/log';
 import { syncBodySchema } from '../server/src/sync';
-import { row, seedShop, stampAt as ts } from './util';
+import { noLimits, phoneBill, row, seedShop } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
@@ -38,23 +38,6 @@ interface Work {
   end: number;
 }
 
-const entry = (customerId: string, i: number) => ({
-  id: randomUUID(),
-  customer_id: customerId,
-  kind: 'sale',
-  items: [
-    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
-    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
-  ],
-  discount: 0,
-  total: 210,
-  paid: 0,
-  mode: 'udhaar',
-  note: null,
-  at: ts(i),
-  deleted: false,
-  updated_at: ts(i),
-});
 
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-'));
@@ -67,12 +50,7 @@ export default async function () {
     config: {
       dbFile: join(dir, 'bench.sqlite'),
       databaseUrl: process.env.BENCH_DATABASE_URL,
-      otpResendSeconds: 0,
-      otpMaxPerHour: 1e6,
-      otpMaxPerAddressHour: 1e6,
-      otpMaxSendsPerHour: 1e6,
-      rateLimitPhone: 1e6,
-      rateLimitShop: 1e6,
+      ...noLimits,
     },
     deliver: async (phone, code) => {
       codes.set(phone, code);
@@ -273,7 +251,7 @@ function phonesThread({ base, plain, phones }: PhonesData) {
     await Promise.all(
       state.map(async (p) => {
         while (Date.now() < end) {
-          const entries = Array.from({ length: ROWS_PER_SYNC }, () => entry(p.customer, p.n++));
+          const entries = Array.from({ length: ROWS_PER_SYNC }, () => phoneBill(p.customer, p.n++));
           const body = { since: p.cursor, customers: [], entries };
           if (work === 'plain') await send(urls.plain, 'POST', '/plain', undefined, body);
           else p.cursor = (await send(urls.sync, 'POST', '/sync', p.token, body)).cursor;

@@ -61,6 +61,35 @@ export async function phoneOnDisk(opts: {
 export const stampAt = (i: number) =>
   new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
+/** A two-line bill as a phone sends it, stamped `i` minutes into the year. */
+export const phoneBill = (customerId: string, i: number) => ({
+  id: randomUUID(),
+  customer_id: customerId,
+  kind: 'sale',
+  items: [
+    { name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: 90 },
+    { name: 'चायपत्ती', brand: 'टाटा', qty: 1, unit: 'पैकेट', amount: 120 },
+  ],
+  discount: 0,
+  total: 210,
+  paid: 0,
+  mode: 'udhaar',
+  note: null,
+  at: stampAt(i),
+  deleted: false,
+  updated_at: stampAt(i),
+});
+
+/** Sign-in and rate limits out of the way of a benchmark's phones. */
+export const noLimits = {
+  otpResendSeconds: 0,
+  otpMaxPerHour: 1e6,
+  otpMaxPerAddressHour: 1e6,
+  otpMaxSendsPerHour: 1e6,
+  rateLimitPhone: 1e6,
+  rateLimitShop: 1e6,
+};
+
 /**
  * A large shop stored straight into the server's database, as if its phones had sent it:
  * `customers` customers and `entries` two-line bills spread over them, numbered in order.
