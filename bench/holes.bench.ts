@@ -4,58 +4,10 @@
 // PostgreSQL too when BENCH_DATABASE_URL names one.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { startMain } from '../server/src/testing';
+import { call, signInMain, startMain } from '../server/src/testing';
 import { row, stampAt } from './util';
-
-type Server = ReturnType<typeof startMain>;
-
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-function send(port: number, method: string, path: string, body?: unknown, token?: string) {
-  return new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
-    const text = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/v1${path}`,
-        method,
-        agent,
-        headers: {
-          ...(text === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8').on('data', (d: string) => {
-          data += d;
-        });
-        res.on('end', () => done({ status: res.statusCode ?? 0, json: data ? JSON.parse(data) : {} }));
-      },
-    );
-    req.on('error', fail);
-    req.end(text);
-  });
-}
-
-async function signIn(server: Server, port: number, phone: string): Promise<string> {
-  await send(port, 'POST', '/auth/otp', { phone });
-  const code = [
-    ...server.output().matchAll(new RegExp(`DEV-OTP phone=${phone} code=(\\d{6})`, 'g')),
-  ].pop()?.[1];
-  const res = await send(port, 'POST', '/auth/verify', {
-    phone,
-    code,
-    device_id: randomUUID(),
-    owner_name: 'Bench',
-    shop_name: 'Bench Store',
-    accept_terms: true,
-  });
-  return res.json.token as string;
-}
 
 /** About 4 MB of new rows: 1000 customers and 1000 bills of 28 lines each. */
 function bigBody() {
@@ -125,18 +77,17 @@ const once = () => new Promise((done, fail) => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** The server process with its rate limits out of the way of the measuring clients. */
+const unlimited = (env: Record<string, string>) =>
+  startMain({ ...env, RATE_LIMIT_PHONE: '100000', RATE_LIMIT_SHOP: '100000', LOG_LEVEL: 'warn' });
+
 async function bigRequests(name: string, env: Record<string, string>) {
-  const server = startMain({
-    ...env,
-    RATE_LIMIT_PHONE: '100000',
-    RATE_LIMIT_SHOP: '100000',
-    LOG_LEVEL: 'warn',
-  });
+  const server = unlimited(env);
   try {
     const port = await server.listening;
     const pid = server.child.pid as number;
-    const big = await signIn(server, port, '9700000001');
-    const small = await signIn(server, port, '9700000002');
+    const big = await signInMain(server, port, '9700000001');
+    const small = await signInMain(server, port, '9700000002');
     const tiny = () => ({
       since: 0,
       customers: [
@@ -188,7 +139,7 @@ async function bigRequests(name: string, env: Record<string, string>) {
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
       // From the cursor the last reply gave, as a phone sends: what is measured is the upload.
-      const res = await send(
+      const res = await call(
         port,
         'POST',
         '/sync',
@@ -224,15 +175,10 @@ async function bigRequests(name: string, env: Record<string, string>) {
 
 /** One phone opening a stream every 50 ms for 10 s and never closing one: how many the server holds. */
 async function streamsHeld(name: string, env: Record<string, string>) {
-  const server = startMain({
-    ...env,
-    RATE_LIMIT_PHONE: '100000',
-    RATE_LIMIT_SHOP: '100000',
-    LOG_LEVEL: 'warn',
-  });
+  const server = unlimited(env);
   try {
     const port = await server.listening;
-    const token = await signIn(server, port, '9700000003');
+    const token = await signInMain(server, port, '9700000003');
     const open: { ended: boolean; abort: AbortController }[] = [];
     const t0 = performance.now();
     while (performance.now() - t0 < 10_000) {
@@ -267,8 +213,10 @@ async function timeToStop(name: string, env: Record<string, string>) {
   const server = startMain({ ...env, LOG_LEVEL: 'info' });
   try {
     const port = await server.listening;
-    const token = await signIn(server, port, '9700000004');
-    await send(port, 'GET', '/me', undefined, token);
+    const token = await signInMain(server, port, '9700000004');
+    // A connection kept alive after its request, idle now.
+    const keep = new Agent({ keepAlive: true, maxSockets: 1 });
+    await call(port, 'GET', '/me', undefined, token, keep);
     const res = await fetch(`http://127.0.0.1:${port}/v1/events`, {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -302,5 +250,4 @@ export default async function () {
     await streamsHeld(name, env);
     await timeToStop(name, env);
   }
-  agent.destroy();
 }

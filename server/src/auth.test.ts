@@ -527,6 +527,17 @@ describe.each(backends)('sign-in input on $name', (backend) => {
   });
 });
 
+/** A code typed for `phone` from `remoteAddress`, signing a new shop in when it is right. */
+const verifyFrom = (t: TestServer, phone: string, code: string, remoteAddress: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/v1/auth/verify',
+    payload: { phone, code, owner_name: 'a', shop_name: 'b', accept_terms: true },
+    remoteAddress,
+  });
+/** A code that is not `code`. */
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
 describe.each(backends)('wrong codes and code sends on $name', (backend) => {
   let t: TestServer;
   beforeAll(async () => {
@@ -535,13 +546,7 @@ describe.each(backends)('wrong codes and code sends on $name', (backend) => {
   afterAll(() => t.close());
 
   const verify = (phone: string, code: string, remoteAddress: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/v1/auth/verify',
-      payload: { phone, code, owner_name: 'a', shop_name: 'b', accept_terms: true },
-      remoteAddress,
-    });
-  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    verifyFrom(t, phone, code, remoteAddress);
 
   it("limits wrong codes per address, so one place cannot burn other numbers' codes", async () => {
     const victims = [newPhone(), newPhone()];
@@ -611,13 +616,7 @@ describe.each(backends)('wrong codes behind a shared address on $name', (backend
   afterAll(() => t.close());
 
   const verify = (phone: string, code: string, remoteAddress: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/v1/auth/verify',
-      payload: { phone, code, owner_name: 'a', shop_name: 'b', accept_terms: true },
-      remoteAddress,
-    });
-  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    verifyFrom(t, phone, code, remoteAddress);
   const minute = 60_000;
 
   it("locks out a number from one address alone, and never a neighbour's right code", async () => {

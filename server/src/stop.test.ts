@@ -1,36 +1,9 @@
 // The server as `npm start` runs it, stopped with a signal while clients hold connections open
 // and nobody reads its output any more.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { backends, customerRow, startMain } from './testing.js';
-
-const call = (port: number, path: string, body?: unknown, token?: string, agent?: Agent) =>
-  new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/v1${path}`,
-        method: text === undefined ? 'GET' : 'POST',
-        agent,
-        headers: {
-          ...(text === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8').on('data', (d: string) => {
-          data += d;
-        });
-        res.on('end', () => done({ status: res.statusCode ?? 0, json: data ? JSON.parse(data) : {} }));
-      },
-    );
-    req.on('error', fail);
-    req.end(text);
-  });
+import { backends, call, customerRow, signInMain, startMain } from './testing.js';
 
 describe.each(backends)('stopping the server process on $name', (backend) => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
@@ -43,20 +16,10 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
       const server = startMain(env);
       try {
         const port = await server.listening;
-        const phone = '9876500011';
-        expect((await call(port, '/auth/otp', { phone })).status).toBe(200);
-        const code = /DEV-OTP phone=\d{10} code=(\d{6})/.exec(server.output())?.[1];
-        const { json } = await call(port, '/auth/verify', {
-          phone,
-          code,
-          owner_name: 'a',
-          shop_name: 'b',
-          accept_terms: true,
-        });
-        const token = json.token as string;
+        const token = await signInMain(server, port, '9876500011');
         // A connection kept alive after its request, idle now.
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        expect((await call(port, '/me', undefined, token, agent)).status).toBe(200);
+        expect((await call(port, 'GET', '/me', undefined, token, agent)).status).toBe(200);
         // An event stream, read as the phone reads it.
         const events = await fetch(`http://127.0.0.1:${port}/v1/events`, {
           headers: { authorization: `Bearer ${token}` },
@@ -96,16 +59,7 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
     const server = startMain(env);
     try {
       const port = await server.listening;
-      const phone = '9876500012';
-      await call(port, '/auth/otp', { phone });
-      const code = /DEV-OTP phone=\d{10} code=(\d{6})/.exec(server.output())?.[1];
-      const { json } = await call(port, '/auth/verify', {
-        phone,
-        code,
-        owner_name: 'a',
-        shop_name: 'b',
-        accept_terms: true,
-      });
+      const token = await signInMain(server, port, '9876500012');
       const body = JSON.stringify({
         since: 0,
         customers: Array.from({ length: 300 }, () => customerRow()),
@@ -120,7 +74,7 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
       const closed = new Promise((done) => socket.on('close', done));
       socket.on('error', () => {});
       await new Promise((done) => socket.once('connect', done));
-      const head = `POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${json.token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+      const head = `POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
       socket.write(head + body.slice(0, body.length / 2));
       await new Promise((done) => setTimeout(done, 100));
       server.child.kill('SIGTERM');

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -197,4 +198,57 @@ export function startMain(env: Record<string, string>) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A request to a server listening on `port` over real HTTP; a string body goes as it is. */
+export function call(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  agent?: Agent,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((done, fail) => {
+    const text = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/v1${path}`,
+        method,
+        agent,
+        headers: {
+          ...(text === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8').on('data', (d: string) => {
+          data += d;
+        });
+        res.on('end', () => done({ status: res.statusCode ?? 0, json: data ? JSON.parse(data) : {} }));
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
+  });
+}
+
+/** Signs a new shop in on a server process, with the code it printed; gives the token. */
+export async function signInMain(server: ReturnType<typeof startMain>, port: number, phone: string) {
+  await call(port, 'POST', '/auth/otp', { phone });
+  const code = [
+    ...server.output().matchAll(new RegExp(`DEV-OTP phone=${phone} code=(\\d{6})`, 'g')),
+  ].pop()?.[1];
+  const res = await call(port, 'POST', '/auth/verify', {
+    phone,
+    code,
+    device_id: randomUUID(),
+    owner_name: 'a',
+    shop_name: 'b',
+    accept_terms: true,
+  });
+  return res.json.token as string;
 }
