@@ -61,8 +61,8 @@ describe('tables', () => {
       ph: 13,
       goods: 51,
       brands: 38,
-      noise: 84,
-      dkeys: 363,
+      noise: 86,
+      dkeys: 364,
       bkeys: 159,
     });
     expect(_langIndex).toEqual({ hi: 0, mr: 1, bn: 2, gu: 3, en: 4 });
@@ -699,6 +699,13 @@ describe('more of how shops say a bill', () => {
     // English plurals are their goods.
     ['three soaps ninety', 'en', 'soap|3|90'],
     ['tomatoes 2 kg 60', 'en', 'tomato|2 kg|60'],
+    // A correction word goes on until the amount: here the quantity and then the amount.
+    ['sugar 2 kg 90 no 3 kg 120', 'en', 'sugar|3 kg|120'],
+    ['cheeni 90 galat 95', 'en', 'sugar||95'],
+    // At the rate of: के हिसाब से, के भाव से.
+    ['अंडे 6 पीस 7 रुपये के हिसाब से', 'hi', 'अंडे|6 पीस|42|7'],
+    ['चीनी 45 के भाव से 2 किलो', 'hi', 'चीनी|2 किलो|90|45'],
+    ['चीनी नब्बे, नहीं पंचानवे', 'hi', 'चीनी||95'],
   ])('%s (%s)', (text, lang, want) => {
     expect(billText(parseBill(text, lang, {}))).toBe(want);
   });

@@ -332,6 +332,7 @@ export const _goods: ReadonlyArray<readonly string[]> = [
     'ખાંડ',
     'sugar',
     'शक्कर',
+    'shakkar',
     'cheeni',
     'chini',
     'jeannie',
@@ -529,6 +530,7 @@ export const _noise: ReadonlySet<string> = new Set([
   // Fillers of everyday speech, never goods.
   ...['फिर', 'भैया', 'भइया', 'भाई', 'दादा', 'भी', 'मग', 'भाऊ', 'তারপর', 'দাদা', 'দিদি', 'પછી', 'ભાઈ', 'ભઈ'],
   ...['then', 'please', 'aur', 'ka', 'ki', 'ke', 'phir', 'fir', 'bhaiya', 'bhai', 'ok', 'okay', 'at', 'also'],
+  ...['से', 'se'],
 ]);
 
 export const _numWords: ReadonlyMap<string, number> = new Map(_NUM_WORDS);
@@ -898,12 +900,14 @@ const _each: ReadonlySet<string> = new Set([
   ...['વાળા', 'વાળી', 'વાળું', 'વાળો'],
 ]);
 const _per: ReadonlySet<string> = new Set(['per', 'प्रति', 'a', 'প্রতি', 'પ્રતિ']);
-const _rateWords: ReadonlySet<string> = new Set(['rate', 'रेट', 'भाव', 'दर', 'ભાવ', 'দর']);
+const _rateWords: ReadonlySet<string> = new Set([
+  ...['rate', 'रेट', 'भाव', 'दर', 'हिसाब', 'hisab', 'hisaab', 'bhav', 'bhaav', 'ભાવ', 'હિસાબ', 'দর', 'হিসাবে'],
+]);
 const _oneWords: ReadonlySet<string> = new Set(['एक', 'ek', 'one', 'এক', 'একটা', 'એક']);
 // Said before the word that replaces the one said last.
 const _corrections: ReadonlySet<string> = new Set([
   ...['नहीं', 'नही', 'नहि', 'नाही', 'না', 'નહીં', 'નહિ', 'nahi', 'nahin', 'nai', 'no'],
-  ...['sorry', 'सॉरी', 'सोरी', 'সরি', 'সরী', 'સોરી', 'सॉरी'],
+  ...['sorry', 'सॉरी', 'सोरी', 'সরি', 'সরী', 'સોરી', 'galat', 'गलत', 'चुकलं', 'ভুল', 'ખોટું'],
 ]);
 // Fillers that join two lines ("चीनी 90 और 50 का तेल"), unlike का inside पानी की बोतल.
 const _joiners: ReadonlySet<string> = new Set([
@@ -1015,6 +1019,10 @@ function _elements(toks: readonly _Tok[]): _El[] {
     } else if (_each.has(next)) {
       els.push({ k: 'R', v });
       k = j;
+    } else if (money > 0 && _rateWords.has(next)) {
+      // "7 रुपये के हिसाब से", "45 के भाव से": at that rate.
+      els.push({ k: 'R', v });
+      k = _noise.has(low(j + 1)) ? j + 1 : j;
     } else if (_per.has(next) && _units.has(low(j + 1))) {
       els.push({ k: 'R', v, unit: toks[j + 1].text });
       k = j + 1;
@@ -1067,12 +1075,11 @@ function _segments(els: readonly _El[], end?: { open: boolean }, unpriced?: _Seg
     switch (e.k) {
       case 'C':
         if (!empty()) correcting = true;
-        prevWord = wasWord;
         break;
       case 'W':
-        if (correcting && line.words.length > 0) {
+        if (correcting && line.words.length > 0 && !wasWord) {
+          // The goods said after the correction word replace the goods before it.
           line.words = [e.text];
-          correcting = false;
         } else if (wasWord && !(e.brk && complete())) line.words.push(e.text);
         else {
           if (complete() && !(line.amountFirst && line.words.length === 0)) close();
@@ -1149,7 +1156,6 @@ function _segments(els: readonly _El[], end?: { open: boolean }, unpriced?: _Seg
         const q = { v: e.v, unit: e.unit };
         if (correcting && line.qtys.length > 0) {
           line.qtys = [q];
-          correcting = false;
           break;
         }
         correcting = false;
