@@ -27,7 +27,7 @@ describe('corpus of spoken bills', () => {
 
   // The target is a rate, not every bill: a held-out set decides as much as this one.
   it.each(ways.flatMap((way) => cats.map((cat) => [way, cat] as const)))(
-    '%s, %s: at least 95 %% of the bills come out exact',
+    '%s, %s: at least 95 bills in 100 come out exact',
     (way, cat) => {
       const r = rates.byWayCat.get(`${way} ${cat}`);
       if (!r) return;
