@@ -372,7 +372,10 @@ export function _readNumber(low: readonly string[], i: number): SpokenNumber | u
         coef <= 9 &&
         tokens === 1
       ) {
-        // "one fifty", "two twenty five": English hundreds without the word.
+        // "one fifty", "two twenty five": English hundreds without the word, as Indian
+        // English says prices ("pen one fifty" is 150). Counter-examples: digits never
+        // (pen 1 50 is one pen for 50), nor a coefficient above nine ("eggs twelve
+        // eighty" is twelve eggs for 80), nor another language ("दो पचास").
         const rest = small(j);
         const w = at(j);
         if (rest && w?.lang === 'en' && w.kind === 'plain' && !w.unitOnly && rest.value >= 10) {

@@ -1107,6 +1107,11 @@ function _segments(els: readonly _El[], end?: { open: boolean }, unpriced?: _Seg
           line.lead = true;
           break;
         }
+        // A run that is a count and an amount: "मैगी 3 42", "eggs 12 80", "ब्रेड दो 80" are
+        // three for 42, twelve for 80, two for 80; a whole number up to a tray of eggs,
+        // right after the goods, then a larger amount or a rate. Counter-examples the
+        // corpus holds: "चीनी 90 100" stays two amounts (90 is no count), "दूध 40 दही 30"
+        // has goods between, "चीनी 2 किलो 90" has its quantity already.
         if (
           line.words.length > 0 &&
           line.qtys.length === 0 &&
@@ -1176,7 +1181,10 @@ function _segments(els: readonly _El[], end?: { open: boolean }, unpriced?: _Seg
           }
           close();
         } else if (e.split && line.words.length > 0 && line.qtys.length === 0 && next?.k === 'W') {
-          // "तेल दो सौ पचास ग्राम जीरा": oil for 200, then 50 grams of cumin.
+          // A run that is an amount and a quantity: "तेल दो सौ पचास ग्राम जीरा तीस" is oil
+          // for 200, then 50 grams of cumin for 30, because goods without an amount come
+          // before the run and other goods after it. Counter-example: "घी दो सौ पचास ग्राम
+          // एक सौ साठ" is 250 grams of ghee for 160 (an amount follows, no goods).
           line.amount = e.split[0];
           close();
           line.qtys.push({ v: e.split[1], unit: e.unit });
