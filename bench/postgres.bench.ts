@@ -42,7 +42,6 @@ interface Done {
   failed: number;
 }
 
-
 export default async function () {
   const db = await database();
   if (!db) {

@@ -38,7 +38,6 @@ interface Work {
   end: number;
 }
 
-
 export default async function () {
   const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-'));
   const codes = new Map<string, string>();
