@@ -137,7 +137,7 @@ describe('live on one server', () => {
     await b.getByRole('button', { name: t('speak_entry') }).click();
     const bill = b.locator('.bk-entry');
     await bill.waitFor();
-    const mic = bill.getByRole('button', { name: t('listening') });
+    const mic = bill.getByRole('button', { name: t('mic_stop') });
     if (await mic.isVisible()) await mic.dispatchEvent('click').catch(() => undefined);
     if ((await bill.locator('.bk-line-edit').count()) === 0)
       await bill.getByRole('button', { name: t('add_line') }).click();

@@ -99,7 +99,8 @@ async function cutOff(page: Page): Promise<string[]> {
     };
     for (const el of top.querySelectorAll<HTMLElement>('*')) {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || sideways(el)) continue;
+      // Text kept for screen readers only is not drawn.
+      if (r.width === 0 || r.height === 0 || sideways(el) || el.closest('.bk-hidden-text')) continue;
       const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
       if (!own) continue;
       const what = el.textContent?.trim().slice(0, 30);
@@ -296,6 +297,66 @@ describe('the phone set to text at 200 %', () => {
     await page.goBack();
     await home(page).waitFor();
     expect(found).toEqual([]);
+  });
+});
+
+describe('screen readers and keyboards', () => {
+  let page: Page;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    ({ page, context } = await phone(360, 1));
+  });
+  afterAll(() => context?.close());
+
+  it('saves a payment with Enter', async () => {
+    await openCustomer(page, 'Ramesh');
+    const cards = page.locator('.bk-ecard');
+    // Ramesh has one bill.
+    await expect.poll(() => cards.count()).toBe(1);
+    await page.getByRole('button', { name: t('got_money') }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel(t('amount')).fill('50');
+    await dialog.getByLabel(t('amount')).press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => cards.count()).toBe(2);
+  });
+
+  it('gives an entry card a role and says it can be long pressed', async () => {
+    const card = page.locator('.bk-ecard').first();
+    await card.waitFor();
+    expect(await card.getAttribute('role')).not.toBeNull();
+    const hint = await card.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(hint).toBe(t('entry_press'));
+  });
+
+  it("names the microphone by what it does and a bill line's buttons by their goods", async () => {
+    await page.getByRole('heading', { name: 'Ramesh' }).waitFor();
+    await page.getByRole('button', { name: t('speak_entry') }).click();
+    const bill = page.locator('.bk-entry');
+    await bill.waitFor();
+    const mic = bill.locator('.bk-mic');
+    await mic.waitFor();
+    // The microphone may start or stop by itself: both attributes are read at once.
+    const [start, stop] = [t('mic_start'), t('mic_stop')];
+    await expect
+      .poll(() =>
+        mic.evaluate(
+          (el, [on, off]) =>
+            el.getAttribute('aria-label') === (el.getAttribute('aria-pressed') === 'true' ? off : on),
+          [start, stop],
+        ),
+      )
+      .toBe(true);
+    if ((await bill.locator('.bk-line-edit').count()) === 0)
+      await bill.getByRole('button', { name: t('add_line') }).click();
+    await bill.locator('.bk-line-edit').last().getByLabel(t('item')).fill('चीनी');
+    await bill.getByRole('button', { name: t('remove_item', { name: 'चीनी' }) }).waitFor();
+    await bill.getByRole('button', { name: t('tick_item', { name: 'चीनी' }) }).waitFor();
+    await page.goBack();
+    const leave = page.getByRole('dialog');
+    if (await leave.isVisible().catch(() => false)) await leave.getByRole('button').first().click();
   });
 });
 

@@ -91,7 +91,7 @@ export async function addSale(page: Page, lines: { item: string; amount: number 
   const bill = page.locator('.bk-entry');
   await bill.waitFor();
   // The microphone may start by itself; the bill is typed here.
-  const mic = bill.getByRole('button', { name: t('listening') });
+  const mic = bill.getByRole('button', { name: t('mic_stop') });
   // It may also stop by itself at any moment, so the tap is tried briefly.
   if (await mic.isVisible())
     await mic.dispatchEvent('click', undefined, { timeout: 1000 }).catch(() => undefined);

@@ -66,7 +66,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
     await speak(page, 'चीनी 2 किलो 90, आटा 5 किलो 190, चायपत्ती 120', WORD_MS);
     await page.locator('.bk-line-edit').nth(2).waitFor({ timeout: 15000 });
     await look(page, 1500);
-    await tap(page, page.getByRole('button', { name: t('listening') }));
+    await tap(page, page.getByRole('button', { name: t('mic_stop') }));
     await look(page, 800);
     await tickAll(page);
     await look(page, 800);
@@ -83,7 +83,7 @@ const journeys: Record<string, (page: Page) => Promise<void>> = {
     await speak(page, 'दूध 2 लीटर 124, ब्रेड 40', WORD_MS);
     await page.locator('.bk-line-edit').nth(1).waitFor({ timeout: 15000 });
     await look(page, 1200);
-    await tap(page, page.getByRole('button', { name: t('listening') }));
+    await tap(page, page.getByRole('button', { name: t('mic_stop') }));
     await look(page, 600);
     await tap(page, page.getByRole('button', { name: t('all_ok', { n: 2 }) }));
     await look(page, 800);

@@ -544,6 +544,11 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   no_phone: { hi: 'बिना नंबर', en: 'no number' },
   add_anyway: { hi: 'फिर भी जोड़ें', en: 'Add anyway' },
   phone_ending: { hi: 'नंबर …{p}', en: 'number …{p}' },
+  mic_start: { hi: 'माइक चालू करें', en: 'Start microphone' },
+  mic_stop: { hi: 'माइक बंद करें', en: 'Stop microphone' },
+  remove_item: { hi: '{name} हटाएँ', en: 'Remove {name}' },
+  tick_item: { hi: '{name} सही है', en: '{name} is correct' },
+  entry_press: { hi: 'देर तक दबाएँ: मिटाएँ', en: 'Long press to delete' },
 };
 
 export const regional: Readonly<Record<'mr' | 'bn' | 'gu', Readonly<Record<string, string>>>> = {

@@ -345,4 +345,9 @@ export const bn: Readonly<Record<string, string>> = {
   no_phone: 'নম্বর নেই',
   add_anyway: 'তবুও যোগ করুন',
   phone_ending: 'নম্বর …{p}',
+  mic_start: 'মাইক চালু করুন',
+  mic_stop: 'মাইক বন্ধ করুন',
+  remove_item: '{name} সরান',
+  tick_item: '{name} ঠিক আছে',
+  entry_press: 'বেশিক্ষণ চেপে ধরুন: মুছে দিন',
 };

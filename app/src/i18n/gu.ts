@@ -347,4 +347,9 @@ export const gu: Readonly<Record<string, string>> = {
   no_phone: 'નંબર નથી',
   add_anyway: 'તોય ઉમેરો',
   phone_ending: 'નંબર …{p}',
+  mic_start: 'માઇક ચાલુ કરો',
+  mic_stop: 'માઇક બંધ કરો',
+  remove_item: '{name} હટાવો',
+  tick_item: '{name} બરાબર',
+  entry_press: 'લાંબું દબાવો: કાઢી નાખો',
 };

@@ -347,4 +347,9 @@ export const mr: Readonly<Record<string, string>> = {
   no_phone: 'नंबर नाही',
   add_anyway: 'तरीही जोडा',
   phone_ending: 'क्रमांक …{p}',
+  mic_start: 'माइक सुरू करा',
+  mic_stop: 'माइक बंद करा',
+  remove_item: '{name} हटवा',
+  tick_item: '{name} बरोबर',
+  entry_press: 'जास्त वेळ दाबा: काढून टाका',
 };

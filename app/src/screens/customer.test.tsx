@@ -232,12 +232,28 @@ describe('a bill left unsaved', () => {
 });
 
 describe('entry card', () => {
+  it('has a role and a description that tells of the long press', () => {
+    const e = new Entry({ customer_id: 'x', kind: 'payment', paid: 5, at: '2024-01-01 10:00:00' });
+    render(<_EntryCard entry={e} onLongPress={() => {}} />);
+    const card = screen.getByRole('group');
+    expect(card.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(card.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Long press to delete',
+    );
+  });
+
   const sale = (f: Partial<Entry>) =>
     new Entry({ customer_id: 'x', kind: 'sale', at: '2024-01-01 10:00:00', total: 100, ...f });
   it.each([
     ['no paid line at paid 0', sale({ paid: 0 }), [], ['Paid in full', 'Part paid']],
-    ['paid in full', sale({ paid: 100 }), ['Paid in full'], ['Part paid']],
-    ['part paid', sale({ paid: 99 }), ['Part paid'], ['Paid in full']],
+    ['paid in full', sale({ paid: 100, mode: 'cash' }), ['Paid in full  ·  Cash'], ['Part paid  ·  Cash']],
+    ['part paid', sale({ paid: 99, mode: 'cash' }), ['Part paid  ·  Cash'], ['Paid in full  ·  Cash']],
+    [
+      'part paid by UPI says UPI',
+      sale({ paid: 40, mode: 'upi' }),
+      ['Part paid  ·  UPI'],
+      ['Part paid  ·  Cash'],
+    ],
     ['discount in brown', sale({ discount: 20 }), ['Discount', '\u2212 ₹20'], []],
     [
       'item quantities',

@@ -73,8 +73,18 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
         </>
       }
     >
-      <AmountAndMethod entry={pay} />
-      <TextField label={t('note')} value={note} onInput={setNote} maxLength={NOTE_MAX} />
+      {/* Enter in either field saves, as the keyboard's action key does. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the key goes to the fields inside; this only hears it pass */}
+      <div
+        onKeyDown={(ev) => {
+          if (ev.key !== 'Enter' || !(ev.target instanceof HTMLInputElement)) return;
+          ev.preventDefault();
+          void save();
+        }}
+      >
+        <AmountAndMethod entry={pay} />
+        <TextField label={t('note')} value={note} onInput={setNote} maxLength={NOTE_MAX} />
+      </div>
     </DialogBox>
   );
 }
@@ -98,6 +108,7 @@ export function _EntryCard({
 }) {
   const sale = e.kind === 'sale';
   const press = useLongPress(onLongPress);
+  const pressHint = `bk-press-${e.id}`;
   // A tap on a bill offers to send it.
   const [open, setOpen] = useState(false);
   const [sending, setSending] = useState(false);
@@ -115,6 +126,8 @@ export function _EntryCard({
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap only shows the card's send button, a real button
     <div
       class="bk-card bk-ecard"
+      role={sale && onSendBill ? 'button' : 'group'}
+      aria-describedby={pressHint}
       {...press}
       onClick={sale && onSendBill ? () => setOpen((o) => !o) : undefined}
       onKeyUp={sale && onSendBill ? (ev) => ev.key === 'Enter' && setOpen((o) => !o) : undefined}
@@ -145,7 +158,7 @@ export function _EntryCard({
           </div>
           {e.paid > 0 && (
             <div class="bk-eline bk-green">
-              <span>{e.paid < e.total ? t('partial') : t('paid_full')}</span>
+              <span>{`${e.paid < e.total ? t('partial') : t('paid_full')}  ·  ${e.mode === 'upi' ? t('upi') : t('cash')}`}</span>
               <span>{rs(e.paid)}</span>
             </div>
           )}
@@ -154,6 +167,9 @@ export function _EntryCard({
         <div class="bk-paid-line">{`${rs(e.paid)}  ·  ${e.mode === 'upi' ? t('upi') : t('cash')}`}</div>
       )}
       {e.note && <div class="bk-grey">{e.note}</div>}
+      <span id={pressHint} class="bk-hidden-text">
+        {t('entry_press')}
+      </span>
       {open && sale && onSendBill && (
         <div class="bk-ecard-send">
           <Button icon="send" busy={sending} onClick={(ev) => void send(ev)}>

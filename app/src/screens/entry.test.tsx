@@ -87,7 +87,7 @@ async function typeLine(item: string, amount: string, qty = '') {
 
 async function tickLast() {
   const rows = editRows();
-  await click((rows[rows.length - 1] as Element).querySelector(`[aria-label="${t('tick')}"]`) as Element);
+  await click((rows[rows.length - 1] as Element).querySelector('.bk-tick') as Element);
 }
 
 async function save() {
@@ -99,7 +99,7 @@ describe('bill composition and saving', () => {
   it('without a recogniser shows mic_off and the mic starts nothing', async () => {
     await open();
     expect(notice()).toBe(t('mic_off'));
-    await click(button(t('tap_speak')));
+    await click(button(t('mic_start')));
     expect(notice()).toBe(t('mic_off'));
     expect(sessions()).toBe(0);
   });
@@ -126,7 +126,9 @@ describe('bill composition and saving', () => {
     expect(notice()).toBeUndefined();
     await click(document.querySelector('.bk-line-done') as Element);
     expect(editRows()).toHaveLength(1);
-    await click(button(t('remove')));
+    // The line's buttons name its goods for a screen reader.
+    expect(button(t('tick_item', { name: 'चीनी' }))).toBeTruthy();
+    await click(button(t('remove_item', { name: 'चीनी' })));
     expect(editRows()).toHaveLength(0);
   });
 

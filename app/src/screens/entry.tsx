@@ -668,7 +668,7 @@ function MicPanel({ s }: { s: _EntryState }) {
       <button
         type="button"
         class={`bk-mic${s._on || s._resume ? ' bk-mic-on' : ''}${s._listening ? ' bk-mic-glow' : ''}`}
-        aria-label={s._on ? t('listening') : t('tap_speak')}
+        aria-label={s._on ? t('mic_stop') : t('mic_start')}
         aria-pressed={s._on || s._resume}
         onClick={() => void s._toggle()}
       >
@@ -710,7 +710,7 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
         <button
           type="button"
           class="bk-tick"
-          aria-label={t('tick')}
+          aria-label={line.item.trim() ? t('tick_item', { name: line.item.trim() }) : t('tick')}
           title={t('tick')}
           onClick={() => s._tick(line)}
         >
@@ -739,7 +739,12 @@ function EditRow({ s, line }: { s: _EntryState; line: _Line }) {
       </div>
       {/* Out of the thumb's way to the ✓: on its own row, at the other side of the card. */}
       <div class="bk-line-foot">
-        <button type="button" class="bk-line-remove" onClick={() => s._remove(line)}>
+        <button
+          type="button"
+          class="bk-line-remove"
+          aria-label={line.item.trim() ? t('remove_item', { name: line.item.trim() }) : undefined}
+          onClick={() => s._remove(line)}
+        >
           <Icon name="close" size={18} color="#666" />
           {t('remove')}
         </button>

@@ -26,7 +26,7 @@ function setup(o: { start?: string; mode?: FakeSpeechMode | false } = {}) {
   speech = o.mode === false ? undefined : installFakeSpeech({ mode: o.mode ?? 'android' });
   render(<NavHost root={<Harness start={o.start} />} />);
   const input = screen.getByLabelText('दुकान का नाम') as HTMLInputElement;
-  const mic = screen.getByRole('button', { name: hi('tap_speak') });
+  const mic = screen.getByRole('button', { name: hi('mic_start') });
   const tap = () => act(async () => void fireEvent.click(mic));
   const speaking = () => mic.getAttribute('aria-pressed') === 'true';
   return { input, mic, tap, speaking };

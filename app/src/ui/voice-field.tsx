@@ -95,8 +95,8 @@ export function VoiceField({
         <button
           type="button"
           class="bk-iconbtn"
-          aria-label={t('tap_speak')}
-          title={t('tap_speak')}
+          aria-label={speaking ? t('mic_stop') : t('mic_start')}
+          title={speaking ? t('mic_stop') : t('mic_start')}
           aria-pressed={speaking}
           onClick={() => void speak()}
         >
