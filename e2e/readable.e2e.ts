@@ -181,6 +181,51 @@ describe('every target takes a thumb', () => {
   });
 });
 
+/** The contrast of an element's text colour on the first opaque background behind it. */
+function contrast(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const lin = (v: number) =>
+          v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      let bg: number[] = [255, 255, 255];
+      for (let p: Element | null = el; p; p = p.parentElement) {
+        const c = rgb(getComputedStyle(p).backgroundColor);
+        if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+          bg = c.slice(0, 3);
+          break;
+        }
+      }
+      const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(bg)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    });
+}
+
+describe('red amounts', () => {
+  it('are drawn in a red of at least 7:1 on their background, on the list, the reminders and the reports', async () => {
+    const { page, context } = await phone(360, 1);
+    const ratios: Record<string, number> = {};
+    ratios.tile = await contrast(page, '.bk-tile-amt.bk-red');
+    await page.getByText(t('reminders_count', { n: 1 })).click();
+    await page.locator('.bk-remrow-amt').first().waitFor();
+    ratios.reminder = await contrast(page, '.bk-remrow-amt');
+    await page.goBack();
+    await page
+      .getByRole('button', { name: t('reports') })
+      .first()
+      .click();
+    await page.getByText(t('new_credit')).first().waitFor();
+    ratios.report = await contrast(page, '.rp-small-value');
+    await context.close();
+    for (const [where, ratio] of Object.entries(ratios)) expect(ratio, where).toBeGreaterThanOrEqual(7);
+  });
+});
+
 describe('the phone set to text at 200 %', () => {
   let page: Page;
   let context: BrowserContext;

@@ -112,7 +112,7 @@ async function share(label: string): Promise<string[]> {
 }
 
 const GREEN = 'rgb(13, 92, 70)';
-const RED = 'rgb(192, 57, 43)';
+const RED = 'rgb(154, 42, 30)';
 
 beforeEach(() => {
   urls = [];

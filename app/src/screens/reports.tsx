@@ -20,7 +20,8 @@ const systemClock: Clock = () => new Date();
 const AMBER = '#E8A317';
 const GREEN = '#0D5C46';
 const DARK = '#0D3529';
-const RED = '#C0392B';
+// Amounts in red: 7.2:1 on the page, where buttons and icons keep #C0392B.
+const RED = '#9A2A1E';
 const BROWN = '#8A5A00';
 const GREY = 'rgb(0 0 0 / 54%)';
 
