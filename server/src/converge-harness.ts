@@ -313,7 +313,16 @@ export async function startServer(config: Partial<Config>, now?: () => number): 
   const app = await buildServer({
     env: {},
     now,
-    config: { otpResendSeconds: 0, otpMaxPerHour: 1000, otpMaxPerAddressHour: 100_000, ...config },
+    // Limits of sign-in codes and requests out of the way, so a soak's thousand runs get through.
+    config: {
+      otpResendSeconds: 0,
+      otpMaxPerHour: 1e6,
+      otpMaxPerAddressHour: 1e6,
+      otpMaxSendsPerHour: 1e6,
+      rateLimitPhone: 1e6,
+      rateLimitShop: 1e6,
+      ...config,
+    },
     deliver: async (phone, code) => {
       codes.set(phone, code);
     },

@@ -18,7 +18,9 @@ import {
 } from './converge-harness.js';
 import { backends, newPhone } from './testing.js';
 
-const RUNS = 40;
+// A soak runs more schedules (CONVERGE_RUNS) for at most CONVERGE_SECONDS.
+const RUNS = Number(process.env.CONVERGE_RUNS ?? 40);
+const SECONDS = Number(process.env.CONVERGE_SECONDS ?? 0);
 const SEED = Number(process.env.CONVERGE_SEED ?? 5_03_2025);
 
 type Remind = 'off' | '3d' | '7d' | '15d' | '30d';
@@ -312,8 +314,20 @@ function balances(l: Ledger): Record<string, number> {
   return out;
 }
 
-describe.each(backends)('two phones converge ($name)', (backend) => {
+// Each storage with pages of a few rows, then with pages bounded in bytes as well; on
+// PostgreSQL also with the two phones on two servers of their own, as a load balancer spreads them.
+const settings = backends.flatMap((backend) => [
+  { name: backend.name, backend, servers: 1, pageBytes: undefined as number | undefined },
+  { name: `${backend.name}, pages of at most 1,500 bytes`, backend, servers: 1, pageBytes: 1500 },
+  ...(backend.name === 'postgres'
+    ? [{ name: 'postgres, one server per phone', backend, servers: 2, pageBytes: undefined }]
+    : []),
+]);
+
+describe.each(settings)('two phones converge ($name)', ({ backend, servers: count, pageBytes }) => {
   let server: RunningServer;
+  // The server of the second phone.
+  let second: RunningServer;
   // The server's clock is the world's of the run going on.
   let clock = () => Date.now();
   let drop: () => Promise<void>;
@@ -322,91 +336,98 @@ describe.each(backends)('two phones converge ($name)', (backend) => {
     const { config, drop: d } = await backend.config();
     drop = d;
     // A small page makes the runs go through several exchanges and the `more` flag.
-    server = await startServer({ ...config, syncPageSize: 3 }, () => clock());
+    const settings = { ...config, syncPageSize: 3, ...(pageBytes ? { syncPageBytes: pageBytes } : {}) };
+    server = await startServer(settings, () => clock());
+    second = count > 1 ? await startServer(settings, () => clock()) : server;
     // The Stores' periodic and after-change timers never fire: every run is started here.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
 
   afterAll(async () => {
     vi.useRealTimers();
+    if (second !== server) await second?.app.close();
     await server?.app.close();
     await drop?.();
   });
 
-  it('after everyone has synchronised, both phones and the server hold the winning version of every row', async () => {
-    await fc.assert(
-      fc.asyncProperty(scenario, async ({ offset, ahead, apart, join, commands }) => {
-        const world = new World();
-        clock = () => world.serverNow();
-        const phones = [
-          new Phone(world, 'A', offset * 60, server.base),
-          new Phone(world, 'B', (offset + apart + ahead) * 60, server.base),
-        ];
-        try {
-          const number = newPhone();
-          const shop = (await signIn(server, phones[0], number)).shop;
+  it(
+    'after everyone has synchronised, both phones and the server hold the winning version of every row',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(scenario, async ({ offset, ahead, apart, join, commands }) => {
+          const world = new World();
+          clock = () => world.serverNow();
+          const phones = [
+            new Phone(world, 'A', offset * 60, server.base),
+            new Phone(world, 'B', (offset + apart + ahead) * 60, second.base),
+          ];
+          try {
+            const number = newPhone();
+            const shop = (await signIn(server, phones[0], number)).shop;
 
-          for (const [i, c] of commands.entries()) {
-            // The second phone joins with the ledger so far, a page at a time.
-            if (i === Math.min(join, commands.length - 1)) await signIn(server, phones[1], number);
-            if (c.kind !== 'held') {
-              await step1(world, phones, c);
-              continue;
+            for (const [i, c] of commands.entries()) {
+              // The second phone joins with the ledger so far, a page at a time.
+              if (i === Math.min(join, commands.length - 1)) await signIn(second, phones[1], number);
+              if (c.kind !== 'held') {
+                await step1(world, phones, c);
+                continue;
+              }
+              await phones[c.phone].syncHeld(c.at, c.fail, async () => {
+                for (const s of c.meanwhile) await step1(world, phones, s);
+              });
             }
-            await phones[c.phone].syncHeld(c.at, c.fail, async () => {
-              for (const s of c.meanwhile) await step1(world, phones, s);
-            });
-          }
 
-          let last = '';
-          for (let round = 0; ; round++) {
-            for (const p of phones) await p.sync();
-            const now = key({
-              a: view(await phones[0].ledger()),
-              b: view(await phones[1].ledger()),
-              server: view(await server.ledger(shop.id)),
-            } as never);
-            if (phones.every((p) => p.store.pending === 0) && now === last) break;
-            if (round >= 10) throw new Error('the phones never settled');
-            last = now;
-          }
-
-          expect(world.refusals).toEqual([]);
-          const held = await server.ledger(shop.id);
-          // Where two versions may each have won, the server's choice is the one to hold.
-          const want: Ledger = { customers: new Map(), entries: new Map() };
-          const undecided: string[] = [];
-          for (const [id, { table, allowed }] of world.expected()) {
-            const mine = held[table].get(id);
-            const pick = allowed.find((r) => mine && key(r) === key(mine)) ?? allowed[0];
-            if (!pick) undecided.push(`${table} ${id}: no version stamped last ever reached the server`);
-            else want[table].set(id, pick);
-          }
-          expect(undecided).toEqual([]);
-          expect(view(held)).toEqual(view(want));
-          // A refused row stays on the phone that made it, marked, and goes nowhere else.
-          const local = world.neverStored();
-          for (const id of local) expect(held.entries.has(id) || held.customers.has(id)).toBe(false);
-          for (const p of phones) {
-            const mine = await p.ledger();
-            const own = [...local].filter((id) => mine.entries.has(id) || mine.customers.has(id));
-            expect(p.store.refusedCount, `refused rows of phone ${p.name}`).toBe(own.length);
-            const shown = Object.fromEntries(p.store.customers.map((c) => [c.id, c.balance]));
-            expect(shown, `balances of phone ${p.name}`).toEqual(balances(mine));
-            for (const id of own) {
-              mine.entries.delete(id);
-              mine.customers.delete(id);
+            let last = '';
+            for (let round = 0; ; round++) {
+              for (const p of phones) await p.sync();
+              const now = key({
+                a: view(await phones[0].ledger()),
+                b: view(await phones[1].ledger()),
+                server: view(await server.ledger(shop.id)),
+              } as never);
+              if (phones.every((p) => p.store.pending === 0) && now === last) break;
+              if (round >= 10) throw new Error('the phones never settled');
+              last = now;
             }
-            expect(view(mine), `ledger of phone ${p.name}`).toEqual(view(want));
+
+            expect(world.refusals).toEqual([]);
+            const held = await server.ledger(shop.id);
+            // Where two versions may each have won, the server's choice is the one to hold.
+            const want: Ledger = { customers: new Map(), entries: new Map() };
+            const undecided: string[] = [];
+            for (const [id, { table, allowed }] of world.expected()) {
+              const mine = held[table].get(id);
+              const pick = allowed.find((r) => mine && key(r) === key(mine)) ?? allowed[0];
+              if (!pick) undecided.push(`${table} ${id}: no version stamped last ever reached the server`);
+              else want[table].set(id, pick);
+            }
+            expect(undecided).toEqual([]);
+            expect(view(held)).toEqual(view(want));
+            // A refused row stays on the phone that made it, marked, and goes nowhere else.
+            const local = world.neverStored();
+            for (const id of local) expect(held.entries.has(id) || held.customers.has(id)).toBe(false);
+            for (const p of phones) {
+              const mine = await p.ledger();
+              const own = [...local].filter((id) => mine.entries.has(id) || mine.customers.has(id));
+              expect(p.store.refusedCount, `refused rows of phone ${p.name}`).toBe(own.length);
+              const shown = Object.fromEntries(p.store.customers.map((c) => [c.id, c.balance]));
+              expect(shown, `balances of phone ${p.name}`).toEqual(balances(mine));
+              for (const id of own) {
+                mine.entries.delete(id);
+                mine.customers.delete(id);
+              }
+              expect(view(mine), `ledger of phone ${p.name}`).toEqual(view(want));
+            }
+          } finally {
+            vi.clearAllTimers();
+            for (const p of phones) await p.store.db.close();
           }
-        } finally {
-          vi.clearAllTimers();
-          for (const p of phones) await p.store.db.close();
-        }
-      }),
-      { numRuns: RUNS, seed: SEED },
-    );
-  }, 120_000);
+        }),
+        { numRuns: RUNS, seed: SEED, ...(SECONDS ? { interruptAfterTimeMs: SECONDS * 1000 } : {}) },
+      );
+    },
+    Math.max(120_000, (SECONDS + 60) * 1000),
+  );
 
   // A run clears the mark of every row whose id and `updated_at` match what it sent, so a change
   // made in the same second while its request is out must carry a later stamp.
