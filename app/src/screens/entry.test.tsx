@@ -585,7 +585,8 @@ describe('speech capture', () => {
 
   it('words without an amount say nothing_heard and listening goes on', async () => {
     await open({ voice: true });
-    await sayFinal('चीनी दो किलो');
+    // Goods this shop never sold: no remembered rate prices the line.
+    await sayFinal('झाड़ू दो किलो');
     await wait(5050);
     expect(notice()).toBe(t('nothing_heard'));
     await wait(350);
