@@ -62,7 +62,7 @@ describe('tables', () => {
       goods: 51,
       brands: 38,
       noise: 86,
-      dkeys: 364,
+      dkeys: 372,
       bkeys: 159,
     });
     expect(_langIndex).toEqual({ hi: 0, mr: 1, bn: 2, gu: 3, en: 4 });
