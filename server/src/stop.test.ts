@@ -92,4 +92,43 @@ describe.each(backends)('stopping the server process on $name', (backend) => {
       server.stop();
     }
   }, 20000);
+
+  it.each([
+    ['ends at its bound', '2', 1],
+    ['ends at once on a second signal', '60', 2],
+  ] as const)(
+    'held by a client that never finishes its request, %s',
+    async (_, bound, signals) => {
+      const { config } = await backend.config();
+      const env: Record<string, string> = { STOP_TIMEOUT_SECONDS: bound };
+      if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+      if (config.databaseSchema) env.DATABASE_SCHEMA = config.databaseSchema;
+      const server = startMain(env);
+      try {
+        const port = await server.listening;
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        await new Promise((done) => socket.once('connect', done));
+        socket.write(
+          'POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        );
+        await new Promise((done) => setTimeout(done, 100));
+        server.child.kill('SIGTERM');
+        // The stop waits for that request meanwhile.
+        await new Promise((done) => setTimeout(done, 500));
+        expect(server.child.exitCode).toBeNull();
+        if (signals === 2) server.child.kill('SIGTERM');
+        const waited = await Promise.race([
+          server.exited,
+          new Promise<'running'>((done) => setTimeout(() => done('running'), 6000)),
+        ]);
+        // Ended by itself, saying the stop did not finish in order.
+        expect(waited).toEqual({ code: 1, signal: null });
+        socket.destroy();
+      } finally {
+        server.stop();
+      }
+    },
+    20000,
+  );
 });
