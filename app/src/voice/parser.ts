@@ -922,9 +922,14 @@ function _isAmount(v: number): boolean {
 }
 
 // "दोकिलो": a number word and a unit run together.
+let _tailLengths: number[] | undefined;
+
 function _unglue(tok: string): string[] {
   if (tok.length < 3 || _isNum(tok) || /[a-z]/i.test(tok) || _oneWords.has(tok)) return [tok];
-  for (let cut = tok.length - 1; cut >= 1; cut--) {
+  _tailLengths ??= [...new Set([..._units, ..._countWords].map((u) => u.length))].sort((a, b) => a - b);
+  for (const n of _tailLengths) {
+    if (n >= tok.length) break;
+    const cut = tok.length - n;
     const tail = tok.slice(cut);
     // দুটো, তিনটে: Bengali counts carry their count word.
     if (!_units.has(tail) && !_countWords.has(tail)) continue;
@@ -1391,6 +1396,8 @@ interface _Known {
 
 interface _Book {
   byScript: Map<_Script, _Known[]>;
+  /** The keys of each script by their length, in dictionary order. */
+  byLength: Map<_Script, Map<number, _Known[]>>;
   byText: Map<string, number>;
   byKey: Map<string, _Known[]>;
 }
@@ -1417,7 +1424,17 @@ function _book(lists: ReadonlyArray<readonly string[]>): _Book {
       else byScript.set(k.script, [k]);
     }
   });
-  return { byScript, byText, byKey };
+  const byLength = new Map<_Script, Map<number, _Known[]>>();
+  for (const [script, keys] of byScript) {
+    const lengths = new Map<number, _Known[]>();
+    for (const k of keys) {
+      const same = lengths.get(k.key.length);
+      if (same) same.push(k);
+      else lengths.set(k.key.length, [k]);
+    }
+    byLength.set(script, lengths);
+  }
+  return { byScript, byLength, byText, byKey };
 }
 
 function _goodsTexts(): _Book {
@@ -1487,9 +1504,15 @@ function _matchGoodsAs(text: string, q: string): _Hit | undefined {
   const exact = _exactKnown(book, text, q);
   if (exact) return exact;
   const script = _script(text);
+  const lengths = book.byLength.get(script);
   let best: _Known | undefined;
   let bd = 0;
-  for (const k of book.byScript.get(script) ?? []) {
+  // Only keys whose length is within the threshold of the heard key's can match.
+  const m = q.length;
+  const near: _Known[] = [];
+  for (let L = Math.max(2, m - Math.max(1, Math.floor(m / 4))); L <= Math.ceil((4 * m) / 3) + 1; L++)
+    for (const k of lengths?.get(L) ?? []) near.push(k);
+  for (const k of near) {
     const L = k.key.length;
     const t = Math.min(99, Math.max(1, Math.floor(Math.max(q.length, L) / 4)));
     // Only a closer key, or an equally close longer one, can replace the best.
