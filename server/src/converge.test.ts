@@ -336,9 +336,9 @@ describe.each(settings)('two phones converge ($name)', ({ backend, servers: coun
     const { config, drop: d } = await backend.config();
     drop = d;
     // A small page makes the runs go through several exchanges and the `more` flag.
-    const settings = { ...config, syncPageSize: 3, ...(pageBytes ? { syncPageBytes: pageBytes } : {}) };
-    server = await startServer(settings, () => clock());
-    second = count > 1 ? await startServer(settings, () => clock()) : server;
+    const cfg = { ...config, syncPageSize: 3, ...(pageBytes ? { syncPageBytes: pageBytes } : {}) };
+    server = await startServer(cfg, () => clock());
+    second = count > 1 ? await startServer(cfg, () => clock()) : server;
     // The Stores' periodic and after-change timers never fire: every run is started here.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
