@@ -144,6 +144,11 @@ describe('spoken numbers composed by rule', () => {
     ['हज़ार', 1000],
     ['thousand', 1000],
     ['दो लाख पचास हजार', 250000],
+    ['साडेतीन', 3.5],
+    ['पावणेदोन', 1.75],
+    ['पाऊण', 0.75],
+    ['પોણો', 0.75],
+    ['three quarters', 0.75],
   ])('%s is %s', (said, value) => {
     const low = said.split(' ').map((w) => _norm(w).toLowerCase());
     const r = _readNumber(low, 0);

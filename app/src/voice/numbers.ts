@@ -121,6 +121,7 @@ const fractionWords: ReadonlyArray<readonly [NumLang, number, string]> = [
   ['mr', 1.5, 'दीड'],
   ['mr', 2.5, 'अडीच'],
   ['mr', 0.5, 'अर्धा/अर्धी/अर्धे'],
+  ['mr', 0.75, 'पाऊण/पाउण'],
   ['bn', 1.5, 'দেড়'],
   ['bn', 2.5, 'আড়াই'],
   ['bn', 0.5, 'আধা/আধ'],
@@ -129,12 +130,13 @@ const fractionWords: ReadonlyArray<readonly [NumLang, number, string]> = [
   ['gu', 2.5, 'અઢી'],
   ['gu', 0.5, 'અડધો/અડધી/અડધું'],
   ['gu', 0.25, 'પા'],
+  ['gu', 0.75, 'પોણો/પોણી/પોણું'],
   ['hinglish', 1.5, 'dedh/derh/dedhh'],
   ['hinglish', 2.5, 'dhai/dhaai/dhayi'],
   ['hinglish', 0.5, 'adha/aadha/aadhi/adhi/other'],
   ['hinglish', 0.25, 'pao/pav/paav/pau'],
   ['en', 0.5, 'half'],
-  ['en', 0.25, 'quarter'],
+  ['en', 0.25, 'quarter/quarters'],
 ];
 
 // What each prefix does to the number after it (सवा दो: 2.25, पौने दो सौ: 175).
@@ -256,6 +258,13 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
   for (const [lang, value, words] of thousandWords)
     for (const w of words.split('/')) put(w, { kind: 'thousand', value, lang });
   put('शंभर', { kind: 'hundreds', value: 1, lang: 'mr' });
+  // साडेतीन, पावणेदोन: Marathi also joins a prefix to a small number in one word.
+  for (const [lang, add, words] of prefixWords) {
+    if (lang !== 'mr') continue;
+    for (const p of words.split('/'))
+      for (const [word, v] of stems.get(lang) ?? [])
+        if (Number.isInteger(v) && v < 10) put(_norm(p) + word, { kind: 'plain', value: v + add, lang });
+  }
   for (const [lang, endings, two] of hundredEndings) {
     const own = [...(stems.get(lang) ?? [])];
     if (two) own.push([two, 2]);
@@ -304,6 +313,9 @@ export function _readNumber(low: readonly string[], i: number): SpokenNumber | u
     const w = at(k);
     if (w?.kind !== 'plain') return undefined;
     const next = at(k + 1);
+    // "three quarters": so many quarters.
+    if (w.lang === 'en' && w.value < 4 && (low[k + 1] === 'quarter' || low[k + 1] === 'quarters'))
+      return { value: w.value * 0.25, end: k + 2, word: w };
     if (
       w.tens &&
       next &&
