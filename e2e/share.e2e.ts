@@ -236,7 +236,7 @@ describe('sending bills and statements', () => {
       .getByRole('button', { name: t('send_bill') })
       .click();
     const settled = await lastShare(page, ++shares);
-    expect(settled.text).toBe(t('wa_text', { name: people[1].name, shop: SHOP.name, amt: '0' }));
+    expect(settled.text).toBe(t('wa_settled', { name: people[1].name, shop: SHOP.name }));
     const settledSeen = await look(page, settled.files[0].b64);
     save('bill-settled.png', settled.files[0].b64);
     expect(settledSeen.qr).toBeUndefined();

@@ -23,9 +23,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 347 keys, each with both texts and the same placeholders in both', () => {
+  it('has 348 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(347);
+    expect(keys).toHaveLength(348);
     const known = new Set([
       'n',
       'name',
@@ -108,6 +108,8 @@ describe('message table', () => {
           'upi',
         ],
         ...['month_3', 'month_6', 'qty_hint'],
+        // The words a Marathi reader asked for, which Hindi uses too.
+        ...['customer_is', 'receipt_paid', 'col_paid'],
       ].sort(),
     );
   });
@@ -193,7 +195,7 @@ describe('t', () => {
     ],
     ['mr', 'नमस्कार Ravi, Sharma Store मध्ये तुमचे ₹1,200 बाकी आहेत. जमेल तेव्हा पैसे द्या. UPI: ravi@upi. धन्यवाद.'],
     ['bn', 'নমস্কার Ravi, Sharma Store-এ আপনার ₹1,200 বাকি আছে। সুবিধামতো টাকাটা দিয়ে দেবেন। UPI: ravi@upi। ধন্যবাদ।'],
-    ['gu', 'નમસ્તે Ravi, Sharma Store માં તમારા ₹1,200 બાકી છે. અનુકૂળતાએ ચૂકવી દેજો. UPI: ravi@upi. આભાર.'],
+    ['gu', 'નમસ્તે Ravi, Sharma Storeમાં તમારા ₹1,200 બાકી છે. અનુકૂળતાએ ચૂકવી દેજો. UPI: ravi@upi. આભાર.'],
   ])('[%s] builds a reminder with several placeholders', (code, expected) => {
     setCurrentLang(code);
     const upi = t('remind_upi', { u: 'ravi@upi' });

@@ -155,10 +155,6 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     en: 'The file is saved on the phone. Attach it in WhatsApp.',
   },
   share_failed: { hi: 'नहीं बन पाया। फिर से कोशिश करें।', en: 'Could not make it. Try again.' },
-  wa_text: {
-    hi: 'नमस्ते {name} जी, {shop} में आपका बाक़ी ₹{amt} है। धन्यवाद।',
-    en: 'Hello {name}, your balance at {shop} is ₹{amt}. Thank you.',
-  },
   remind_every: { hi: 'रिमाइंडर: हर {n} दिन', en: 'Reminder: every {n} days' },
   remind_is_off: { hi: 'रिमाइंडर बंद', en: 'Reminder off' },
   remind_need_phone: { hi: 'रिमाइंडर के लिए ग्राहक का नंबर जोड़ें', en: 'Add the customer’s number for reminders' },
@@ -549,6 +545,14 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   remove_item: { hi: '{name} हटाएँ', en: 'Remove {name}' },
   tick_item: { hi: '{name} सही है', en: '{name} is correct' },
   entry_press: { hi: 'देर तक दबाएँ: मिटाएँ', en: 'Long press to delete' },
+  wa_advance: {
+    hi: 'नमस्ते {name} जी, {shop} में आपके ₹{amt} एडवांस जमा हैं। धन्यवाद।',
+    en: 'Hello {name}, you have ₹{amt} in advance at {shop}. Thank you.',
+  },
+  wa_settled: {
+    hi: 'नमस्ते {name} जी, {shop} में आपका हिसाब बराबर है। धन्यवाद।',
+    en: 'Hello {name}, your account at {shop} is settled. Thank you.',
+  },
 };
 
 export const regional: Readonly<Record<'mr' | 'bn' | 'gu', Readonly<Record<string, string>>>> = {

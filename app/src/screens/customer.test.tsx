@@ -362,19 +362,19 @@ describe('balance on WhatsApp', () => {
 
   it.each([
     [
-      'settled, no phone: chooser with the balance text, no reminder',
+      'settled, no phone: chooser with the settled text, no reminder',
       0,
       {},
       true,
-      `https://wa.me/?text=${encodeURIComponent('Hello Ram, your balance at Gupta Store is ₹0. Thank you.')}`,
+      `https://wa.me/?text=${encodeURIComponent('Hello Ram, your account at Gupta Store is settled. Thank you.')}`,
       false,
     ],
     [
-      'advance with phone: minus after the rupee sign, no reminder',
+      'advance with phone: the advance as an advance, no minus, no reminder',
       -200,
       { phone: '9000000001' },
       true,
-      `https://wa.me/919000000001?text=${encodeURIComponent('Hello Ram, your balance at Gupta Store is ₹−200. Thank you.')}`,
+      `https://wa.me/919000000001?text=${encodeURIComponent('Hello Ram, you have ₹200 in advance at Gupta Store. Thank you.')}`,
       false,
     ],
     [

@@ -93,13 +93,17 @@ describe('sendFiles', () => {
 });
 
 describe('handOffText', () => {
-  it('is the reminder when money is due, else the balance with thanks', () => {
+  it.each([
+    [10, 'pay Ravi'],
+    [-200, 'Hello Ravi, you have ₹200 in advance at Gupta Store. Thank you.'],
+    [-100263, 'Hello Ravi, you have ₹1,00,263 in advance at Gupta Store. Thank you.'],
+    [0, 'Hello Ravi, your account at Gupta Store is settled. Thank you.'],
+  ])('balance %d: %s', (balance, text) => {
     setCurrentLang('en');
     const remind = (c: Customer) => `pay ${c.name}`;
     const shop = { shop_name: 'Gupta Store' };
-    expect(handOffText(shop, new Customer({ name: 'Ravi', balance: 10 }), remind)).toBe('pay Ravi');
-    expect(handOffText(shop, new Customer({ name: 'Ravi', balance: -200 }), remind)).toBe(
-      'Hello Ravi, your balance at Gupta Store is ₹\u2212200. Thank you.',
-    );
+    const said = handOffText(shop, new Customer({ name: 'Ravi', balance }), remind);
+    expect(said).toBe(text);
+    expect(said).not.toContain('\u2212');
   });
 });

@@ -6,7 +6,7 @@ import { waLink } from '../data/whatsapp';
 import { rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
 
-/** The message beside a file: the reminder when money is due, else the balance with thanks. */
+/** The message beside a file: the reminder when money is due, else the advance or the settled account with thanks. */
 export function handOffText(
   shop: Record<string, unknown> | undefined,
   c: Customer,
@@ -14,7 +14,10 @@ export function handOffText(
 ): string {
   if (c.balance > 0) return reminder(c);
   const shopName = shop?.shop_name == null ? '' : String(shop.shop_name);
-  return t('wa_text', { name: c.name, shop: shopName, amt: rs(c.balance).replaceAll('₹', '') });
+  // An advance is money the shop holds for the customer, never a minus owed.
+  if (c.balance < 0)
+    return t('wa_advance', { name: c.name, shop: shopName, amt: rs(-c.balance).replaceAll('₹', '') });
+  return t('wa_settled', { name: c.name, shop: shopName });
 }
 
 /**
