@@ -750,6 +750,8 @@ describe('words that land on the wrong goods', () => {
     ['सेब 80', 'hi', 'सेब'],
     ['broom 60', 'en', 'broom'],
     ['pen 10', 'en', 'pen'],
+    ['बाकी 100', 'hi', 'बाकी'],
+    ['पैसा 100', 'hi', 'पैसा'],
     // Real evidence still finds its goods and brands.
     ['kolgate 40', 'en', 'Colgate toothpaste'],
     ['दल 60', 'hi', 'दाल'],

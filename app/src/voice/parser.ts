@@ -1520,7 +1520,11 @@ function _matchGoodsAs(text: string, q: string): _Hit | undefined {
     if (bound < 0 || Math.abs(q.length - L) > bound) continue;
     const d = _levWithin(q, k.key, bound);
     if (d > bound) continue;
-    if (Math.min(q.length, L) < 4 && !_vowelApart(q, k.key)) continue;
+    // Short keys are near only by one vowel more or less (दल, दाल); keys up to five
+    // letters only by their vowels (बाकी is not भाजी, पैसा is not बेसन).
+    const shortest = Math.min(q.length, L);
+    if (shortest < 4 && !_vowelApart(q, k.key)) continue;
+    if (shortest < 6 && _consonants(q) !== _consonants(k.key)) continue;
     if (script === 'latn' && lev(text, k.text) > Math.min(2, _latinSlack(text))) continue;
     if (best === undefined || d < bd || (d === bd && L > best.key.length)) {
       best = k;
