@@ -109,7 +109,7 @@ describe('message table', () => {
         ],
         ...['month_3', 'month_6', 'qty_hint'],
         // The words a Marathi reader asked for, which Hindi uses too.
-        ...['customer_is', 'receipt_paid', 'col_paid'],
+        ...['customer_is', 'receipt_paid', 'col_paid', 'bill_title', 'upi_note_bill'],
       ].sort(),
     );
   });
