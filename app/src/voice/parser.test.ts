@@ -62,7 +62,7 @@ describe('tables', () => {
       goods: 51,
       brands: 38,
       noise: 86,
-      dkeys: 372,
+      dkeys: 371,
       bkeys: 159,
     });
     expect(_langIndex).toEqual({ hi: 0, mr: 1, bn: 2, gu: 3, en: 4 });
@@ -752,6 +752,8 @@ describe('words that land on the wrong goods', () => {
     ['pen 10', 'en', 'pen'],
     ['बाकी 100', 'hi', 'बाकी'],
     ['पैसा 100', 'hi', 'पैसा'],
+    ['थैला 100', 'hi', 'थैला'],
+    ['सब 100', 'hi', 'सब'],
     // Real evidence still finds its goods and brands.
     ['kolgate 40', 'en', 'Colgate toothpaste'],
     ['दल 60', 'hi', 'दाल'],

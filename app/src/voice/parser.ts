@@ -371,7 +371,7 @@ export const _goods: ReadonlyArray<readonly string[]> = [
   ['तेल', 'तेल', 'তেল', 'તેલ', 'oil', 'सरसों तेल', 'रिफाइंड', 'refined', 'tel', 'ऑयल', 'ऑइल', 'sarson tel'],
   ['घी', 'तूप', 'ঘি', 'ઘી', 'ghee'],
   ['नमक', 'मीठ', 'নুন', 'મીઠું', 'salt', 'লবণ', 'namak', 'सॉल्ट'],
-  ['साबुन', 'साबण', 'সাবান', 'સાબુ', 'soap', 'sabun', 'saban', 'सोप'],
+  ['साबुन', 'साबण', 'সাবান', 'સાબુ', 'soap', 'sabun', 'saban'],
   ['दूध', 'दूध', 'দুধ', 'દૂધ', 'milk', 'doodh', 'dudh', 'मिल्क'],
   ['दही', 'दही', 'দই', 'દહીં', 'curd', 'dahi', 'दहीं'],
   ['ब्रेड', 'ब्रेड', 'পাউরুটি', 'બ્રેડ', 'bread', 'पाव', 'pav', 'pao'],
@@ -1479,9 +1479,14 @@ function _latinSlack(text: string): number {
   return Math.max(1, Math.floor(text.length / 3));
 }
 
-// One vowel letter more or less: the same word said with a longer or shorter vowel.
+// One vowel letter more or less inside the word: the same word said with a longer
+// or shorter vowel (दल, दाल); a vowel at its end makes another word (थैला, तेल).
 function _vowelApart(a: string, b: string): boolean {
-  return Math.abs(a.length - b.length) === 1 && _consonants(a) === _consonants(b);
+  if (Math.abs(a.length - b.length) !== 1) return false;
+  const [long, short] = a.length > b.length ? [a, b] : [b, a];
+  for (let i = 0; i < long.length - 1; i++)
+    if ('IUEOA'.includes(long[i]) && long.slice(0, i) + long.slice(i + 1) === short) return true;
+  return false;
 }
 
 // Goods for heard words. Near neighbours count only in the heard script, and
