@@ -2,14 +2,16 @@
 // thumb (48 x 48 px at least); with the phone's text at 200 % sizes follow it,
 // nothing is cut off, the title bar wraps and both floating buttons stay in
 // reach, and axe finds nothing serious on any screen; at 320 px the bill's
-// item field shows a whole goods name.
+// item field shows a whole goods name; the keyboard and screen readers reach
+// and name what they need; every script is drawn in its own font.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Customer, Entry, Item, nowTs } from '../app/src/data/db';
-import { t } from '../app/src/i18n';
+import { languageNames, t } from '../app/src/i18n';
 import { axeFindings } from './a11y';
 import { phoneContext } from './browser';
 import { serverAndBrowser } from './rig';
+import { fakeShareSheet } from './share-kit';
 import { apiShop, pushRows, SHOP, signIn } from './shop';
 
 const rig = serverAndBrowser();
@@ -425,5 +427,62 @@ describe('a 320 px phone', () => {
     }
     await context.close();
     expect(cut).toEqual([]);
+  });
+});
+
+describe('every script drawn', () => {
+  /** Whether a face of `family` for its own script (not its Latin letters) is loaded, whatever its weight. */
+  const faceReady = (page: Page, family: string) =>
+    page.evaluate(
+      (f) =>
+        [...document.fonts].some(
+          (face) =>
+            face.family.replace(/["']/g, '') === f &&
+            face.status === 'loaded' &&
+            !face.unicodeRange.startsWith('U+0-FF'),
+        ),
+      family,
+    );
+
+  it("draws each language of the chooser in its own script's font", async () => {
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    for (const [, name] of languageNames) await page.getByRole('button', { name, exact: true }).waitFor();
+    // The faces load once the names are drawn.
+    const both = async () => [
+      await faceReady(page, 'Noto Sans Bengali'),
+      await faceReady(page, 'Noto Sans Gujarati'),
+    ];
+    await expect.poll(both, { timeout: 10000 }).toEqual([true, true]);
+    await context.close();
+  });
+
+  it("draws a Hindi shop's bill for a customer saved in Bengali letters with the Bengali font", async () => {
+    const number = String(9811180000 + ++phones);
+    const token = await apiShop(rig.server, number);
+    const suman = new Customer({ name: 'সুমন দাস', remind: 'off' });
+    const bill = new Entry({
+      customer_id: suman.id,
+      kind: 'sale',
+      items: [new Item({ name: 'চাল', amount: 120 })],
+      total: 120,
+      mode: 'udhaar',
+    });
+    await pushRows(rig.server, token, [suman], [bill]);
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
+    await context.addInitScript(fakeShareSheet);
+    const page = await context.newPage();
+    await signIn(page, rig.server, number);
+    await openCustomer(page, 'সুমন দাস');
+    await page.locator('.bk-ecard').first().click();
+    await page
+      .locator('.bk-ecard')
+      .getByRole('button', { name: t('send_bill') })
+      .click();
+    await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length > 0);
+    const ready = await faceReady(page, 'Noto Sans Bengali');
+    await context.close();
+    expect(ready).toBe(true);
   });
 });

@@ -76,9 +76,12 @@ describe('before the database opens', () => {
 
     await engine.release();
     await expect.poll(() => ledgerOpen(page), { timeout: 30000 }).toBe(true);
-    // Devanagari was drawn before Bengali was chosen; no Gujarati file ever.
+    // Devanagari was drawn before Bengali was chosen. Of Gujarati only the letters of its
+    // name on the chooser: the page's own text never takes the Gujarati family.
     expect(fonts.some((f) => f.includes('bengali'))).toBe(true);
-    expect(fonts.some((f) => f.includes('gujarati'))).toBe(false);
+    const gujarati = fonts.filter((f) => f.includes('gujarati'));
+    expect(gujarati.every((f) => f.includes('gujarati-gujarati'))).toBe(true);
+    expect(gujarati.length).toBeLessThanOrEqual(1);
     await context.close();
   });
 

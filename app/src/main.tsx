@@ -6,23 +6,12 @@ import { type Lang, lang } from './i18n';
 import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
+import { fontStack } from './ui/fonts';
 import { NavHost } from './ui/nav';
 import './theme.css';
 
-const systemFonts = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
-// Only the chosen language's script is named, so no other script's font file is fetched.
-const scriptFont: Partial<Record<Lang, string>> = {
-  hi: 'Noto Sans Devanagari',
-  mr: 'Noto Sans Devanagari',
-  bn: 'Noto Sans Bengali',
-  gu: 'Noto Sans Gujarati',
-};
-
-/** The font stack of a language: its script's Noto family, then the phone's own fonts. */
-export function fontStack(code: Lang): string {
-  const family = scriptFont[code];
-  return family ? `'${family}', ${systemFonts}` : systemFonts;
-}
+// The page names only the chosen language's script, so no other script's font file is fetched for it.
+export { fontStack };
 
 /** The one visual theme, as the CSS variables every screen's styles read. */
 export function appTheme(code: Lang = lang): Record<string, string> {

@@ -5,6 +5,7 @@ import { useStore } from '../data/store';
 import { type Lang, lang, languageNames, seenWords, t } from '../i18n';
 import { deviceInfo, phoneNameOf } from '../platform/device';
 import { openUrl } from '../platform/launcher';
+import { fontStack } from '../ui/fonts';
 import { Icon } from '../ui/icons';
 import { Button, Checkbox, DialogBox, TextField } from '../ui/kit';
 import { openDialog, snack, useShown } from '../ui/nav';
@@ -220,7 +221,8 @@ export function LoginScreen() {
           <h2>{t('choose_lang')}</h2>
           {languageNames.map(([c, name]) => (
             <Button key={c} variant="outlined" wide class="bk-lang" onClick={() => void chooseLanguage(c)}>
-              {name}
+              {/* Each name in its own script's font, whatever the page's language. */}
+              <span style={{ fontFamily: fontStack(c) }}>{name}</span>
             </Button>
           ))}
         </section>

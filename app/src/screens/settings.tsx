@@ -8,6 +8,7 @@ import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, rs, seenWords, t } from '../i18n';
 import { storageProtected } from '../platform/pwa';
 import { upiIdOk } from '../share/upi';
+import { fontStack } from '../ui/fonts';
 import { Icon } from '../ui/icons';
 import { Button, confirmDialog, TextField, TitleBar } from '../ui/kit';
 import { popToRoot, useShown } from '../ui/nav';
@@ -142,6 +143,7 @@ export function SettingsScreen() {
               aria-checked={code === lang}
               class={`bk-chip${code === lang ? ' bk-chip-on' : ''}`}
               onClick={() => void store.setLang(code as Lang)}
+              style={{ fontFamily: fontStack(code) }}
             >
               {name}
             </button>

@@ -3,6 +3,7 @@
 // its box, blocks of fixed height cut into pages.
 import { encode } from 'uqr';
 import { lang } from '../i18n';
+import { familiesIn } from '../ui/fonts';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type Paper = HTMLCanvasElement | OffscreenCanvas;
@@ -28,20 +29,38 @@ export const ink = {
 const FALLBACK_FONT =
   '"Noto Sans Devanagari", "Noto Sans Bengali", "Noto Sans Gujarati", system-ui, sans-serif';
 
-/** The app's own font list, so the paper reads like the screens. */
+// Families of the scripts on the paper being drawn that the app's own list
+// lacks: a Hindi shop's bill for a customer saved in Bengali letters.
+let paperFamilies: string[] = [];
+
+/**
+ * The app's own font list, so the paper reads like the screens, with the
+ * family of every other script the paper's texts hold (given to `loadFonts`)
+ * before the phone's own fonts.
+ */
 export function fontFamily(): string {
-  if (typeof document === 'undefined') return FALLBACK_FONT;
-  const v = getComputedStyle(document.documentElement).getPropertyValue('--font').trim();
-  return v || FALLBACK_FONT;
+  const v =
+    typeof document === 'undefined'
+      ? ''
+      : getComputedStyle(document.documentElement).getPropertyValue('--font').trim();
+  const base = v || FALLBACK_FONT;
+  const extra = paperFamilies.filter((f) => !base.includes(f)).map((f) => `'${f}'`);
+  if (extra.length === 0) return base;
+  const system = base.indexOf('system-ui');
+  return system < 0
+    ? `${base}, ${extra.join(', ')}`
+    : `${base.slice(0, system)}${extra.join(', ')}, ${base.slice(system)}`;
 }
 
 export const font = (size: number, bold = false) => `${bold ? 700 : 400} ${size}px ${fontFamily()}`;
 
 /** Waits until the faces that `texts` need are loaded; a face that fails leaves the browser's fallback. */
 export async function loadFonts(texts: Iterable<string>): Promise<void> {
+  const all = [...texts];
+  paperFamilies = familiesIn(all);
   if (typeof document === 'undefined' || !document.fonts) return;
   const chars = new Set<string>();
-  for (const t of texts) for (const ch of t) chars.add(ch);
+  for (const t of all) for (const ch of t) chars.add(ch);
   const sample = [...chars].join('');
   await Promise.all([font(32), font(32, true)].map((f) => document.fonts.load(f, sample).catch(() => [])));
 }

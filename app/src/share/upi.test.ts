@@ -1,3 +1,4 @@
+import { encode } from 'uqr';
 import { describe, expect, it } from 'vitest';
 import { upiIdOk, upiLink } from './upi';
 
@@ -26,8 +27,8 @@ describe('upiIdOk', () => {
 
 describe('upiLink', () => {
   it('encodes every value and writes the amount in rupees with two decimals', () => {
-    expect(upiLink({ id: 'ramesh@okaxis', name: 'रमेश किराना & Sons', rupees: 1250, note: 'बाक़ी #1' })).toBe(
-      'upi://pay?pa=ramesh%40okaxis&pn=%E0%A4%B0%E0%A4%AE%E0%A5%87%E0%A4%B6%20%E0%A4%95%E0%A4%BF%E0%A4%B0%E0%A4%BE%E0%A4%A8%E0%A4%BE%20%26%20Sons' +
+    expect(upiLink({ id: 'ramesh@okaxis', name: 'रमेश & Sons', rupees: 1250, note: 'बाक़ी #1' })).toBe(
+      'upi://pay?pa=ramesh%40okaxis&pn=%E0%A4%B0%E0%A4%AE%E0%A5%87%E0%A4%B6%20%26%20Sons' +
         '&am=1250.00&cu=INR&tn=%E0%A4%AC%E0%A4%BE%E0%A4%95%E0%A4%BC%E0%A5%80%20%231',
     );
   });
@@ -54,6 +55,25 @@ describe('upiLink', () => {
     const params = new URLSearchParams(link.slice('upi://pay?'.length));
     expect(params.get('pn')).toBe(read);
     expect(params.get('tn')).toBe(read);
+  });
+
+  it('keeps a long Hindi shop name short in the link, so its QR stays easy to scan', () => {
+    const name = 'श्री गणेश जनरल स्टोर एवं किराना भंडार';
+    const link = upiLink({
+      id: 'ganesh.kirana@okaxis',
+      name,
+      rupees: 100263,
+      note: 'बिल 02-01-2027',
+    }) as string;
+    const payee = new URLSearchParams(link.slice('upi://pay?'.length)).get('pn') as string;
+    expect(name.startsWith(payee)).toBe(true);
+    expect(payee.length).toBeGreaterThan(3);
+    // Version 10 is 57 modules a side; the whole name would take 16 or more.
+    expect(encode(link, { ecc: 'M' }).version).toBeLessThanOrEqual(10);
+    // A short name stays whole.
+    expect(
+      new URLSearchParams((upiLink({ id: 'a@ybl', name: 'रमेश किराना' }) as string).slice(10)).get('pn'),
+    ).toBe('रमेश किराना');
   });
 
   it('gives no link for a missing or malformed id', () => {
