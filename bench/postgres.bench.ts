@@ -309,6 +309,8 @@ async function childMain(role: string, url: string, logFile: string) {
     base = await peer.listen({ port: 0, host: '127.0.0.1' });
     close = () => peer.close();
   }
+  // A benchmark that failed leaves no process behind.
+  process.once('disconnect', () => process.exit(1));
   process.once('SIGTERM', async () => {
     await close();
     await log.drain();
