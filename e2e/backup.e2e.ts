@@ -26,7 +26,26 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-const settings = (page: Page) => page.getByRole('button', { name: t('settings') }).click();
+const settings = async (page: Page) => {
+  await page.getByRole('button', { name: t('settings') }).click();
+  await page.getByRole('button', { name: t('backup_download') }).waitFor();
+};
+
+/** Back to home, however many screens are open; home is there once its New customer button is. */
+async function toHome(page: Page): Promise<void> {
+  const home = page.getByRole('button', { name: t('add_customer') });
+  for (let i = 0; i < 4 && !(await home.isVisible()); i++) {
+    await page.goBack();
+    await home.waitFor({ timeout: 3000 }).catch(() => undefined);
+  }
+  await home.waitFor();
+}
+
+async function openCustomer(page: Page, name: string): Promise<void> {
+  await toHome(page);
+  await page.locator('.bk-tile-name').filter({ hasText: name }).first().click();
+  await page.getByRole('heading', { name }).waitFor();
+}
 const status = (page: Page, text: string | RegExp) => ({
   waitFor: async (o?: { timeout?: number }) =>
     page
@@ -64,18 +83,17 @@ describe('the shop’s data', () => {
     await addCustomer(page, 'मीना');
     await addSale(page, [{ item: 'आटा', amount: 300 }]);
     await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(300));
-    await page.goBack();
+    await toHome(page);
     await page.getByRole('button', { name: t('synced') }).waitFor({ timeout: 20000 });
     await settings(page);
     await status(page, t('saved_all', { d: '' }).replace(' · ', '')).waitFor();
 
     // A bill made with no network waits on the phone, and the line says so.
     await context.setOffline(true);
-    await page.goBack();
-    await page.getByText('मीना').first().click();
+    await openCustomer(page, 'मीना');
     await addSale(page, [{ item: 'चीनी', amount: 70 }]);
     await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(370));
-    await page.goBack();
+    await toHome(page);
     await settings(page);
     await status(page, t('saved_waiting', { n: 1 })).waitFor();
 
@@ -91,17 +109,16 @@ describe('the shop’s data', () => {
   it('brings back on a new phone the entry the server never saw, leaving a newer deletion alone', async () => {
     const { context, page } = await phone();
     await signIn(page, rig.server, PHONE, { replace: 0 });
-    await page.getByText('मीना').first().waitFor();
     await expect.poll(() => page.locator('.bk-total-amt').textContent(), { timeout: 20000 }).toBe(rs(300));
     // Deleted here after the backup: newer than the file's copy of the bill.
-    await page.getByText('मीना').first().click();
+    await openCustomer(page, 'मीना');
     await page.locator('.bk-ecard').first().dispatchEvent('contextmenu');
     await page
       .getByRole('dialog')
       .getByRole('button', { name: t('delete') })
       .click();
     await expect.poll(() => page.locator('.bk-head-amt').textContent()).toBe(rs(0));
-    await page.goBack();
+    await toHome(page);
     await settings(page);
 
     // Damaged, foreign and other files change nothing.
@@ -126,19 +143,19 @@ describe('the shop’s data', () => {
       await restore(page, path);
       await alert(page, t(says)).waitFor();
     }
-    await page.goBack();
+    await toHome(page);
     await expect.poll(() => page.locator('.bk-total-amt').textContent()).toBe(rs(0));
 
     await settings(page);
     await restore(page, backup);
     await status(page, t('restore_done', { c: 0, n: 1, l: 0 })).waitFor();
-    await page.goBack();
+    await toHome(page);
     await expect.poll(() => page.locator('.bk-total-amt').textContent()).toBe(rs(70));
-    await page.getByText('मीना').first().click();
+    await openCustomer(page, 'मीना');
     await page.locator('.bk-ecard').filter({ hasText: 'चीनी' }).waitFor();
     expect(await page.locator('.bk-ecard').filter({ hasText: 'आटा' }).count()).toBe(0);
     // Restored again: nothing is new.
-    await page.goBack();
+    await toHome(page);
     await settings(page);
     await restore(page, backup);
     await status(page, t('restore_nothing')).waitFor();
@@ -154,7 +171,7 @@ describe('the shop’s data', () => {
     await page.getByRole('button', { name: t('reports') }).click();
     await page.locator('.rp-loading').waitFor({ state: 'detached' });
     const daySales = await page.locator('.rp-big-value').first().textContent();
-    await page.goBack();
+    await toHome(page);
     await settings(page);
     await page.getByRole('radio', { name: t('export_all') }).click();
     const path = await download(page, t('export_make'));

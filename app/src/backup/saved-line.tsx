@@ -17,7 +17,7 @@ export function SavedLine({ store }: { store: Store }) {
   if (at === undefined) return null;
   return (
     <p class="bk-saved" role="status">
-      {t('saved_all', { d: `${dayLabel(at)} ${at.slice(11, 16)}` })}
+      {t('saved_all', { d: dayLabel(at) })}
     </p>
   );
 }
