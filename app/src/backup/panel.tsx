@@ -1,7 +1,7 @@
 // The shopkeeper's data in view: whether everything is on the server yet, what
 // the server keeps, a backup file to take away and bring back, and the
 // spreadsheet for the accountant. The file work loads only when asked for.
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
 import { Button, Segmented } from '../ui/kit';
@@ -44,6 +44,8 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
   const [ready, setReady] = useState<{ file: File; label: string } | undefined>();
   const [period, setPeriod] = useState<Period>('month');
   const busy = work !== undefined;
+  // The file chooser opens from a button of its own; the input itself stays out of sight.
+  const pick = useRef<HTMLInputElement>(null);
   const say = (text: string, bad = false) => shown() && setMessage({ text, bad });
 
   /** Hands the file over; when the work took too long for the tap to count, a button asks for one more. */
@@ -131,20 +133,21 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
         <Button variant="outlined" disabled={busy} onClick={() => void backup()}>
           {t('backup_download')}
         </Button>
-        <label class={`bk-btn bk-btn-outlined bk-tone-primary${busy ? ' bk-disabled' : ''}`}>
+        <Button variant="outlined" disabled={busy} onClick={() => pick.current?.click()}>
           {t('backup_restore')}
-          <input
-            type="file"
-            class="bk-data-file"
-            disabled={busy}
-            onChange={(e) => {
-              const input = e.currentTarget;
-              void restore(input.files?.[0]).finally(() => {
-                input.value = '';
-              });
-            }}
-          />
-        </label>
+        </Button>
+        <input
+          ref={pick}
+          type="file"
+          class="bk-data-file"
+          hidden
+          onChange={(e) => {
+            const input = e.currentTarget;
+            void restore(input.files?.[0]).finally(() => {
+              input.value = '';
+            });
+          }}
+        />
       </div>
       <h3 class="bk-help-heading">{t('export_title')}</h3>
       <Segmented<Period>
