@@ -588,24 +588,8 @@ export function t(key: string, params?: Record<string, unknown>): string {
   );
 }
 
-// Pairs of digits from the right, in front of the last three.
-const _inr = /(\d)(?=(\d\d)+$)/g;
-
-/**
- * Whole rupees the Indian way: ₹1,23,456, negatives with U+2212 (−₹2,500).
- * Amounts are whole rupees everywhere; a fraction or a non-finite value is a caller's fault and throws.
- */
-export function rs(amount: number | bigint): string {
-  if (typeof amount === 'number' && !Number.isInteger(amount)) {
-    throw new RangeError(`rs: not a whole number of rupees: ${amount}`);
-  }
-  // BigInt keeps every digit of large values, where a number would switch to exponent form.
-  const big = BigInt(amount);
-  const digits = (big < 0n ? -big : big).toString();
-  const grouped =
-    digits.length <= 3 ? digits : `${digits.slice(0, -3).replace(_inr, '$1,')},${digits.slice(-3)}`;
-  return `${big < 0n ? '\u2212' : ''}₹${grouped}`;
-}
+/** Whole rupees the Indian way (₹1,23,456, −₹2,500), shared with the server's notice. */
+export { rs } from '@bahikosh/core';
 
 const _dayMs = 86_400_000;
 

@@ -1,3 +1,6 @@
+export * from './due.js';
 export * from './limits.js';
+export * from './money.js';
+export * from './notice.js';
 export * from './phone.js';
 export * from './rows.js';

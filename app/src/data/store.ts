@@ -1,7 +1,7 @@
 // The one shop state of the app: preferences, the ledger database, the server
 // client, the customer list with balances, and the two-way synchronisation.
 // Every operation ends by announcing, and the screens redraw from it.
-import { MAX_ITEMS, moneyOk, phone10, qtyOk, realTimestamp } from '@bahikosh/core';
+import { counterId, dueNow, MAX_ITEMS, moneyOk, phone10, qtyOk, realTimestamp, wallMs } from '@bahikosh/core';
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import type { Backup, Restored } from '../backup/backup';
@@ -94,8 +94,6 @@ export const DRAFT_MS = 24 * 3_600_000;
 /** Rows left unsent when the server signed this phone out, kept for the same shop's next sign-in. */
 export const UNSENT_KEY = 'unsent';
 
-const WALK_IN_PREFIX = '00000000-0000-4000-8000-';
-const REMIND_DAYS: Record<string, number> = { '3d': 3, '7d': 7, '15d': 15, '30d': 30 };
 const TS = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 type Row = Record<string, unknown>;
@@ -468,9 +466,7 @@ export class Store {
   }
 
   get walkInId(): string {
-    const id = this.shop?.id;
-    const text = id === undefined || id === null ? '0' : String(id);
-    return WALK_IN_PREFIX + text.padStart(12, '0');
+    return counterId(this.shop?.id as number | string | null | undefined);
   }
 
   async walkIn(): Promise<Customer> {
@@ -960,24 +956,18 @@ export class Store {
 
   private _dueNow(now: number): Customer[] {
     const read = new Map<string, number | null>();
-    const at = (ts: string): number => {
+    const at = (ts: string): number | null => {
       let v = read.get(ts);
       if (v === undefined) {
         v = this._stamps.get(ts);
-        if (v === undefined) v = _readable(ts);
+        if (v === undefined) v = wallMs(ts);
         read.set(ts, v);
       }
-      return v ?? now;
+      return v;
     };
-    const due = this.people.filter((c) => {
-      const days = REMIND_DAYS[c.remind];
-      if (!days || !c.phone || c.balance <= 0 || !c.last_at) return false;
-      const ref = c.reminded_at && c.reminded_at > c.last_at ? c.reminded_at : c.last_at;
-      const hours = Math.trunc((now - at(ref)) / 3_600_000);
-      return hours >= days * 24 - 12;
-    });
+    const due = dueNow(this.people, wallMs(_fmt(new Date(now))) ?? now, { counter: this.walkInId, read: at });
     this._stamps = read;
-    return due.sort((a, b) => b.balance - a.balance);
+    return due;
   }
 
   reminderText(c: Customer): string {
@@ -1008,12 +998,6 @@ export class Store {
     this.learned.set(phon(heard), corrected);
     await this.prefs.setString('learned', JSON.stringify(Object.fromEntries(this.learned)));
   }
-}
-
-/** A stamp as a time, null when unreadable (the reading gives back the very text only when it was a real time); unreadable counts as now. */
-function _readable(ts: string): number | null {
-  const d = parseTs(ts);
-  return _fmt(d) === ts ? d.getTime() : null;
 }
 
 // ---------------------------------------------------------------------------
