@@ -7,7 +7,7 @@
 //   node --import tsx scripts/make-ledger-fixtures.ts
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -316,7 +316,14 @@ async function main(): Promise<void> {
     .split('\n')
     .filter(Boolean);
   const work = mkdtempSync(join(tmpdir(), 'ledger-fixtures-'));
-  const made: { file: string; commit: string; date: string; subject: string; user_version: number }[] = [];
+  const made: {
+    file: string;
+    commit: string;
+    date: string;
+    subject: string;
+    user_version: number;
+    bytes: Uint8Array;
+  }[] = [];
   let last = '';
   // One phone kept from the first commit on and opened by every later one of
   // version 2 in turn, as phones in the field were updated, with a bill saved
@@ -341,19 +348,20 @@ async function main(): Promise<void> {
       const version = Number(JSON.parse(schema).user_version);
       if (schema !== last) {
         last = schema;
-        const file = `ledger-${String(made.length + 1).padStart(2, '0')}-${commit.slice(0, 7)}.sqlite`;
-        const bytes = sqlite3.capi.sqlite3_js_db_export(conn);
-        writeFileSync(join(out, file), bytes);
+        // Files of version 2 took their shape from whichever release made them:
+        // each is kept. From version 3 on a version has one shape, the one its
+        // step has when it goes out; a step revised before that replaces the
+        // ledger its earlier draft made.
+        const prev = made[made.length - 1];
+        if (version > 2 && prev?.user_version === version) made.pop();
         made.push({
-          file,
+          file: '',
           commit: commit.slice(0, 7),
           date,
           subject: words.join(' ').slice(0, 120),
           user_version: version,
+          bytes: sqlite3.capi.sqlite3_js_db_export(conn),
         });
-        console.log(
-          `${file}  ${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}  ${words.join(' ').slice(0, 70)}`,
-        );
       }
       conn.close();
       // Files of version 2 took triggers by name alone; from version 3 on each
@@ -388,8 +396,15 @@ async function main(): Promise<void> {
     carried.close();
     rmSync(work, { recursive: true, force: true });
   }
+  for (const f of readdirSync(out)) if (/^ledger-\d+-\w+\.sqlite$/.test(f)) rmSync(join(out, f));
+  for (const [n, m] of made.entries()) {
+    m.file = `ledger-${String(n + 1).padStart(2, '0')}-${m.commit}.sqlite`;
+    writeFileSync(join(out, m.file), m.bytes);
+    const sum = createHash('sha256').update(m.bytes).digest('hex').slice(0, 12);
+    console.log(`${m.file}  v${m.user_version}  ${sum}  ${m.subject.slice(0, 70)}`);
+  }
   const index = {
-    fresh: made,
+    fresh: made.map(({ bytes: _, ...m }) => m),
     carried: { file: 'ledger-carried.sqlite', through: carriedThrough, failures: carriedLog },
   };
   writeFileSync(join(out, 'index.json'), `${JSON.stringify(index, null, 2)}\n`);

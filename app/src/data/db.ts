@@ -801,6 +801,8 @@ export class LocalDb {
    * rupees per unit of the latest bill line, not deleted, with that name, unit,
    * a quantity and an amount, saved on either phone. Undefined when there is none.
    */
+  // While an older ledger is still being counted, its older bills may not be here yet:
+  // the offer is a suggestion, and none is made when no rate is known.
   async lastRate(name: string, unit: string): Promise<number | undefined> {
     const [row] = await this._db.all(
       'SELECT qty, amount FROM sale_rates WHERE name = ? AND unit = ? ORDER BY at DESC LIMIT 1',
@@ -995,6 +997,7 @@ export class LocalDb {
         'DELETE FROM day_items',
         'DELETE FROM month_customers',
         'DELETE FROM year_customers',
+        'DELETE FROM sale_rates',
         // Nothing left to fill: an empty ledger's tables are complete.
         'UPDATE report_fill SET next = NULL, upto = NULL, done = 1',
         ...BALANCE_TRIGGERS,

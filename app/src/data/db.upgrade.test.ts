@@ -190,16 +190,17 @@ describe('ledgers of earlier releases', () => {
 });
 
 // A landed step is never edited: phones took it as it was. Add a step at the
-// end of STEPS instead, and its digest here.
+// end of STEPS instead, and its digest here. (Step 5 was revised before it
+// went out, to count its table in the background fill.)
 const LANDED: Record<number, string> = {
   1: 'bbd3db17d42320d593aa04cb351e379b6e916ae936b601123cd23ea7424117d7',
   2: 'b3754369bf1a153431d0d1326e7c5aabc6c65c3c3ec31e3686ca8b1f1bbb8bff',
   3: '68e2a8ba155bcdb85b05e75e2a39cf3607cbca992cd58e042de776dfeaa673a9',
   4: '605e449d674a8f3ad0d587bf5a8f359c3293411ea0dbb1ddbc961b85fbd0172e',
-  5: '58a4295f2de17a6818225422736ec93f675752b234a79105510e6d01bba47083',
+  5: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 5, sha256: 'e7a65eaf484c3a10b4bd31b50abb1cc1c8f6e8a82c3faf5760e8e6ba4c002e8d' };
+const SHAPE = { version: 5, sha256: '5efc79d8482bf764fd92a40faa47d606719f938a05eb74dd87ef824ae671010b' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

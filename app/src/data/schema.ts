@@ -227,9 +227,48 @@ const ITEM_MONTH_TRIGGERS = [
   `CREATE TRIGGER buyers_upd_new AFTER UPDATE OF ${MONTH_COLUMNS} ON entries WHEN ${inMonth('NEW')}
      BEGIN ${addMonth} END`,
 ];
+// ---------------------------------------------------------------------------
+// Sale rates: every bill line with a quantity and an amount, by goods name and
+// unit and time, so the bill screen offers a line's amount from the shop's own
+// last rate with one index seek. Kept by triggers on the entries, so a bill
+// saved on either phone counts once it is in this ledger; a deleted bill's
+// lines go. Items that are not a JSON array of such lines add nothing (and
+// never fail the write). Like the report tables, the bills already in a
+// ledger are counted by the background fill, not while the ledger opens.
+
+const itemsOrNone = (e: string) =>
+  `(CASE WHEN json_valid(${e}.items) THEN (CASE WHEN json_type(${e}.items) = 'array' THEN ${e}.items END) END)`;
+const rateLines = (
+  e: string,
+  from = '',
+) => `SELECT j.value ->> '$.name', COALESCE(j.value ->> '$.unit', ''), ${e}.at,
+      ${e}.id, j.value ->> '$.qty', j.value ->> '$.amount'
+    FROM ${from}json_each(COALESCE(${itemsOrNone(e)}, '[]')) j
+    WHERE j.type = 'object' AND json_type(j.value, '$.name') = 'text' AND j.value ->> '$.name' <> ''
+      AND json_type(j.value, '$.qty') IN ('integer', 'real') AND j.value ->> '$.qty' > 0
+      AND json_type(j.value, '$.amount') IN ('integer', 'real') AND j.value ->> '$.amount' > 0
+      AND COALESCE(json_type(j.value, '$.unit'), 'null') IN ('text', 'null')`;
+const addRates = (e: string) =>
+  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
+const RATE_TABLE = `CREATE TABLE sale_rates (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
+     entry_id TEXT NOT NULL, qty REAL NOT NULL, amount REAL NOT NULL,
+     PRIMARY KEY (name, unit, at, entry_id)) WITHOUT ROWID`;
+const RATE_INDEX = 'CREATE INDEX sale_rates_e ON sale_rates (entry_id)';
+const RATE_TRIGGERS = [
+  `CREATE TRIGGER rates_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = 'sale' AND ${filled('NEW')}
+     BEGIN ${addRates('NEW')} END`,
+  `CREATE TRIGGER rates_take AFTER DELETE ON entries BEGIN DELETE FROM sale_rates WHERE entry_id = OLD.id; END`,
+  // One trigger, so the old lines always go before the new ones come.
+  `CREATE TRIGGER rates_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
+     DELETE FROM sale_rates WHERE entry_id = OLD.id;
+     ${addRates('NEW').replace(/;$/, ` AND NEW.deleted = 0 AND NEW.kind = 'sale' AND ${filled('NEW')};`)}
+   END`,
+];
+
 const REPORT_TRIGGER_NAMES = [
   ...['items', 'buyers'].flatMap((k) => ['add', 'take', 'upd_old', 'upd_new'].map((w) => `${k}_${w}`)),
   ...DAY_TRIGGER_NAMES,
+  ...['rates_add', 'rates_take', 'rates_upd'],
 ];
 const FILLED_TABLES = [
   'report_fill',
@@ -238,10 +277,11 @@ const FILLED_TABLES = [
   'day_items',
   'month_customers',
   'year_customers',
+  'sale_rates',
 ];
 export const DROP_REPORT_TRIGGERS = REPORT_TRIGGER_NAMES.map((n) => `DROP TRIGGER IF EXISTS ${n}`);
 /** The triggers of every table the fill counts. */
-export const REPORT_TRIGGERS = [...DAY_TRIGGERS, ...ITEM_MONTH_TRIGGERS];
+export const REPORT_TRIGGERS = [...DAY_TRIGGERS, ...ITEM_MONTH_TRIGGERS, ...RATE_TRIGGERS];
 /**
  * Creates the filled tables afresh and empty, for the background fill to
  * count; complete at once when there are no entries.
@@ -259,6 +299,8 @@ const BUILD_REPORTS = [
      first TEXT NOT NULL, PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
   `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
      PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
+  RATE_TABLE,
+  RATE_INDEX,
   ...REPORT_TRIGGERS,
 ];
 /** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
@@ -304,6 +346,8 @@ export const FILL_STEP = [
      WHERE ${chunkEntries} AND ${properAt('e')}
      GROUP BY y, e.customer_id
      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
+  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount)
+     ${rateLines('e', 'entries e, ')} AND ${chunkEntries} AND e.kind = 'sale'`,
   'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
 ];
 /** The fill from the mark to the last entry, in one pass. */
@@ -319,50 +363,6 @@ export const REFILL_REPORTS = [
 /** Puts the fill mark above every entry of complete tables: rows written next wait for the fill. */
 export const MARK_NEW_ROWS = `UPDATE report_fill SET next = (SELECT COALESCE(MAX(rowid), 0) + 1 FROM entries),
   upto = NULL, done = 0 WHERE done = 1`;
-
-// ---------------------------------------------------------------------------
-// Sale rates: every bill line with a quantity and an amount, by goods name and
-// unit and time, so the bill screen offers a line's amount from the shop's own
-// last rate with one index seek. Kept by triggers on the entries, so a bill
-// saved on either phone counts once it is in this ledger; a deleted bill's
-// lines go. Items that are not a JSON array of such lines add nothing (and
-// never fail the write).
-
-const itemsOrNone = (e: string) =>
-  `(CASE WHEN json_valid(${e}.items) THEN (CASE WHEN json_type(${e}.items) = 'array' THEN ${e}.items END) END)`;
-const rateLines = (
-  e: string,
-  from = '',
-) => `SELECT j.value ->> '$.name', COALESCE(j.value ->> '$.unit', ''), ${e}.at,
-      ${e}.id, j.value ->> '$.qty', j.value ->> '$.amount'
-    FROM ${from}json_each(COALESCE(${itemsOrNone(e)}, '[]')) j
-    WHERE j.type = 'object' AND json_type(j.value, '$.name') = 'text' AND j.value ->> '$.name' <> ''
-      AND json_type(j.value, '$.qty') IN ('integer', 'real') AND j.value ->> '$.qty' > 0
-      AND json_type(j.value, '$.amount') IN ('integer', 'real') AND j.value ->> '$.amount' > 0
-      AND COALESCE(json_type(j.value, '$.unit'), 'null') IN ('text', 'null')`;
-const addRates = (e: string) =>
-  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
-const SALE_RATES = [
-  `CREATE TABLE IF NOT EXISTS sale_rates (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
-     entry_id TEXT NOT NULL, qty REAL NOT NULL, amount REAL NOT NULL,
-     PRIMARY KEY (name, unit, at, entry_id)) WITHOUT ROWID`,
-  'CREATE INDEX IF NOT EXISTS sale_rates_e ON sale_rates (entry_id)',
-  'DROP TRIGGER IF EXISTS rates_add',
-  'DROP TRIGGER IF EXISTS rates_take',
-  'DROP TRIGGER IF EXISTS rates_upd',
-  `CREATE TRIGGER rates_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = 'sale'
-     BEGIN ${addRates('NEW')} END`,
-  `CREATE TRIGGER rates_take AFTER DELETE ON entries BEGIN DELETE FROM sale_rates WHERE entry_id = OLD.id; END`,
-  // One trigger, so the old lines always go before the new ones come.
-  `CREATE TRIGGER rates_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
-     DELETE FROM sale_rates WHERE entry_id = OLD.id;
-     ${addRates('NEW').replace(/;$/, " AND NEW.deleted = 0 AND NEW.kind = 'sale';")}
-   END`,
-  // The bills already in the ledger.
-  'DELETE FROM sale_rates',
-  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount)
-     ${rateLines('e', 'entries e, ')} AND e.deleted = 0 AND e.kind = 'sale'`,
-];
 
 // ---------------------------------------------------------------------------
 // The steps
@@ -456,9 +456,9 @@ export const STEPS: readonly Step[] = [
   },
   {
     version: 5,
-    what: 'sale_rates, every priced bill line by goods, unit and time, for the last rate of each',
-    sql: SALE_RATES,
-    rebuild: [],
+    what: 'sale_rates, every priced bill line by goods, unit and time, for the last rate of each, counted by the fill with the report tables',
+    sql: [],
+    rebuild: ['reports'],
   },
 ];
 
