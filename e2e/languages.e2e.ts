@@ -124,7 +124,9 @@ async function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('input, button, label, h1, h2, p, span, div')) {
-      if (!el.checkVisibility({ checkVisibilityCSS: true }) || el.closest('[inert]')) continue;
+      // Text kept for screen readers only is clipped on purpose.
+      if (!el.checkVisibility({ checkVisibilityCSS: true }) || el.closest('[inert], .bk-hidden-text'))
+        continue;
       const style = getComputedStyle(el);
       const cuts = el instanceof HTMLInputElement || /hidden|clip/.test(style.overflowX + style.overflowY);
       if (!cuts) continue;

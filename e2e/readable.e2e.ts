@@ -343,6 +343,35 @@ describe('the phone set to text at 200 %', () => {
     await check('help');
     await page.goBack();
     await home(page).waitFor();
+    await page.getByText(t('reminders_count', { n: 1 })).click();
+    await page.getByRole('heading', { name: t('today_reminders') }).waitFor();
+    await check('reminders');
+    await page.goBack();
+    await home(page).waitFor();
+    expect(found).toEqual([]);
+  });
+});
+
+describe('the sign-in screens at 200 % text', () => {
+  it('cut nothing off and have no serious accessibility finding', async () => {
+    const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 13 } });
+    await page.goto('/');
+    const found: string[] = [];
+    const check = async (where: string) => {
+      for (const f of await axeFindings(page))
+        found.push(`${where}: ${f.id} ${f.targets.join(', ')}: ${f.why}`);
+      for (const c of await cutOff(page)) found.push(`${where}: ${c}`);
+    };
+    const hindi = languageNames[0][1];
+    await page.getByRole('button', { name: hindi, exact: true }).waitFor();
+    await check('languages');
+    await page.getByRole('button', { name: hindi, exact: true }).click();
+    await page.getByLabel(t('mobile')).waitFor();
+    await check('mobile number');
+    await context.close();
     expect(found).toEqual([]);
   });
 });
