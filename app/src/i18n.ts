@@ -474,8 +474,8 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   },
   data_title: { hi: 'आपका हिसाब, आपके पास', en: 'Your ledger, yours to keep' },
   server_keeps: {
-    hi: 'सर्वर पर रखा है: दुकान का ब्योरा (नाम, पता, UPI), आपका हिसाब (ग्राहक और एंट्री), लॉगिन वाले फ़ोन (उनके नाम और आख़िरी बार कब चले) और मदद में क्या देखा गया; लॉगिन के OTP कुछ मिनट। इनका किसी और काम में इस्तेमाल नहीं होता।',
-    en: 'The server keeps your shop’s details (name, address, UPI id), your ledger (customers and entries), the phones signed in (their names and when each was last seen) and what was looked up in help; sign-in codes for a few minutes. None of it is used for anything else.',
+    hi: 'सर्वर पर रखा है: दुकान का ब्योरा (नाम, पता, UPI, रोज़ के नोटिस का समय), आपका हिसाब (ग्राहक और एंट्री), लॉगिन वाले फ़ोन (उनके नाम, आख़िरी बार कब चले, रोज़ का नोटिस किस पते पर जाता है और किन दिनों गया) और मदद में क्या देखा गया; लॉगिन के OTP कुछ मिनट। इनका किसी और काम में इस्तेमाल नहीं होता।',
+    en: 'The server keeps your shop’s details (name, address, UPI id, the hour of the daily notice), your ledger (customers and entries), the phones signed in (their names, when each was last seen, where each gets the daily notice and the days it was sent) and what was looked up in help; sign-in codes for a few minutes. None of it is used for anything else.',
   },
   backup_download: { hi: 'बैकअप डाउनलोड करें', en: 'Download backup' },
   backup_restore: { hi: 'बैकअप से वापस लाएँ', en: 'Restore from backup' },

@@ -30,6 +30,8 @@ export interface ShopTable {
   district: string | null;
   upi_id: string | null;
   language: string;
+  /** The hour of the daily reminders notice, "HH:MM" in the server's zone; null: off. */
+  notify_at: string | null;
   /** Last sequence number given to one of this shop's rows. */
   seq: number;
   created_at: string;
@@ -112,6 +114,28 @@ export interface HelpLogTable {
   at: string;
 }
 
+/** A phone's push subscription: where the daily notice goes, with the keys it is sealed with. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** One subscription per phone; a new one replaces it. */
+  device_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** The claim of a shop's notice round for a day, inserted once, so no two processes send it. */
+export interface PushRoundTable {
+  shop_id: number;
+  /** "yyyy-MM-dd" in the server's zone. */
+  day: string;
+  claimed_at: string;
+  /** Notices delivered in the round (null while it runs). */
+  sent: number | null;
+}
+
 export interface Schema {
   shops: ShopTable;
   devices: DeviceTable;
@@ -121,6 +145,8 @@ export interface Schema {
   customers: CustomerTable;
   entries: EntryTable;
   help_log: HelpLogTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_rounds: PushRoundTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -573,6 +599,42 @@ export class Steps implements MigrationProvider {
             .createIndex('otp_misses_pair')
             .on('otp_misses')
             .columns(['address', 'phone', 'at'])
+            .execute();
+        },
+      },
+      '004_push': {
+        async up(db: Kysely<unknown>) {
+          await db.schema.alterTable('shops').addColumn('notify_at', 'text').execute();
+          await db.schema
+            .createTable('push_subscriptions')
+            .addColumn('id', sql.raw(serial))
+            .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id').onDelete('cascade'))
+            .addColumn('device_id', 'integer', (c) =>
+              c.notNull().unique().references('devices.id').onDelete('cascade'),
+            )
+            .addColumn('endpoint', 'text', (c) => c.notNull())
+            .addColumn('p256dh', 'text', (c) => c.notNull())
+            .addColumn('auth', 'text', (c) => c.notNull())
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createIndex('push_subscriptions_shop')
+            .on('push_subscriptions')
+            .column('shop_id')
+            .execute();
+          await db.schema
+            .createTable('push_rounds')
+            .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id').onDelete('cascade'))
+            .addColumn('day', 'text', (c) => c.notNull())
+            .addColumn('claimed_at', 'text', (c) => c.notNull())
+            .addColumn('sent', 'integer')
+            .addPrimaryKeyConstraint('push_rounds_pk', ['shop_id', 'day'])
+            .execute();
+          // A shop's due list sums each customer's entries: this index serves it without the table.
+          await db.schema
+            .createIndex('entries_customer')
+            .on('entries')
+            .columns(['shop_id', 'customer_id', 'deleted', 'at', 'total', 'paid'])
             .execute();
         },
       },

@@ -1,5 +1,5 @@
 // What the server keeps, as the phone's settings tell the shopkeeper ("server_keeps"): the
-// ledger, the phones with their names and last-seen times, the help-usage log, and sign-in codes
+// ledger, the phones with their names and last-seen times and where each gets the daily notice, the help-usage log, and sign-in codes
 // for a few minutes. A table the server gains must be told there too, or this fails.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +10,12 @@ import { backends, testServer } from './testing.js';
 
 /** Every table, with the part of the settings text that tells of it. */
 const TOLD: Record<string, string> = {
-  shops: 'the shop itself: its name, address, phone, language and UPI id',
+  shops: 'the shop itself: its name, address, phone, language, UPI id and the hour of the daily notice',
   customers: 'the ledger',
   entries: 'the ledger',
   devices: 'the phones, with their names and last-seen times',
+  push_subscriptions: 'where each phone gets the daily notice',
+  push_rounds: 'the days the daily notice was sent',
   help_log: 'the help-usage log',
   otp_codes: 'sign-in codes, for a few minutes',
   otp_requests: 'sign-in codes, for a few minutes',

@@ -22,6 +22,7 @@ const landed: Record<string, string> = {
   '001_initial': '0f318f32b026922efe8ba5616878a9645de2a7c184c16845124412b5c2a6e374',
   '002_bounds': '4c5ae32d099439b6f27664b26ab000b7b0a3cd203ac0a1e26ed5fec92fbd12e4',
   '003_miss_numbers': 'd188e9e98d0c8ae95e0e1a7b08223d12f6ab293e40c1e8dea432c08c47eb1ce2',
+  '004_push': '29e7965100300c248254b7a54e32fb059daa3d24027c3fc1f976ae12f12a1d8b',
 };
 
 const stepNames = Object.keys(await new Steps(false).getMigrations()).sort();
@@ -377,6 +378,30 @@ const fills: Record<string, (db: Kysely<Loose>, ids: Ids) => Promise<void>> = {
       .values([
         { address: '203.0.113.9', at: NOW - 30_000 },
         { address: '2401:4900:1c3a:12ab::/64', at: NOW - 7_200_000 },
+      ])
+      .execute();
+  },
+  push_subscriptions: async (db, ids) => {
+    await db
+      .insertInto('push_subscriptions')
+      .values([
+        {
+          shop_id: ids.shops.a,
+          device_id: ids.devices.a1,
+          endpoint: 'https://push.example.net/send/a1',
+          p256dh: `B${'A'.repeat(86)}`,
+          auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+          created_at: '2025-03-01 09:00:00',
+        },
+      ])
+      .execute();
+  },
+  push_rounds: async (db, ids) => {
+    await db
+      .insertInto('push_rounds')
+      .values([
+        { shop_id: ids.shops.a, day: '2025-03-03', claimed_at: '2025-03-03 10:00:05', sent: 1 },
+        { shop_id: ids.shops.b, day: '2025-03-04', claimed_at: '2025-03-04 10:00:01', sent: null },
       ])
       .execute();
   },
