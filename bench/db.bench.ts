@@ -10,9 +10,8 @@ import { Entry, Item, LocalDb } from '../app/src/data/db';
 import { connectionPragmas, quietWarnings, type SqlDriver, SqlRunner } from '../app/src/platform/sql';
 import { driverOver, openMemoryDriver } from '../app/src/platform/sql-memory';
 import type { Bk } from '../app/test-pages/opfs';
-import { serveTestPages } from '../app/test-pages/serve';
 import { chromiumPath } from '../e2e/chromium';
-import { median, phoneOnDisk, row } from './util';
+import { median, row, withLedgerPage } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 500_000;
@@ -346,16 +345,7 @@ async function nodeFigures(built: BuiltLedger): Promise<void> {
 }
 
 async function browserFigures(file: string): Promise<void> {
-  const server = await serveTestPages({ files: { [LEDGER_URL]: file } });
-  const phone = await phoneOnDisk({ baseURL: server.url });
-  try {
-    const page = await phone.context.newPage();
-    await page.goto('/test-pages/opfs.html');
-    await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
-    const put = await page.evaluate(
-      (url) => (window as unknown as { bk: Bk }).bk.importLedger(url),
-      LEDGER_URL,
-    );
+  await withLedgerPage(file, async (page, put) => {
     row(`browser import of the ledger file (${(put.bytes / 1e6).toFixed(0)} MB)`, put.seconds, 's');
     const figures = await page.evaluate((runs) => (window as unknown as { bk: Bk }).bk.benchLedger(runs), 7);
     row('browser first open after import', figures.firstOpen, 'ms');
@@ -366,10 +356,7 @@ async function browserFigures(file: string): Promise<void> {
     row('browser pendingCount()', figures.pending, 'ms');
     row('browser Save tap: saveEntry, customers(), pendingCount()', figures.tap, 'ms', '< 100 ms');
     row('browser month of totals (9 totals, salesByDay, topItems)', figures.month, 'ms', '< 100 ms');
-  } finally {
-    await phone.close();
-    await server.close();
-  }
+  });
 }
 
 /**

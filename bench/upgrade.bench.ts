@@ -2,16 +2,14 @@
 // 2,000 customers and 100,000 entries, in the shape and with the triggers that
 // release made, opened by today's code. Home needs the schema steps and the
 // customer list; the report tables are counted afterwards in the background.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LocalDb } from '../app/src/data/db';
 import type { SqlDriver } from '../app/src/platform/sql';
 import { imageOf, openMemoryDriver } from '../app/src/platform/sql-memory';
 import type { Bk } from '../app/test-pages/opfs';
-import { serveTestPages } from '../app/test-pages/serve';
 import { chromiumPath } from '../e2e/chromium';
-import { phoneOnDisk, row } from './util';
+import { row, slowCpu, withLedgerPage } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
@@ -44,31 +42,15 @@ export async function grown(file: string): Promise<SqlDriver> {
   return sql;
 }
 
-const LEDGER_URL = '/bench-old-ledger.db';
-
 /** The same first open in headless Chromium on the browser's file system, the CPU slowed 4x like a cheap phone. */
 async function inBrowser(commit: string, image: Uint8Array): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'bk-old-ledger-'));
-  const file = join(folder, 'ledger.db');
-  writeFileSync(file, image);
-  const server = await serveTestPages({ files: { [LEDGER_URL]: file } });
-  const phone = await phoneOnDisk({ baseURL: server.url });
-  try {
-    const page = await phone.context.newPage();
-    await page.goto('/test-pages/opfs.html');
-    await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
-    await page.evaluate((url) => (window as unknown as { bk: Bk }).bk.importLedger(url), LEDGER_URL);
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await withLedgerPage(image, async (page) => {
+    await slowCpu(page);
     const figures = await page.evaluate(() => (window as unknown as { bk: Bk }).bk.benchLedger(3));
     row(`browser, CPU 4x slower, release ${commit}: first open (steps)`, figures.firstOpen, 'ms');
     row(`browser, CPU 4x slower, release ${commit}: then the customer list`, figures.customers, 'ms');
-    row(`  open to home`, figures.firstOpen + figures.customers, 'ms', '< 1000 ms');
-  } finally {
-    await phone.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+    row('  open to home', figures.firstOpen + figures.customers, 'ms', '< 1000 ms');
+  });
 }
 
 export default async function upgradeBench(): Promise<void> {

@@ -1,9 +1,11 @@
 // Small timing helpers shared by the benchmarks.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Bk } from '../app/test-pages/opfs';
+import { serveTestPages } from '../app/test-pages/serve';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import type { Db } from '../server/src/db';
 
@@ -146,4 +148,38 @@ export async function seedShop(db: Db, shopId: number, customers: number, entrie
     }
     await trx.updateTable('shops').set({ seq }).where('id', '=', shopId).execute();
   });
+}
+
+/**
+ * A ledger put on the browser's file system of a fresh phone, the bare test
+ * page open over it: `use` gets the page and what the import took. A ledger
+ * given as bytes is written to a file of its own for the while.
+ */
+export async function withLedgerPage<T>(
+  ledger: string | Uint8Array,
+  use: (page: Page, put: { bytes: number; seconds: number }) => Promise<T>,
+): Promise<T> {
+  const url = '/bench-ledger.db';
+  const folder = typeof ledger === 'string' ? undefined : mkdtempSync(join(tmpdir(), 'bk-ledger-'));
+  const file = folder ? join(folder, 'ledger.db') : (ledger as string);
+  if (folder) writeFileSync(file, ledger as Uint8Array);
+  const server = await serveTestPages({ files: { [url]: file } });
+  const phone = await phoneOnDisk({ baseURL: server.url });
+  try {
+    const page = await phone.context.newPage();
+    await page.goto('/test-pages/opfs.html');
+    await page.waitForFunction(() => (window as unknown as { bk?: unknown }).bk !== undefined);
+    const put = await page.evaluate((u) => (window as unknown as { bk: Bk }).bk.importLedger(u), url);
+    return await use(page, put);
+  } finally {
+    await phone.close();
+    await server.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Slows the page's CPU by `rate`, as a cheap phone's is. */
+export async function slowCpu(page: Page, rate = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

@@ -5,6 +5,7 @@
 // proves nothing about who made the file. No token, code or secret goes in.
 import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { LocalDb } from '../data/db';
+import { pacedPages } from './pace';
 
 export const BACKUP_FORMAT = 'bahikosh-backup';
 /** The version this code writes; files of this version and older are read. */
@@ -117,8 +118,10 @@ export async function makeBackup(
     );
     let after = Number.MIN_SAFE_INTEGER;
     let first = true;
+    const pace = pacedPages(PAGE);
     for (;;) {
-      const rows = await db.rowsAfter(t, after, PAGE);
+      const rows = await db.rowsAfter(t, after, pace.size);
+      const t0 = performance.now();
       if (rows.length === 0) break;
       after = Number(rows[rows.length - 1]._rowid);
       const text = rows.map((r) => JSON.stringify(columns.map((c) => r[c] ?? null))).join(',');
@@ -127,6 +130,7 @@ export async function makeBackup(
       counts[t] += rows.length;
       done += rows.length;
       opts.progress?.(Math.min(0.9, (0.9 * done) / Math.max(1, total)));
+      pace.next(performance.now() - t0);
       await nextTask();
     }
     chunks.push(enc.encode(']}'));

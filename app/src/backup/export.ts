@@ -6,6 +6,7 @@
 // page by page through a small zip library, so no step holds the page long.
 import { Zip, ZipDeflate } from 'fflate';
 import type { Customer, Entry, LocalDb } from '../data/db';
+import { pacedPages } from './pace';
 
 /** Column titles and words, in the shop's language, from the screen that asks. */
 export interface ExportTexts {
@@ -44,7 +45,6 @@ export interface ExportResult {
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const PAGE = 500;
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 /** Text fit for XML: the five marks escaped, characters XML cannot hold dropped, lone surrogates replaced. */
@@ -217,8 +217,10 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
   const held = await db.rowCounts();
   let read = 0;
   let after: { at: string; id: string } | undefined;
+  const pace = pacedPages(500);
   for (;;) {
-    const page = await db.entriesInOrder(after, PAGE, req.customerId);
+    const page = await db.entriesInOrder(after, pace.size, req.customerId);
+    const t0 = performance.now();
     if (page.length === 0) break;
     const last = page[page.length - 1].entry;
     after = { at: last.at, id: last.id };
@@ -250,6 +252,7 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
     read += page.length;
     req.progress?.(Math.min(0.95, read / Math.max(1, held.entries)));
     if (req.to !== undefined && last.at >= req.to) break;
+    pace.next(performance.now() - t0);
     await nextTask();
   }
   entries.write(SHEET_TAIL, true);
