@@ -8,6 +8,9 @@ import { openStorage, type Storage, unavailable } from './db.js';
 import { BEAT_MS, liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
+import { pushGuard, pushRoutes } from './push.js';
+import { vapidKeys } from './push-keys.js';
+import { type RoundResult, runRound, scheduleRounds } from './push-round.js';
 import { RateLimit } from './rate.js';
 import { shopRoutes } from './shop.js';
 import { syncRoutes } from './sync.js';
@@ -30,6 +33,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Runs the daily notice rounds whose hour has come, now (the schedule does it each minute). */
+    pushRound(): Promise<RoundResult>;
   }
 }
 
@@ -38,6 +43,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   checkProduction(cfg, !opts.deliver && !cfg.whatsapp);
   let lost = (_err: Error) => {};
   const storage = opts.storage ?? (await openStorage(cfg, { onConnectionError: (err) => lost(err) }));
+  // After the storage, which says plainly when the data folder cannot be written.
+  let vapid: ReturnType<typeof vapidKeys>;
+  try {
+    vapid = vapidKeys(cfg);
+  } catch (err) {
+    if (!opts.storage) await storage.close();
+    throw err;
+  }
   const deliver = opts.deliver ?? (cfg.whatsapp ? whatsappDelivery(cfg.whatsapp) : devDelivery());
   const now = opts.now ?? Date.now;
   const writer = await openWriter(storage);
@@ -48,6 +61,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     deliver,
     group: writer,
     limits: { phone: new RateLimit(cfg.rateLimitPhone, now), shop: new RateLimit(cfg.rateLimitShop, now) },
+    vapid,
   };
 
   const tp = cfg.trustProxy;
@@ -145,6 +159,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return reply.status(500).send({ error: msg('server_error', lang) });
   });
 
+  const roundDeps = {
+    db: storage.db,
+    guard: pushGuard(ctx),
+    concurrency: cfg.pushConcurrency,
+    spreadMs: 50_000,
+    now,
+    log: (fields: Record<string, unknown>, line: string) => app.log.warn(fields, line),
+  };
+  app.decorate('pushRound', async () =>
+    vapid ? runRound({ ...roundDeps, vapid, spreadMs: 0 }) : { shops: 0, notices: 0, gone: 0, failed: 0 },
+  );
+  if (vapid && cfg.pushRounds) {
+    const rounds = scheduleRounds({ ...roundDeps, vapid });
+    // Before the storage closes: a round under way ends first.
+    app.addHook('preClose', async () => rounds.close());
+  }
+
   const live = await openLive(ctx);
   app.addHook('onClose', async () => live.close());
 
@@ -158,6 +189,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       // Beats come well inside the idle time, or the server would cut its own streams.
       liveRoutes(api, ctx, live, cfg.liveBeatMs ?? Math.min(BEAT_MS, cfg.idleTimeoutMs / 2));
       shopRoutes(api, ctx);
+      pushRoutes(api, ctx);
       // A load balancer sends no phones here while the database is away (503, as every route).
       api.get('/health', async () => {
         await sql`select 1`.execute(ctx.storage.db);

@@ -426,7 +426,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, onSignedOut: OnSigned
         if (Number(used.numDeletedRows) !== 1) throw new Refusal(400, 'otp_missing');
       });
       for (const id of outs) onSignedOut(id);
-      return { token, shop: shopJson(shop) };
+      return { token, shop: shopJson(shop, !!ctx.vapid) };
     },
   );
 

@@ -76,6 +76,16 @@ export interface Config {
    * addresses; false believes none.
    */
   trustProxy: false | number | string[];
+  /** VAPID keys (base64url) and contact for the daily notice; generated into the data folder when absent on SQLite. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  /** Host names push endpoints may have (`*.example.net` for those below it); absent: any public host. */
+  pushHosts?: string[];
+  /** Push messages under way at once in a notice round. */
+  pushConcurrency: number;
+  /** Whether this process sends the daily notice rounds (tests run them by hand). */
+  pushRounds: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, def: number, min = 0): number {
@@ -190,7 +200,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_SECONDS', 10, 1) * 1000,
     supportWhatsapp: supportNumber(text(env, 'SUPPORT_WHATSAPP')),
     trustProxy: proxyTrust(env.TRUST_PROXY),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT'),
+    pushHosts: pushHosts(text(env, 'PUSH_HOSTS')),
+    pushConcurrency: int(env, 'PUSH_CONCURRENCY', 50, 1),
+    pushRounds: true,
   };
+}
+
+function pushHosts(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const list = raw.split(',').map((h) => h.trim().toLowerCase());
+  if (!list.every((h) => /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h)))
+    throw new SetupError(
+      'PUSH_HOSTS takes host names as a comma list, like fcm.googleapis.com,*.push.apple.com',
+    );
+  return list;
 }
 
 /** The support number as the app needs it, 10 digits; a typed +91, 0 or blanks are allowed. */
@@ -228,6 +254,11 @@ export function startupWarnings(cfg: Config): string[] {
   if (!cfg.otpSecret) {
     out.push(
       'Warning: OTP_SECRET is not set, so sign-in codes are hashed without a key; a copy of the database is enough to try all codes. Set OTP_SECRET to a long random value.',
+    );
+  }
+  if ((cfg.production || cfg.databaseUrl) && !(cfg.vapidPublicKey && cfg.vapidPrivateKey)) {
+    out.push(
+      'Warning: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set, so the daily reminders notice is off. Every server process must sign it with the same keys: make a pair with `npx web-push generate-vapid-keys`, and set both with VAPID_SUBJECT (a mailto: address) on every server.',
     );
   }
   return out;

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { type DeviceTable, type ShopTable, type Storage, tsText } from './db.js';
 import { type MessageKey, msg, type ReplyLang, replyLang } from './messages.js';
+import type { VapidKeys } from './push-send.js';
 import type { RateLimit } from './rate.js';
 import type { Writer } from './writer.js';
 
@@ -17,6 +18,8 @@ export interface Ctx {
   group: Writer;
   /** Signed-in requests per minute, per phone and per shop. */
   limits: { phone: RateLimit; shop: RateLimit };
+  /** The keys the daily notice is signed with; absent: this server offers no notice. */
+  vapid?: VapidKeys;
 }
 
 export type ShopRow = Omit<ShopTable, 'id'> & { id: number };
@@ -68,8 +71,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function shopJson(s: ShopRow) {
-  return {
+/** The shop as phones get it; the notice hour only from a server that sends notices. */
+export function shopJson(s: ShopRow, notices: boolean) {
+  const out = {
     id: s.id,
     shop_name: s.shop_name,
     owner_name: s.owner_name,
@@ -79,6 +83,7 @@ export function shopJson(s: ShopRow) {
     upi_id: s.upi_id,
     language: s.language,
   };
+  return notices ? { ...out, notify_at: s.notify_at ?? null } : out;
 }
 
 /** The shop and phone of the bearer token; refuses with 401 otherwise. Renews `last_seen`. */

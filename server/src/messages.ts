@@ -64,6 +64,15 @@ const texts = {
     hi: 'UPI ID सही नहीं है। जैसे: naam@upi',
     en: 'The UPI ID is not valid. For example: name@upi',
   },
+  bad_notify_at: { hi: 'समय HH:MM रूप में दें, जैसे 10:00।', en: 'Give the time as HH:MM, like 10:00.' },
+  push_off: {
+    hi: 'यह सर्वर रोज़ का नोटिस नहीं भेजता।',
+    en: 'This server does not send the daily notice.',
+  },
+  bad_push: {
+    hi: 'यह फ़ोन नोटिस के लिए सही पता नहीं दे रहा। ब्राउज़र को नया करके फिर कोशिश करें।',
+    en: 'This phone did not give a usable address for notices. Update the browser and try again.',
+  },
   bad_language: { hi: 'यह भाषा उपलब्ध नहीं है।', en: 'This language is not available.' },
   too_many: {
     hi: 'बहुत जल्दी-जल्दी माँगा गया। {s} सेकंड बाद अपने आप फिर होगा।',

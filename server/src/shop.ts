@@ -7,6 +7,9 @@ const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 // A handle of letters, digits, dot, dash or underscore, "@", then the bank's handle.
 export const upiPattern = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 
+/** The hour of the daily notice: "HH:MM", 00:00 to 23:59. */
+const notifyPattern = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
 function secondsToMidnight(now: number): number {
   const d = new Date(now);
   d.setHours(24, 0, 0, 0);
@@ -28,14 +31,15 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
           properties: {
             language: { type: 'string', maxLength: 5 },
             upi_id: { type: ['string', 'null'], maxLength: 300 },
+            notify_at: { type: ['string', 'null'], maxLength: 5 },
           },
         },
       },
     },
     async (req) => {
       const { shop } = account(req);
-      const b = req.body as { language?: string; upi_id?: string | null };
-      const set: { language?: string; upi_id?: string | null } = {};
+      const b = req.body as { language?: string; upi_id?: string | null; notify_at?: string | null };
+      const set: { language?: string; upi_id?: string | null; notify_at?: string | null } = {};
       if (b.language !== undefined) {
         if (!languages.includes(b.language)) throw new Refusal(400, 'bad_language');
         set.language = b.language;
@@ -45,9 +49,13 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
         if (upi && !upiPattern.test(upi)) throw new Refusal(400, 'bad_upi');
         set.upi_id = upi || null;
       }
+      if (b.notify_at !== undefined && ctx.vapid) {
+        if (b.notify_at !== null && !notifyPattern.test(b.notify_at)) throw new Refusal(400, 'bad_notify_at');
+        set.notify_at = b.notify_at;
+      }
       await db.updateTable('shops').set(set).where('id', '=', shop.id).execute();
       if (set.language) req.shopLang = set.language;
-      return { shop: shopJson({ ...shop, ...set }) };
+      return { shop: shopJson({ ...shop, ...set }, !!ctx.vapid) };
     },
   );
 

@@ -7,6 +7,7 @@ import { type Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import webpush from 'web-push';
 import { buildServer } from './app.js';
 import { type Config, repoRoot } from './config.js';
 
@@ -50,6 +51,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** One VAPID pair for every test server of a run, as every process of a deployment shares one. */
+export const testVapid = webpush.generateVAPIDKeys();
+
 export async function testServer(backend: Backend, config: Partial<Config> = {}): Promise<TestServer> {
   const { config: storageConfig, drop } = await backend.config();
   const clock = { now: Date.parse('2025-03-05T10:00:00') };
@@ -65,6 +69,11 @@ export async function testServer(backend: Backend, config: Partial<Config> = {})
       otpMaxMissesPerNumberHour: 1e6,
       rateLimitPhone: 1e6,
       rateLimitShop: 1e6,
+      // Tests run the notice rounds themselves, at the moments they choose.
+      pushRounds: false,
+      vapidPublicKey: testVapid.publicKey,
+      vapidPrivateKey: testVapid.privateKey,
+      vapidSubject: 'mailto:test@example.net',
       ...storageConfig,
       ...config,
     },

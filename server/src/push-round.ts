@@ -1,0 +1,219 @@
+// The daily reminders notice: once a minute each process looks for shops whose hour has come
+// and whose round for today nobody has claimed; a shop's round is claimed by inserting the
+// (shop, day) row, which only one process can do, so several processes and restarts send it
+// once. A round missed while no server ran is sent late, but only until 20:00.
+import { counterId, dueNow, NOTICE_TAG, NOTICE_URL, reminderNotice, wallMs } from '@bahikosh/core';
+import { sql } from 'kysely';
+import { type Db, tsText } from './db.js';
+import { type PushGuard, type PushOutcome, type PushTarget, sendPush, type VapidKeys } from './push-send.js';
+
+/** Late rounds (after a restart) go out until this hour, never after. */
+export const LATE_UNTIL = '20:00';
+/** A round is on time within this many minutes of its hour, whatever the hour. */
+const ON_TIME_MINUTES = 10;
+
+export interface RoundDeps {
+  db: Db;
+  vapid: VapidKeys;
+  guard: PushGuard;
+  /** Sends at once, over all shops of the round. */
+  concurrency: number;
+  /** The round's shops are started spread over this long, so a minute's sends do not come in one burst. */
+  spreadMs: number;
+  now: () => number;
+  log?: (fields: Record<string, unknown>, line: string) => void;
+  /** The sender (tests may watch it). */
+  send?: (target: PushTarget, payload: string, vapid: VapidKeys, guard: PushGuard) => Promise<PushOutcome>;
+}
+
+/** What a round did, for the log and the tests. */
+export interface RoundResult {
+  shops: number;
+  notices: number;
+  gone: number;
+  failed: number;
+}
+
+/** One shop's due list: its customers with their balances and latest entries, in one query. */
+export async function shopDue(db: Db, shopId: number, now: number) {
+  const rows = await db
+    .selectFrom('customers as c')
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('entries')
+          .select((e) => [
+            'customer_id',
+            sql<number>`sum(total - paid)`.as('balance'),
+            e.fn.max('at').as('last_at'),
+          ])
+          .where('shop_id', '=', shopId)
+          .where('deleted', '=', 0)
+          .groupBy('customer_id')
+          .as('b'),
+      (join) => join.onRef('b.customer_id', '=', 'c.id'),
+    )
+    .select(['c.id', 'c.phone', 'c.remind', 'c.reminded_at', 'c.deleted', 'b.balance', 'b.last_at'])
+    .where('c.shop_id', '=', shopId)
+    .where('c.deleted', '=', 0)
+    .where('c.remind', '<>', 'off')
+    .execute();
+  const list = rows.map((r) => ({ ...r, balance: Number(r.balance) }));
+  return dueNow(list, wallMs(tsText(now)) ?? now, { counter: counterId(shopId) });
+}
+
+/** Minutes since midnight of "HH:MM". */
+const minutes = (hm: string) => Number(hm.slice(0, 2)) * 60 + Number(hm.slice(3, 5));
+
+/** Whether a round set for `at` goes out at wall-clock `hm` (both "HH:MM"). */
+export function roundOpen(at: string, hm: string): boolean {
+  const late = minutes(hm) - minutes(at);
+  return late >= 0 && (late < ON_TIME_MINUTES || hm < LATE_UNTIL);
+}
+
+/** Runs the rounds whose hour has come, now; resolves when every send has ended. */
+export async function runRound(deps: RoundDeps): Promise<RoundResult> {
+  const { db } = deps;
+  const now = deps.now();
+  const stamp = tsText(now);
+  const day = stamp.slice(0, 10);
+  const hm = stamp.slice(11, 16);
+  const open = await db
+    .selectFrom('shops as s')
+    .select(['s.id', 's.language', 's.notify_at'])
+    .where('s.notify_at', 'is not', null)
+    .where('s.notify_at', '<=', hm)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('push_subscriptions as p').select('p.id').whereRef('p.shop_id', '=', 's.id')),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('push_rounds as r')
+            .select('r.shop_id')
+            .whereRef('r.shop_id', '=', 's.id')
+            .where('r.day', '=', day),
+        ),
+      ),
+    )
+    .execute();
+  const shops = open.filter((s) => roundOpen(s.notify_at as string, hm));
+  const result: RoundResult = { shops: 0, notices: 0, gone: 0, failed: 0 };
+  const limit = limiter(deps.concurrency);
+  const gap = shops.length > 1 ? deps.spreadMs / shops.length : 0;
+  const started = Date.now();
+  await Promise.all(
+    shops.map(async (shop, i) => {
+      const wait = started + i * gap - Date.now();
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      try {
+        await shopRound(deps, shop, day, now, limit, result);
+      } catch (err) {
+        // One shop's trouble (its database rows, a lost connection) never holds up the others.
+        result.failed++;
+        deps.log?.({ shop: shop.id, err: (err as Error).message }, 'notice round failed');
+      }
+    }),
+  );
+  return result;
+}
+
+async function shopRound(
+  deps: RoundDeps,
+  shop: { id: number; language: string },
+  day: string,
+  now: number,
+  limit: <T>(fn: () => Promise<T>) => Promise<T>,
+  result: RoundResult,
+) {
+  const { db } = deps;
+  const claimed = await db
+    .insertInto('push_rounds')
+    .values({ shop_id: shop.id, day, claimed_at: tsText(now), sent: null })
+    .onConflict((oc) => oc.columns(['shop_id', 'day']).doNothing())
+    .executeTakeFirst();
+  // Another process has this round.
+  if (!claimed.numInsertedOrUpdatedRows) return;
+  result.shops++;
+  const due = await shopDue(db, shop.id, now);
+  let sent = 0;
+  if (due.length) {
+    const total = due.reduce((sum, c) => sum + c.balance, 0);
+    const notice = reminderNotice(shop.language, due.length, total);
+    const payload = JSON.stringify({ ...notice, tag: NOTICE_TAG, url: NOTICE_URL, count: due.length, total });
+    const subs = await db
+      .selectFrom('push_subscriptions')
+      .select(['id', 'endpoint', 'p256dh', 'auth'])
+      .where('shop_id', '=', shop.id)
+      .execute();
+    const send = deps.send ?? sendPush;
+    await Promise.all(
+      subs.map(async (sub) => {
+        const out = await limit(() => send(sub, payload, deps.vapid, deps.guard));
+        if (out.kind === 'sent') {
+          sent++;
+          result.notices++;
+        } else if (out.kind === 'gone') {
+          result.gone++;
+          await db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
+        } else {
+          result.failed++;
+          deps.log?.({ shop: shop.id, why: out.why }, 'notice not delivered');
+        }
+      }),
+    );
+  }
+  await db
+    .updateTable('push_rounds')
+    .set({ sent })
+    .where('shop_id', '=', shop.id)
+    .where('day', '=', day)
+    .execute();
+}
+
+/** Runs at most `n` of the given jobs at once. */
+function limiter(n: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    // A job that ends hands its place to the next waiting one, so none slips in between.
+    if (running >= n) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await fn();
+    } finally {
+      const go = waiting.shift();
+      if (go) go();
+      else running--;
+    }
+  };
+}
+
+/** Runs a round now (a restart's missed rounds) and then at the start of every minute. */
+export function scheduleRounds(deps: RoundDeps): { close(): Promise<void> } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const tick = () => {
+    if (closed) return;
+    running = runRound(deps).catch((err) =>
+      deps.log?.({ err: (err as Error).message }, 'notice round failed'),
+    );
+    void running.finally(next);
+  };
+  const next = () => {
+    if (closed) return;
+    const ms = 60_000 - (Date.now() % 60_000) + 500;
+    timer = setTimeout(tick, ms);
+    timer.unref();
+  };
+  tick();
+  return {
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
