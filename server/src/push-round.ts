@@ -11,6 +11,7 @@ import { type PushGuard, type PushOutcome, type PushTarget, sendPush, type Vapid
 export const LATE_UNTIL = '20:00';
 /** A round is on time within this many minutes of its hour, whatever the hour. */
 const ON_TIME_MINUTES = 10;
+const CLAIM_BATCH = 500;
 
 export interface RoundDeps {
   db: Db;
@@ -98,17 +99,33 @@ export async function runRound(deps: RoundDeps): Promise<RoundResult> {
       ),
     )
     .execute();
-  const shops = open.filter((s) => roundOpen(s.notify_at as string, hm));
   const result: RoundResult = { shops: 0, notices: 0, gone: 0, failed: 0 };
+  // Claimed many at a time: one commit for a batch of shops rather than one each.
+  const shops: typeof open = [];
+  const ready = open.filter((s) => roundOpen(s.notify_at as string, hm));
+  for (let i = 0; i < ready.length; i += CLAIM_BATCH) {
+    const batch = ready.slice(i, i + CLAIM_BATCH);
+    const claimed = await db
+      .insertInto('push_rounds')
+      .values(batch.map((shop) => ({ shop_id: shop.id, day, claimed_at: stamp, sent: null })))
+      .onConflict((oc) => oc.columns(['shop_id', 'day']).doNothing())
+      .returning('shop_id')
+      .execute();
+    // The rows another process inserted first are its rounds.
+    const mine = new Set(claimed.map((r) => r.shop_id));
+    shops.push(...batch.filter((shop) => mine.has(shop.id)));
+  }
+  result.shops = shops.length;
   const limit = limiter(deps.concurrency);
   const gap = shops.length > 1 ? deps.spreadMs / shops.length : 0;
   const started = Date.now();
+  const sent = new Map<number, number>();
   await Promise.all(
     shops.map(async (shop, i) => {
       const wait = started + i * gap - Date.now();
       if (wait > 0) await new Promise((done) => setTimeout(done, wait));
       try {
-        await shopRound(deps, shop, day, now, limit, result);
+        sent.set(shop.id, await shopRound(deps, shop, now, limit, result));
       } catch (err) {
         // One shop's trouble (its database rows, a lost connection) never holds up the others.
         result.failed++;
@@ -116,60 +133,59 @@ export async function runRound(deps: RoundDeps): Promise<RoundResult> {
       }
     }),
   );
+  const counts = [...sent];
+  for (let i = 0; i < counts.length; i += CLAIM_BATCH) {
+    await db.transaction().execute(async (trx) => {
+      for (const [shopId, n] of counts.slice(i, i + CLAIM_BATCH))
+        await trx
+          .updateTable('push_rounds')
+          .set({ sent: n })
+          .where('shop_id', '=', shopId)
+          .where('day', '=', day)
+          .execute();
+    });
+  }
   return result;
 }
 
+/** Sends one claimed shop's notice; resolves to the notices delivered. */
 async function shopRound(
   deps: RoundDeps,
   shop: { id: number; language: string },
-  day: string,
   now: number,
   limit: <T>(fn: () => Promise<T>) => Promise<T>,
   result: RoundResult,
-) {
+): Promise<number> {
   const { db } = deps;
-  const claimed = await db
-    .insertInto('push_rounds')
-    .values({ shop_id: shop.id, day, claimed_at: tsText(now), sent: null })
-    .onConflict((oc) => oc.columns(['shop_id', 'day']).doNothing())
-    .executeTakeFirst();
-  // Another process has this round.
-  if (!claimed.numInsertedOrUpdatedRows) return;
-  result.shops++;
   const due = await shopDue(db, shop.id, now);
-  let sent = 0;
-  if (due.length) {
-    const total = due.reduce((sum, c) => sum + c.balance, 0);
-    const notice = reminderNotice(shop.language, due.length, total);
-    const payload = JSON.stringify({ ...notice, tag: NOTICE_TAG, url: NOTICE_URL, count: due.length, total });
-    const subs = await db
-      .selectFrom('push_subscriptions')
-      .select(['id', 'endpoint', 'p256dh', 'auth'])
-      .where('shop_id', '=', shop.id)
-      .execute();
-    const send = deps.send ?? sendPush;
-    await Promise.all(
-      subs.map(async (sub) => {
-        const out = await limit(() => send(sub, payload, deps.vapid, deps.guard));
-        if (out.kind === 'sent') {
-          sent++;
-          result.notices++;
-        } else if (out.kind === 'gone') {
-          result.gone++;
-          await db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
-        } else {
-          result.failed++;
-          deps.log?.({ shop: shop.id, why: out.why }, 'notice not delivered');
-        }
-      }),
-    );
-  }
-  await db
-    .updateTable('push_rounds')
-    .set({ sent })
+  // Nobody due: nothing is sent, and the claim keeps the day's round done.
+  if (!due.length) return 0;
+  const total = due.reduce((sum, c) => sum + c.balance, 0);
+  const notice = reminderNotice(shop.language, due.length, total);
+  const payload = JSON.stringify({ ...notice, tag: NOTICE_TAG, url: NOTICE_URL, count: due.length, total });
+  const subs = await db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'endpoint', 'p256dh', 'auth'])
     .where('shop_id', '=', shop.id)
-    .where('day', '=', day)
     .execute();
+  const send = deps.send ?? sendPush;
+  let sent = 0;
+  await Promise.all(
+    subs.map(async (sub) => {
+      const out = await limit(() => send(sub, payload, deps.vapid, deps.guard));
+      if (out.kind === 'sent') {
+        sent++;
+        result.notices++;
+      } else if (out.kind === 'gone') {
+        result.gone++;
+        await db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
+      } else {
+        result.failed++;
+        deps.log?.({ shop: shop.id, why: out.why }, 'notice not delivered');
+      }
+    }),
+  );
+  return sent;
 }
 
 /** Runs at most `n` of the given jobs at once. */
