@@ -131,6 +131,20 @@ describe('every target takes a thumb', () => {
   });
   afterAll(() => context?.close());
 
+  it('keeps the title bar on one line and a name on one line at the default text size', async () => {
+    const bar = await page
+      .locator('.bk-titlebar')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height);
+    expect(bar).toBeLessThan(64);
+    expect(
+      await page
+        .locator('.bk-tile-name')
+        .first()
+        .evaluate((el) => getComputedStyle(el).whiteSpace),
+    ).toBe('nowrap');
+  });
+
   it('on the home screen with its reminders', async () => {
     await page.getByText(t('reminders_count', { n: 1 })).waitFor();
     expect(await smallTargets(page)).toEqual([]);

@@ -202,7 +202,12 @@ describe('the service worker', () => {
       .poll(async () => all(await cached(page)).filter((u) => u.endsWith('.woff2')).length)
       .toBeGreaterThan(0);
     const before = all(await cached(page));
-    expect(before.filter((u) => u.endsWith('.woff2')).every((u) => u.includes('devanagari'))).toBe(true);
+    // Besides Devanagari only the letters of the other scripts' names on the language chooser.
+    expect(
+      before
+        .filter((u) => u.endsWith('.woff2'))
+        .every((u) => u.includes('devanagari') || /bengali-bengali|gujarati-gujarati/.test(u)),
+    ).toBe(true);
     expect(before.some((u) => u.endsWith('.mp4'))).toBe(false);
 
     await page.getByRole('button', { name: t('help_title') }).click();
