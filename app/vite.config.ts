@@ -108,6 +108,8 @@ export default defineConfig({
             },
           },
         ],
+        // The daily notice's push and notification taps (public/push-sw.js).
+        importScripts: ['/push-sw.js'],
         cleanupOutdatedCaches: true,
         // The first install takes over the open page at once; later versions wait for the prompt.
         clientsClaim: true,

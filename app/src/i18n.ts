@@ -477,6 +477,24 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     hi: 'सर्वर पर रखा है: दुकान का ब्योरा (नाम, पता, UPI, रोज़ के नोटिस का समय), आपका हिसाब (ग्राहक और एंट्री), लॉगिन वाले फ़ोन (उनके नाम, आख़िरी बार कब चले, रोज़ का नोटिस किस पते पर जाता है और किन दिनों गया) और मदद में क्या देखा गया; लॉगिन के OTP कुछ मिनट। इनका किसी और काम में इस्तेमाल नहीं होता।',
     en: 'The server keeps your shop’s details (name, address, UPI id, the hour of the daily notice), your ledger (customers and entries), the phones signed in (their names, when each was last seen, where each gets the daily notice and the days it was sent) and what was looked up in help; sign-in codes for a few minutes. None of it is used for anything else.',
   },
+  notice_title: { hi: 'रोज़ का रिमाइंडर नोटिस', en: 'Daily reminders notice' },
+  notice_help: {
+    hi: 'तय समय पर फ़ोन बताएगा कि आज कितने ग्राहकों को याद दिलाना है',
+    en: 'At the hour you choose, the phone tells you how many customers to remind today',
+  },
+  notice_hour: { hi: 'समय', en: 'Time' },
+  notice_denied: {
+    hi: 'फ़ोन ने नोटिस की अनुमति नहीं दी; ऐप खोलने पर होम पर दिखेगा।',
+    en: 'The phone did not allow notices; it will show on home when you open the app.',
+  },
+  notice_no_push: {
+    hi: 'यह ब्राउज़र नोटिस नहीं ले सकता; ऐप खोलने पर होम पर दिखेगा।',
+    en: 'This browser cannot receive notices; it will show on home when you open the app.',
+  },
+  notice_failed: {
+    hi: 'नोटिस चालू नहीं हो सका; इंटरनेट देखकर फिर कोशिश करें।',
+    en: 'The notice could not be turned on; check the internet and try again.',
+  },
   backup_download: { hi: 'बैकअप डाउनलोड करें', en: 'Download backup' },
   backup_restore: { hi: 'बैकअप से वापस लाएँ', en: 'Restore from backup' },
   backup_working: { hi: 'बैकअप बन रहा है… {p}%', en: 'Making the backup… {p}%' },

@@ -3,11 +3,13 @@ import { render } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { Store, StoreContext, useStore } from './data/store';
 import { type Lang, lang } from './i18n';
+import { openFromNotice } from './notice/open';
 import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
+import { RemindersScreen } from './screens/reminders';
 import { fontStack } from './ui/fonts';
-import { NavHost } from './ui/nav';
+import { NavHost, push } from './ui/nav';
 import './theme.css';
 
 // The page names only the chosen language's script, so no other script's font file is fetched for it.
@@ -105,6 +107,10 @@ async function start(root: HTMLElement): Promise<void> {
     </StoreContext.Provider>,
     root,
   );
+  // A tap on the daily notice: the reminders, ready to send.
+  openFromNotice(() => {
+    if (store.signedIn) push(<RemindersScreen />);
+  });
   ledger.then(() => {
     // For the start-up benchmark and the browser's own performance panel.
     performance.mark('bahikosh:ledger');

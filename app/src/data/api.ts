@@ -1,7 +1,7 @@
 // The app's one way to its server: one JSON request, one JSON object back.
 
 export type Json = Record<string, unknown>;
-export type Method = 'GET' | 'POST' | 'PATCH';
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 /** Every failure of the client. Status 0 with error "net" means no reply arrived. */
 export class ApiError extends Error {

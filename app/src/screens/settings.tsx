@@ -6,6 +6,7 @@ import { ApiError } from '../data/api';
 import type { RefusedChange } from '../data/db';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, type Lang, lang, languageNames, rs, seenWords, t } from '../i18n';
+import { NoticePanel } from '../notice/panel';
 import { storageProtected } from '../platform/pwa';
 import { upiIdOk } from '../share/upi';
 import { fontStack } from '../ui/fonts';
@@ -180,6 +181,8 @@ export function SettingsScreen() {
             {message}
           </p>
         )}
+
+        <NoticePanel store={store} />
 
         <h3 class="bk-help-heading">{t('phones')}</h3>
         <p class="bk-grey">{t('phones_help')}</p>

@@ -1,0 +1,41 @@
+// The daily reminders notice, in the service worker (the generated worker imports this file).
+// It shows what the server sent and, on a tap, brings the app forward on its reminders screen.
+const REMINDERS = '/?open=reminders';
+
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    // A message not in our form still shows, so the browser never counts it as silent.
+  }
+  const title = typeof data.title === 'string' ? data.title : 'बहीकोश';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof data.body === 'string' ? data.body : '',
+      tag: typeof data.tag === 'string' ? data.tag : 'reminders',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      data: { url: typeof data.url === 'string' && data.url.startsWith('/') ? data.url : REMINDERS },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const path = event.notification.data?.url ?? REMINDERS;
+  const url = new URL(path, self.location.origin).href;
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = open.find((c) => new URL(c.url).origin === self.location.origin);
+      if (app) {
+        // The open app moves to its reminders screen itself; a reload would drop what it shows.
+        app.postMessage({ type: 'open', screen: 'reminders' });
+        await app.focus();
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
+});
