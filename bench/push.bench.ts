@@ -26,18 +26,14 @@ export default async function () {
     if (url) {
       const schema = `bench_push_${randomBytes(4).toString('hex')}`;
       const storage = await openStorage({ dbFile: ':memory:', databaseUrl: url, databaseSchema: schema });
-      try {
-        await run('PostgreSQL', storage);
-      } finally {
-        await storage.db.schema.dropSchema(schema).cascade().execute();
-      }
+      await run('PostgreSQL', storage, () => storage.db.schema.dropSchema(schema).cascade().execute());
     } else console.log('PostgreSQL: set BENCH_DATABASE_URL to measure it too.');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function run(name: string, storage: Storage) {
+async function run(name: string, storage: Storage, drop?: () => Promise<unknown>) {
   const { db } = storage;
   try {
     const big = await newShop(db, 0);
@@ -83,6 +79,7 @@ async function run(name: string, storage: Storage) {
       service.close();
     }
   } finally {
+    await drop?.();
     await storage.close();
   }
 }
