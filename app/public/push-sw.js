@@ -21,21 +21,22 @@ self.addEventListener('push', (event) => {
   );
 });
 
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const path = event.notification.data?.url ?? REMINDERS;
+/** What a tap on a notice does: the open app goes to its reminders, or the app opens on them. */
+async function tapped(notification) {
+  notification.close();
+  const path = notification.data?.url ?? REMINDERS;
   const url = new URL(path, self.location.origin).href;
-  event.waitUntil(
-    (async () => {
-      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const app = open.find((c) => new URL(c.url).origin === self.location.origin);
-      if (app) {
-        // The open app moves to its reminders screen itself; a reload would drop what it shows.
-        app.postMessage({ type: 'open', screen: 'reminders' });
-        await app.focus();
-        return;
-      }
-      await self.clients.openWindow(url);
-    })(),
-  );
-});
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = open.find((c) => new URL(c.url).origin === self.location.origin);
+  if (app) {
+    // The open app moves to its reminders screen itself; a reload would drop what it shows.
+    app.postMessage({ type: 'open', screen: 'reminders' });
+    await app.focus().catch(() => {});
+    return;
+  }
+  await self.clients.openWindow(url);
+}
+// A journey cannot tap a notice of a headless browser; it calls this as the tap would.
+self.noticeTapped = tapped;
+
+self.addEventListener('notificationclick', (event) => event.waitUntil(tapped(event.notification)));
