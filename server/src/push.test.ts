@@ -5,17 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
+import { tsText } from './db.js';
 import { pushEndpoint } from './push-endpoint.testing.js';
 import { vapidKeys } from './push-keys.js';
 import { roundOpen } from './push-round.js';
 import { addressAllowed, checkEndpoint, checkKeys, type PushGuard, sendPush } from './push-send.js';
 import {
   backends,
+  call,
   customerRow,
   get,
   newPhone,
   post,
   signIn,
+  signInMain,
+  startMain,
   type TestServer,
   testServer,
   testVapid,
@@ -398,5 +402,65 @@ describe('the VAPID keys', () => {
     ],
   ])('refuse to start with %s', (_, over, err) => {
     expect(() => vapidKeys({ ...base, ...over })).toThrow(err);
+  });
+});
+
+describe.each(backends)('server processes on $name', (backend) => {
+  it('send one notice between two processes started together, and none again after a restart', async () => {
+    const service = await pushEndpoint(testVapid.publicKey);
+    const dir = mkdtempSync(join(tmpdir(), 'bk-push-procs-'));
+    const { config } = await backend.config();
+    const env: Record<string, string> = {
+      VAPID_PUBLIC_KEY: testVapid.publicKey,
+      VAPID_PRIVATE_KEY: testVapid.privateKey,
+      VAPID_SUBJECT: 'mailto:test@example.net',
+      ...(config.databaseUrl
+        ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema as string }
+        : { DB_FILE: join(dir, 'shared.sqlite') }),
+    };
+    const running: ReturnType<typeof startMain>[] = [];
+    const start = async () => {
+      const server = startMain(env);
+      running.push(server);
+      return { server, port: await server.listening };
+    };
+    try {
+      const first = await start();
+      const token = await signInMain(first.server, first.port, newPhone());
+      const c = customerRow({ remind: '3d', phone: '9876543210' });
+      const at = tsText(Date.now() - 5 * 86_400_000);
+      expect(
+        (
+          await call(
+            first.port,
+            'POST',
+            '/sync',
+            { since: 0, customers: [c], entries: [sale(c.id, 250, at)] },
+            token,
+          )
+        ).status,
+      ).toBe(200);
+      const sub = service.subscription();
+      expect((await call(first.port, 'POST', '/push/subscribe', sub.json, token)).status).toBe(200);
+      // This very minute: the processes started next run the round at once.
+      const hour = tsText(Date.now()).slice(11, 16);
+      expect((await call(first.port, 'PATCH', '/shop', { notify_at: hour }, token)).status).toBe(200);
+      first.server.stop();
+      const [one] = await Promise.all([start(), start()]);
+      await expect.poll(() => service.delivered.length, { timeout: 10_000 }).toBe(1);
+      one.server.stop();
+      const again = await start();
+      // The restarted process has run its round once it answers for the shop.
+      await expect.poll(async () => (await call(again.port, 'GET', '/health')).status).toBe(200);
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(service.delivered.map((d) => JSON.parse(d.text).body)).toEqual([
+        'आज 1 ग्राहक को याद दिलाना है · ₹250 बाकी',
+      ]);
+      expect(service.faults).toEqual([]);
+    } finally {
+      for (const server of running) server.stop();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
