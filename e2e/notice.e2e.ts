@@ -156,5 +156,16 @@ describe('the daily notice', () => {
     await page.getByText(t('today_reminders')).waitFor();
     await page.locator('.bk-remlist').getByText('आशा').waitFor();
     await expect.poll(shown).toEqual([]);
+
+    // Where push is missing, a periodic sync shows the same notice from the summary the page keeps.
+    const id = await registration;
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin,
+      registrationId: id,
+      tag: 'bahikosh-notice',
+    });
+    await expect
+      .poll(shown, { timeout: 20_000 })
+      .toEqual([{ title: want.title, body: want.body, tag: 'reminders' }]);
   });
 });

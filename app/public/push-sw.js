@@ -40,3 +40,34 @@ async function tapped(notification) {
 self.noticeTapped = tapped;
 
 self.addEventListener('notificationclick', (event) => event.waitUntil(tapped(event.notification)));
+
+// Where the browser has no push, a periodic sync (at the browser's discretion, hours apart)
+// shows the notice once a day after the hour, from the summary the page keeps; the ledger
+// itself is never opened here.
+const SUMMARY_CACHE = 'bahikosh-notice';
+const pad = (n) => String(n).padStart(2, '0');
+
+async function summaryNotice() {
+  const cache = await caches.open(SUMMARY_CACHE);
+  const kept = await cache.match('/notice-summary.json');
+  if (!kept) return;
+  const s = await kept.json();
+  if (typeof s.notify_at !== 'string' || !(s.count > 0)) return;
+  const now = new Date();
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  if (`${pad(now.getHours())}:${pad(now.getMinutes())}` < s.notify_at) return;
+  const shown = await cache.match('/notice-shown');
+  if (shown && (await shown.text()) === day) return;
+  await self.registration.showNotification(s.title, {
+    body: s.body,
+    tag: 'reminders',
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    data: { url: REMINDERS },
+  });
+  await cache.put('/notice-shown', new Response(day));
+}
+
+self.addEventListener('periodicsync', (event) => {
+  if (event.tag === 'bahikosh-notice') event.waitUntil(summaryNotice());
+});

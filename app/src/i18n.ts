@@ -483,6 +483,10 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     en: 'At the hour you choose, the phone tells you how many customers to remind today',
   },
   notice_hour: { hi: 'समय', en: 'Time' },
+  notice_later: {
+    hi: 'यह ब्राउज़र तय समय पर नहीं, उसके कुछ देर बाद नोटिस दिखाएगा।',
+    en: 'This browser shows the notice some time after the hour, not at it.',
+  },
   notice_denied: {
     hi: 'फ़ोन ने नोटिस की अनुमति नहीं दी; ऐप खोलने पर होम पर दिखेगा।',
     en: 'The phone did not allow notices; it will show on home when you open the app.',

@@ -4,6 +4,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import { Store, StoreContext, useStore } from './data/store';
 import { type Lang, lang } from './i18n';
 import { openFromNotice } from './notice/open';
+import { keepDueSummary } from './notice/summary';
 import { AlreadyOpenError, StorageUnavailableError } from './platform/sql-browser';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
@@ -114,6 +115,8 @@ async function start(root: HTMLElement): Promise<void> {
   ledger.then(() => {
     // For the start-up benchmark and the browser's own performance panel.
     performance.mark('bahikosh:ledger');
+    // What the service worker's periodic sync shows where the browser has no push.
+    keepDueSummary(store, () => lang);
     // The service worker's first download of the whole app waits for the first
     // screen and the ledger, so it competes with neither on a slow link.
     requestAnimationFrame(() => void import('./platform/pwa').then((m) => m.startPwa({ store })));

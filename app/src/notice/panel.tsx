@@ -13,6 +13,7 @@ import {
 } from './push';
 
 const said: Record<Exclude<NoticeOutcome, 'on'>, string> = {
+  later: 'notice_later',
   denied: 'notice_denied',
   unsupported: 'notice_no_push',
   failed: 'notice_failed',

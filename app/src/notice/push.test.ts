@@ -39,6 +39,7 @@ const subscription = {
 function browser(
   permission: NotificationPermission | 'unsupported',
   push: 'works' | 'fails' | 'none',
+  periodic = false,
 ): NoticeBrowser & { asked: unknown[] } {
   const asked: unknown[] = [];
   let current: { toJSON(): unknown; unsubscribe(): Promise<boolean> } | null = null;
@@ -61,6 +62,7 @@ function browser(
     asked,
     permission: async () => permission,
     registration: async () => (push === 'none' ? undefined : { pushManager }),
+    periodicSync: async () => periodic,
   };
 }
 
@@ -83,6 +85,12 @@ describe('turning the daily notice on', () => {
       expect(b.asked).toEqual([{ userVisibleOnly: true, applicationServerKey: 'BKey' }]);
       expect(sent.find(([, p]) => p === '/push/subscribe')?.[2]).toEqual(subscription);
     }
+  });
+
+  it('falls back to a periodic sync where push is missing and the browser offers one', async () => {
+    const { store } = fakeStore();
+    expect(await turnNoticeOn(store, '09:30', browser('granted', 'none', true))).toBe('later');
+    expect(await turnNoticeOn(store, '09:30', browser('denied', 'none', true))).toBe('denied');
   });
 
   it('turning it off clears the hour, tells the server and drops the subscription', async () => {

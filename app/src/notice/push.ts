@@ -1,6 +1,7 @@
 // Turning the daily notice on and off on this phone: the browser's permission, its push
 // subscription handed to the server, and the shop's hour.
 import type { Json } from '../data/api';
+import { askPeriodicSync } from './summary';
 
 /** What the notice needs of the shop state. */
 export interface NoticeStore {
@@ -18,6 +19,8 @@ export interface NoticeBrowser {
   permission(): Promise<NotificationPermission | 'unsupported'>;
   /** The service worker's registration, or none where the browser has no push. */
   registration(): Promise<{ pushManager: PushManager } | undefined>;
+  /** Asks for a periodic background sync, where the browser offers one; resolves to whether it did. */
+  periodicSync(): Promise<boolean>;
 }
 
 export const browserNotice: NoticeBrowser = {
@@ -32,6 +35,14 @@ export const browserNotice: NoticeBrowser = {
     const reg = await Promise.race([ready, new Promise<undefined>((done) => setTimeout(done, 10_000))]);
     return reg?.pushManager ? reg : undefined;
   },
+  async periodicSync() {
+    if (!('serviceWorker' in navigator)) return false;
+    const reg = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<undefined>((done) => setTimeout(done, 10_000)),
+    ]);
+    return askPeriodicSync(reg);
+  },
 };
 
 /** The default hour of the notice. */
@@ -42,8 +53,11 @@ export function noticeOffered(shop: Json | undefined): boolean {
   return !!shop && Object.hasOwn(shop, 'notify_at');
 }
 
-/** How turning the notice on ended: on, or on with the line on home only (no permission, no push), or not at all. */
-export type NoticeOutcome = 'on' | 'denied' | 'unsupported' | 'failed';
+/**
+ * How turning the notice on ended: on; on through a periodic sync, so it comes some time after
+ * the hour; on with the line on home only (no permission, no push); or not at all.
+ */
+export type NoticeOutcome = 'on' | 'later' | 'denied' | 'unsupported' | 'failed';
 
 /**
  * Saves the hour and, with the shopkeeper's permission, subscribes this phone. The permission is
@@ -59,7 +73,7 @@ export async function turnNoticeOn(
   if (permission === 'unsupported') return 'unsupported';
   if (permission !== 'granted') return 'denied';
   const reg = await browser.registration();
-  if (!reg) return 'unsupported';
+  if (!reg) return (await browser.periodicSync()) ? 'later' : 'unsupported';
   try {
     const { key } = await store.api.get('/push/key');
     if (typeof key !== 'string') return 'failed';
