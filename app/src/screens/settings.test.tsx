@@ -287,3 +287,28 @@ describe('what the sync could not do', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(t('clock_off', { m: 12 }));
   });
 });
+
+describe('the daily notice setting', () => {
+  it('is hidden when the server does not send notices', async () => {
+    await open();
+    await screen.findByText('Gupta Store');
+    expect(screen.queryByRole('checkbox', { name: t('notice_title') })).toBeNull();
+  });
+
+  it('saves the hour when turned on, and says where a browser without push shows it', async () => {
+    let sent: Record<string, unknown> | undefined;
+    routes['PATCH /shop'] = (body) => {
+      sent = body;
+      return json({ shop: { ...store.shop, notify_at: body.notify_at } });
+    };
+    store.shop = { ...store.shop, notify_at: null };
+    await open();
+    const toggle = await screen.findByRole('checkbox', { name: t('notice_title') });
+    expect(screen.queryByLabelText(t('notice_hour'))).toBeNull();
+    fireEvent.click(toggle);
+    // The test DOM has neither notifications nor push, as some browsers.
+    await screen.findByText(t('notice_no_push'));
+    expect(sent).toEqual({ notify_at: '10:00' });
+    expect((screen.getByLabelText(t('notice_hour')) as HTMLInputElement).value).toBe('10:00');
+  });
+});
