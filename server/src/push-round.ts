@@ -12,6 +12,7 @@ export const LATE_UNTIL = '20:00';
 /** A round is on time within this many minutes of its hour, whatever the hour. */
 const ON_TIME_MINUTES = 10;
 const CLAIM_BATCH = 500;
+const KEEP_DAYS = 7;
 
 export interface RoundDeps {
   db: Db;
@@ -113,6 +114,13 @@ export async function runRound(deps: RoundDeps): Promise<RoundResult> {
       .execute();
     // The rows another process inserted first are its rounds.
     const mine = new Set(claimed.map((r) => r.shop_id));
+    // A week of claims is kept (a restart needs only today's); older ones go, by the key's shop prefix.
+    if (mine.size)
+      await db
+        .deleteFrom('push_rounds')
+        .where('shop_id', 'in', [...mine])
+        .where('day', '<', tsText(now - KEEP_DAYS * 86_400_000).slice(0, 10))
+        .execute();
     shops.push(...batch.filter((shop) => mine.has(shop.id)));
   }
   result.shops = shops.length;

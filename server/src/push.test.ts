@@ -290,16 +290,31 @@ describe.each(backends)('the daily notice on $name', (backend) => {
     three.clock.now = Date.parse('2025-03-07T10:01:00');
     await Promise.all([two.app.pushRound(), three.app.pushRound()]);
     expect(to(due.paths)).toHaveLength(4);
+
+    // A week on, the first days' claims are gone.
+    three.clock.now = Date.parse('2025-03-13T10:00:00');
+    await three.app.pushRound();
+    const days = await three.app.ctx.storage.db
+      .selectFrom('push_rounds as r')
+      .innerJoin('push_subscriptions as p', 'p.shop_id', 'r.shop_id')
+      .select('r.day')
+      .distinct()
+      .where('p.endpoint', '=', service.origin + due.paths[0])
+      .orderBy('r.day')
+      .execute();
+    expect(days.map((d) => d.day)).toEqual(['2025-03-07', '2025-03-13']);
   });
 
   it('drops a subscription the push service says is gone, and those of a signed-out phone', async () => {
     const t = await start();
-    t.clock.now = Date.parse('2025-03-05T09:00:00');
+    // After the days of the test above, as the clock never goes back.
+    t.clock.now = Date.parse('2025-03-20T09:00:00');
     const s = await shop(t, [{ remind: '3d', owes: 100, daysAgo: 5 }]);
     service.answers.set(s.paths[0], (res) => res.writeHead(410).end());
-    t.clock.now = Date.parse('2025-03-05T10:00:00');
+    t.clock.now = Date.parse('2025-03-20T10:00:00');
     const result = await t.app.pushRound();
-    expect(result).toMatchObject({ shops: 1, notices: 1, gone: 1 });
+    expect(result.gone).toBe(1);
+    expect(to(s.paths).map((d) => d.path)).toEqual([s.paths[1]]);
     const db = t.app.ctx.storage.db;
     const left = () =>
       db
