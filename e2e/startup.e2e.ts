@@ -155,10 +155,16 @@ describe('a long customer list', () => {
     await page.waitForTimeout(200);
     expect(await focusedAt()).toBe('15');
 
-    // A customer opened from far down the list comes back to the same place.
+    // A customer opened from far down the list comes back to the same place. The
+    // rows' pitch is the list's own, whatever the text size makes it.
+    const top = (i: number) => rows.nth(i).evaluate((el) => el.getBoundingClientRect().top);
     await list.evaluate((el) => {
-      el.scrollTop = 72 * 300;
+      el.scrollTop = 0;
     });
+    const pitch = (await top(1)) - (await top(0));
+    await list.evaluate((el, y) => {
+      el.scrollTop = y;
+    }, pitch * 300);
     await page.waitForTimeout(200);
     const before = await list.evaluate((el) => el.scrollTop);
     const tile = page.locator('.bk-home li[aria-posinset="305"] .bk-tile');
