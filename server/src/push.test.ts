@@ -377,6 +377,7 @@ describe.each(backends)('the daily notice on $name', (backend) => {
     for (const bad of ['24:00', '9:00', '10:00:00', 'ten'])
       expect((await patch(t, token, { notify_at: bad })).statusCode).toBe(400);
     expect((await patch(t, token, { notify_at: null })).json().shop.notify_at).toBeNull();
+    expect((await get(t.app, '/shop', token)).body.shop).toMatchObject({ notify_at: null, language: 'hi' });
   });
 });
 

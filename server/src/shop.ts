@@ -59,6 +59,11 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
+  // The shop as the server has it now: a phone signed in before a setting was added learns of it.
+  app.get('/shop', { preValidation: signedIn(ctx) }, async (req) => ({
+    shop: shopJson(account(req).shop, !!ctx.vapid),
+  }));
+
   app.get('/config', async () =>
     ctx.cfg.supportWhatsapp ? { support_whatsapp: ctx.cfg.supportWhatsapp } : {},
   );

@@ -588,6 +588,15 @@ export class Store {
     this._announce();
   }
 
+  /** Reads the shop afresh from the server (a setting added since sign-in); stays as it was offline. */
+  async refreshShop(): Promise<void> {
+    const reply = await this.api.get('/shop');
+    if (!isObject(reply.shop)) return;
+    await this.prefs.setString('shop', JSON.stringify(reply.shop));
+    this.shop = reply.shop;
+    this._announce();
+  }
+
   get signedIn(): boolean {
     return Boolean(this._api?.token);
   }

@@ -1,6 +1,6 @@
 // The settings part of the daily notice: on or off, and the hour. Hidden when the server does
 // not send notices.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
 import {
@@ -25,6 +25,10 @@ export function NoticePanel({ store }: { store: Store }) {
   const shop = store.shop;
   const at = typeof shop?.notify_at === 'string' ? shop.notify_at : null;
   const [hour, setHour] = useState(at ?? DEFAULT_HOUR);
+  useEffect(() => {
+    // A phone signed in before the server sent notices learns of the setting here.
+    store.refreshShop().catch(() => {});
+  }, [store]);
   if (!noticeOffered(shop)) return null;
   const run = async (work: () => Promise<NoticeOutcome | undefined>) => {
     setBusy(true);

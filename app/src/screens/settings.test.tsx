@@ -301,7 +301,8 @@ describe('the daily notice setting', () => {
       sent = body;
       return json({ shop: { ...store.shop, notify_at: body.notify_at } });
     };
-    store.shop = { ...store.shop, notify_at: null };
+    // Signed in before the server sent notices: the shop kept on the phone has no notify_at.
+    routes['GET /shop'] = () => json({ shop: { ...store.shop, notify_at: null } });
     await open();
     const toggle = await screen.findByRole('checkbox', { name: t('notice_title') });
     expect(screen.queryByLabelText(t('notice_hour'))).toBeNull();
