@@ -1,8 +1,8 @@
 // The VAPID keys the daily notice is signed with. Every process of one deployment must sign
 // alike, so on PostgreSQL and in production they are settings; a laptop on SQLite makes a pair
-// once and keeps it in its data folder.
+// once and keeps it in its data folder, beside the database file.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import webpush from 'web-push';
 import { type Config, SetupError } from './config.js';
 import type { VapidKeys } from './push-send.js';
@@ -40,11 +40,13 @@ export function vapidKeys(cfg: Config): VapidKeys | undefined {
   if (cfg.vapidPublicKey || cfg.vapidPrivateKey)
     throw new SetupError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
   if (vapidRequired(cfg) || cfg.dbFile === ':memory:') return undefined;
-  const file = join(cfg.dataDir, FILE);
+  // Beside the database file: the keys belong with the subscriptions they signed for.
+  const folder = dirname(cfg.dbFile);
+  const file = join(folder, FILE);
   const kept = readKept(file);
   if (kept) return { ...kept, subject };
   const made = webpush.generateVAPIDKeys();
-  mkdirSync(cfg.dataDir, { recursive: true });
+  mkdirSync(folder, { recursive: true });
   try {
     // 'wx': of two processes starting together on one folder, the second keeps the first's pair.
     writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
