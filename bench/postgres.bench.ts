@@ -4,17 +4,17 @@
 // request, the two phones of a shop on different processes as a load balancer spreads them.
 // The database is BENCH_DATABASE_URL, or a throw-away cluster when the PostgreSQL programs are
 // found (PG_BIN names their folder).
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { cluster, pgBin } from '../scripts/postgres-cluster.mjs';
 import { noLimits, phoneBill, row } from './util';
 
 const SHOPS = 40;
@@ -361,27 +361,6 @@ async function plainPeer(url: string, logger: object) {
 
 // ---- The database -----------------------------------------------------------------------------
 
-function pgPrograms(): string | undefined {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return undefined;
-  const found = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return found.length ? join(base, found[0], 'bin') : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
-
 async function database(): Promise<{ url: string; stop(): unknown } | undefined> {
   const given = process.env.BENCH_DATABASE_URL;
   if (given) {
@@ -401,40 +380,10 @@ async function database(): Promise<{ url: string; stop(): unknown } | undefined>
     url.pathname = `/${name}`;
     return { url: url.toString(), stop: () => admin(`drop database ${name} with (force)`) };
   }
-  const bin = pgPrograms();
+  const bin = pgBin();
   if (!bin) return undefined;
-  const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-cluster-'));
-  const run = (program: string, args: string[]) => {
-    const cmd = join(bin, program);
-    if (!root) return execFileSync(cmd, args, { stdio: 'ignore' });
-    const line = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-    return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'ignore' });
-  };
-  if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-  const data = join(dir, 'data');
-  const port = await freePort();
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
+  const own = await cluster(bin, { settings: ['max_connections=200'] });
+  return { url: own.url, stop: () => own.remove() };
 }
 
 // ---- The phones -------------------------------------------------------------------------------

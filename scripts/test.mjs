@@ -2,24 +2,10 @@
 // apt-get when allowed), the workspace's packages, a throw-away PostgreSQL cluster for the
 // server tests, then every check and test; the cluster is removed afterwards.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cluster, pgBin } from './postgres-cluster.mjs';
 
 const root = process.getuid?.() === 0;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-
-/** The newest PostgreSQL server programs on this system, if any. */
-function pgBin() {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return undefined;
-  const found = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return found.length ? join(base, found[0], 'bin') : undefined;
-}
 
 function systemPackages() {
   const missing = [];
@@ -56,53 +42,6 @@ function systemPackages() {
   apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => done(port));
-    });
-  });
-}
-
-/** A PostgreSQL cluster in a temporary folder, on a free port; as root it runs as the postgres user. */
-async function startPostgres(bin) {
-  const dir = mkdtempSync(join(tmpdir(), 'bahikosh-pg-'));
-  const run = (program, args) => {
-    const cmd = join(bin, program);
-    if (!root) return execFileSync(cmd, args, { stdio: 'ignore' });
-    const line = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-    return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'ignore' });
-  };
-  if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-  const data = join(dir, 'data');
-  const port = await freePort();
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } catch {
-        // Already stopped.
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 function step(script, env) {
   return new Promise((done) => {
     const child = spawn('npm', ['run', '--silent', ...script], { stdio: 'inherit', env });
@@ -117,14 +56,14 @@ const env = { ...process.env };
 let pg;
 const bin = pgBin();
 if (!env.TEST_DATABASE_URL && bin) {
-  pg = await startPostgres(bin);
+  pg = await cluster(bin);
   env.TEST_DATABASE_URL = pg.url;
 }
 if (bin) env.PG_BIN = bin;
 if (!env.TEST_DATABASE_URL) console.log('No PostgreSQL found: the server tests run on SQLite only.');
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => {
-    pg?.stop();
+    pg?.remove();
     process.exit(1);
   });
 }
@@ -136,6 +75,6 @@ try {
     if (failed) break;
   }
 } finally {
-  pg?.stop();
+  pg?.remove();
 }
 process.exit(failed);

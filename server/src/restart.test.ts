@@ -1,73 +1,24 @@
 // PostgreSQL restarted under load, on a cluster of this test's own (the shared test cluster keeps
 // serving the other tests). Needs the PostgreSQL programs: PG_BIN names their folder.
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cluster, cluster } from '../../scripts/postgres-cluster.mjs';
 import { buildServer } from './app.js';
 import { customerRow, get, post, startMain } from './testing.js';
 
 const pgBin = process.env.PG_BIN;
 const usable = !!pgBin && existsSync(join(pgBin, 'pg_ctl'));
-const root = process.getuid?.() === 0;
-
-/** Runs a PostgreSQL program; as root, as the postgres user, which PostgreSQL insists on. */
-function pgRun(program: string, args: string[]) {
-  const cmd = join(pgBin as string, program);
-  if (!root) return execFileSync(cmd, args, { stdio: 'pipe' });
-  const line = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-  return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
-
 describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
-  let dir: string;
-  let port: number;
-  const data = () => join(dir, 'data');
-  const start = () =>
-    pgRun('pg_ctl', [
-      '-D',
-      data(),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      'start',
-    ]);
-  const stop = (mode: 'fast' | 'immediate') => pgRun('pg_ctl', ['-D', data(), '-m', mode, '-w', 'stop']);
+  let pg: Cluster;
+  const start = () => pg.start();
+  const stop = (mode: 'fast' | 'immediate') => pg.stop(mode);
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'bk-pg-restart-'));
-    if (root) {
-      chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-      chmodSync(dir, 0o755);
-    }
-    port = await freePort();
-    pgRun('initdb', ['-D', data(), '-U', 'postgres', '-A', 'trust']);
-    start();
+    pg = await cluster(pgBin as string);
   });
-  afterAll(() => {
-    try {
-      stop('immediate');
-    } catch {
-      // Already stopped.
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => pg.remove());
 
   it.each(['fast', 'immediate'] as const)(
     'after a %s stop: the server lives, never says 200 for a row it did not keep, and serves as soon as the database is back',
@@ -76,7 +27,7 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
       const app = await buildServer({
         env: {},
         config: {
-          databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          databaseUrl: pg.url,
           databaseSchema: `r_${mode}`,
           otpResendSeconds: 0,
         },
@@ -161,7 +112,7 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
   it('answers its health check with 503 while the database is away, and 200 once it is back', async () => {
     const app = await buildServer({
       env: {},
-      config: { databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, databaseSchema: 'r_health' },
+      config: { databaseUrl: pg.url, databaseSchema: 'r_health' },
       deliver: async () => {},
     });
     let down = false;
@@ -185,10 +136,10 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
 
   it('started while PostgreSQL is down, says so in one line, keeps trying and serves once it is up', async () => {
     // Down already when the test before failed half-way.
-    if (existsSync(join(data(), 'postmaster.pid'))) stop('fast');
+    if (existsSync(join(pg.data, 'postmaster.pid'))) stop('fast');
     let up = false;
     const server = startMain({
-      DATABASE_URL: `postgres://postgres:not-to-be-printed@127.0.0.1:${port}/postgres`,
+      DATABASE_URL: `postgres://postgres:not-to-be-printed@127.0.0.1:${pg.port}/postgres`,
       DATABASE_SCHEMA: 'r_start',
     });
     try {
