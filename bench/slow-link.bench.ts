@@ -12,7 +12,7 @@ import { Store } from '../app/src/data/store';
 import { MemoryPrefs } from '../app/src/platform/prefs';
 import { openMemoryDriver } from '../app/src/platform/sql-memory';
 import { buildServer } from '../server/src/app';
-import { row, seedShop, stampAt as ts } from './util';
+import { noLimits, row, seedShop, stampAt as ts } from './util';
 
 const CUSTOMERS = 2000;
 const ENTRIES = 100_000;
@@ -92,12 +92,7 @@ export default async function () {
     config: {
       dbFile: join(dir, 'bench.sqlite'),
       databaseUrl: undefined,
-      otpResendSeconds: 0,
-      otpMaxPerHour: 1e6,
-      otpMaxPerAddressHour: 1e6,
-      otpMaxSendsPerHour: 1e6,
-      rateLimitPhone: 1e6,
-      rateLimitShop: 1e6,
+      ...noLimits,
     },
     deliver: async (phone, code) => {
       codes.set(phone, code);

@@ -82,15 +82,7 @@ export const phoneBill = (customerId: string, i: number) => ({
   updated_at: stampAt(i),
 });
 
-/** Sign-in and rate limits out of the way of a benchmark's phones. */
-export const noLimits = {
-  otpResendSeconds: 0,
-  otpMaxPerHour: 1e6,
-  otpMaxPerAddressHour: 1e6,
-  otpMaxSendsPerHour: 1e6,
-  rateLimitPhone: 1e6,
-  rateLimitShop: 1e6,
-};
+export { noLimits } from '../server/src/testing';
 
 /**
  * A large shop stored straight into the server's database, as if its phones had sent it:

@@ -13,6 +13,7 @@ import { buildServer } from './app.js';
 import type { Config } from './config.js';
 import { tsText } from './db.js';
 import { STAMP_ALLOWANCE_MS, sortRows } from './sync.js';
+import { noLimits } from './testing.js';
 
 export type Table = 'customers' | 'entries';
 /** A row in one comparable form, whether read from a phone, the server or a request. */
@@ -314,15 +315,7 @@ export async function startServer(config: Partial<Config>, now?: () => number): 
     env: {},
     now,
     // Limits of sign-in codes and requests out of the way, so a soak's thousand runs get through.
-    config: {
-      otpResendSeconds: 0,
-      otpMaxPerHour: 1e6,
-      otpMaxPerAddressHour: 1e6,
-      otpMaxSendsPerHour: 1e6,
-      rateLimitPhone: 1e6,
-      rateLimitShop: 1e6,
-      ...config,
-    },
+    config: { ...noLimits, ...config },
     deliver: async (phone, code) => {
       codes.set(phone, code);
     },

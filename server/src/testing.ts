@@ -52,6 +52,16 @@ export interface TestServer {
 }
 
 /** One VAPID pair for every test server of a run, as every process of a deployment shares one. */
+/** Sign-in and rate limits out of the way of many phones (benchmarks, soaks). */
+export const noLimits: Partial<Config> = {
+  otpResendSeconds: 0,
+  otpMaxPerHour: 1e6,
+  otpMaxPerAddressHour: 1e6,
+  otpMaxSendsPerHour: 1e6,
+  rateLimitPhone: 1e6,
+  rateLimitShop: 1e6,
+};
+
 export const testVapid = webpush.generateVAPIDKeys();
 
 export async function testServer(backend: Backend, config: Partial<Config> = {}): Promise<TestServer> {
