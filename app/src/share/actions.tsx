@@ -124,16 +124,22 @@ function StatementDialog({
   const stop = useRef<AbortController>();
   useEffect(() => () => stop.current?.abort(), []);
 
-  const make = async () => {
-    if (progress) return;
-    let period: ReturnType<typeof periodOf>;
+  /** The period asked for; undefined, with the reason said, when its dates are missing. */
+  const chosen = () => {
     try {
-      period = periodOf(kind, new Date(), from, to);
+      const period = periodOf(kind, new Date(), from, to);
+      setNotice(undefined);
+      return period;
     } catch {
       setNotice(t('dates_needed'));
-      return;
+      return undefined;
     }
-    setNotice(undefined);
+  };
+
+  const make = async () => {
+    if (progress) return;
+    const period = chosen();
+    if (!period) return;
     setProgress([0, 0]);
     const ctl = new AbortController();
     stop.current = ctl;
@@ -172,14 +178,8 @@ function StatementDialog({
   // Made, but the browser wants a fresh tap before it takes the file.
   const [sheetFile, setSheetFile] = useState<File>();
   const spreadsheet = async () => {
-    let period: ReturnType<typeof periodOf>;
-    try {
-      period = periodOf(kind, new Date(), from, to);
-    } catch {
-      setNotice(t('dates_needed'));
-      return;
-    }
-    setNotice(undefined);
+    const period = chosen();
+    if (!period) return;
     setSheet(true);
     try {
       const { makeSheet } = await import('../backup/sheet');
