@@ -140,9 +140,11 @@ describe('a long customer list', () => {
     expect(await rows.count()).toBeLessThan(60);
 
     // Back at the top, the keyboard walks the tiles; the browser scrolls each into view.
+    // The first rows are drawn again before the walk starts, or Tab lands on the last ones.
     await list.evaluate((el) => {
       el.scrollTop = 0;
     });
+    await page.locator('.bk-home li[aria-posinset="1"]').waitFor();
     await page.getByLabel(t('search')).focus();
     for (let i = 0; i < 15; i++) await page.keyboard.press('Tab');
     const focusedAt = () =>
@@ -157,11 +159,12 @@ describe('a long customer list', () => {
 
     // A customer opened from far down the list comes back to the same place. The
     // rows' pitch is the list's own, whatever the text size makes it.
-    const top = (i: number) => rows.nth(i).evaluate((el) => el.getBoundingClientRect().top);
+    const top = (i: number) =>
+      page.locator(`.bk-home li[aria-posinset="${i}"]`).evaluate((el) => el.getBoundingClientRect().top);
     await list.evaluate((el) => {
       el.scrollTop = 0;
     });
-    const pitch = (await top(1)) - (await top(0));
+    const pitch = (await top(2)) - (await top(1));
     await list.evaluate((el, y) => {
       el.scrollTop = y;
     }, pitch * 300);
