@@ -553,16 +553,20 @@ describe.each(backends)('wrong codes and code sends on $name', (backend) => {
     for (const phone of victims) await post(t.app, '/auth/otp', { phone });
     const attacker = '203.0.113.50';
     const codes = victims.map((p) => t.codes.get(p) as string);
+    // A number's first guess from a place is let through (a shared address must not lock out a
+    // number that has not guessed there), so one each first: the rest is decided by the count alone.
+    for (const [i, phone] of victims.entries())
+      expect((await verify(phone, wrongFor(codes[i]), attacker)).statusCode).toBe(400);
     // Guesses sent at once are counted one after another.
     const first = await Promise.all(
       Array.from({ length: 8 }, (_, i) => verify(victims[i % 2], wrongFor(codes[i % 2]), attacker)),
     );
-    expect(first.filter((r) => r.statusCode === 400)).toHaveLength(3);
+    expect(first.filter((r) => r.statusCode === 400)).toHaveLength(1);
     const refused = first.filter((r) => r.statusCode === 429);
-    expect(refused).toHaveLength(5);
+    expect(refused).toHaveLength(7);
     expect(refused[0].headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
     expect(refused[0].json().error).toBe('यहाँ से कई बार गलत OTP डाला गया। थोड़ी देर बाद कोशिश करें।');
-    // The refused guesses took no try: each victim signs in from its own phone with 4 tries left.
+    // The refused guesses took no try: each victim signs in from its own phone with three or more tries left.
     for (const [i, phone] of victims.entries()) {
       expect((await verify(phone, wrongFor(codes[i]), `198.51.100.${i + 10}`)).statusCode).toBe(400);
       expect((await verify(phone, codes[i], `198.51.100.${i + 10}`)).statusCode).toBe(200);
