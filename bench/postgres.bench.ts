@@ -15,6 +15,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Fastify from 'fastify';
 import pg from 'pg';
 import { cluster, pgBin } from '../scripts/postgres-cluster.mjs';
+import { testVapidEnv } from '../server/src/testing';
 import { noLimits, phoneBill, row } from './util';
 
 const SHOPS = 40;
@@ -228,6 +229,8 @@ function child(role: 'server' | 'peer', url: string, dir: string, n: number): Pr
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
+      // Every server process signs the notice alike.
+      ...testVapidEnv,
       BENCH_PG_ROLE: role,
       BENCH_PG_URL: url,
       BENCH_PG_LOG: join(dir, `${role}${n}.log`),
@@ -292,7 +295,7 @@ async function childMain(role: string, url: string, logFile: string) {
   if (role === 'server') {
     const { buildServer } = await import('../server/src/app');
     const app = await buildServer({
-      env: {},
+      env: Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VAPID_'))),
       logger: log.options,
       config: {
         databaseUrl: url,

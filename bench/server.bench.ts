@@ -13,6 +13,7 @@ import { buildServer } from '../server/src/app';
 import { sqlitePragmas } from '../server/src/db';
 import { serverLog } from '../server/src/log';
 import { syncBodySchema } from '../server/src/sync';
+import { testVapidConfig } from '../server/src/testing';
 import { noLimits, phoneBill, row, seedShop } from './util';
 
 const CUSTOMERS = 2000;
@@ -50,6 +51,7 @@ export default async function () {
       dbFile: join(dir, 'bench.sqlite'),
       databaseUrl: process.env.BENCH_DATABASE_URL,
       ...noLimits,
+      ...testVapidConfig,
     },
     deliver: async (phone, code) => {
       codes.set(phone, code);

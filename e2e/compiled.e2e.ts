@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testVapidEnv } from '../server/src/push-keys.testing';
 import { type RunningServer, startServer } from './server';
 
 describe('the compiled server', () => {
@@ -13,7 +14,12 @@ describe('the compiled server', () => {
     server = await startServer({
       compiled: true,
       // No WhatsApp here: the codes are read from the output, which production allows only when asked.
-      env: { NODE_ENV: 'production', OTP_SECRET: randomUUID() + randomUUID(), OTP_TO_TERMINAL: '1' },
+      env: {
+        NODE_ENV: 'production',
+        OTP_SECRET: randomUUID() + randomUUID(),
+        OTP_TO_TERMINAL: '1',
+        ...testVapidEnv,
+      },
     });
   });
   afterAll(() => server?.stop());

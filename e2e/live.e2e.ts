@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rs, t } from '../app/src/i18n';
+import { testVapidEnv } from '../server/src/push-keys.testing';
 import { launchBrowser, phoneContext } from './browser';
 import { type RunningServer, startServer } from './server';
 import { addCustomer, addSale, signIn } from './shop';
@@ -223,7 +224,8 @@ describe.skipIf(!pgUrl)('live across two server processes on one PostgreSQL', ()
   const schema = `e2e_${randomBytes(5).toString('hex')}`;
   const servers: RunningServer[] = [];
   beforeAll(async () => {
-    const env = { DATABASE_URL: pgUrl as string, DATABASE_SCHEMA: schema };
+    // Both processes sign the notice with one pair, as PostgreSQL requires.
+    const env = { DATABASE_URL: pgUrl as string, DATABASE_SCHEMA: schema, ...testVapidEnv };
     servers.push(await startServer({ env }), await startServer({ env }));
   });
   afterAll(async () => {

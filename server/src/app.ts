@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { sql } from 'kysely';
 import { authRoutes } from './auth.js';
-import { type Config, checkProduction, loadConfig } from './config.js';
+import { type Config, checkRequired, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage, unavailable } from './db.js';
 import { BEAT_MS, liveRoutes, openLive } from './live.js';
@@ -40,7 +40,7 @@ declare module 'fastify' {
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const cfg: Config = { ...loadConfig(opts.env ?? process.env), ...opts.config };
-  checkProduction(cfg, !opts.deliver && !cfg.whatsapp);
+  checkRequired(cfg, !opts.deliver && !cfg.whatsapp);
   let lost = (_err: Error) => {};
   const storage = opts.storage ?? (await openStorage(cfg, { onConnectionError: (err) => lost(err) }));
   // After the storage, which says plainly when the data folder cannot be written.

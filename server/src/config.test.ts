@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { loadConfig, proxyTrust, repoRoot, SetupError, startupWarnings } from './config.js';
+import { testVapid, testVapidConfig, testVapidEnv } from './push-keys.testing.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -74,8 +75,62 @@ describe('start-up checks', () => {
     const start = (env: NodeJS.ProcessEnv) =>
       buildServer({ env, config: { dbFile: ':memory:' }, deliver: async () => {} });
     await expect(start({ NODE_ENV: 'production' })).rejects.toThrow(/set OTP_SECRET to .*openssl rand/);
-    const app = await start({ NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value' });
+    const app = await start({ NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value', ...testVapidEnv });
     await app.close();
+  });
+
+  const pg = 'postgres://bahikosh@127.0.0.1:1/none';
+  const { vapidPublicKey: pub, vapidPrivateKey: priv, vapidSubject: subject } = testVapidConfig;
+  it.each([
+    ['production with all three', { production: true, ...testVapidConfig }, null],
+    ['a laptop on SQLite without them (made into the data folder)', {}, null],
+    [
+      'production without them',
+      { production: true },
+      /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT are not set\. In production .*generate-vapid-keys/,
+    ],
+    [
+      'PostgreSQL without them',
+      { databaseUrl: pg },
+      /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT are not set\. With DATABASE_URL /,
+    ],
+    [
+      'production without the private key',
+      { production: true, vapidPublicKey: pub, vapidSubject: subject },
+      /^VAPID_PRIVATE_KEY is not set\./,
+    ],
+    [
+      'PostgreSQL without a contact',
+      { databaseUrl: pg, vapidPublicKey: pub, vapidPrivateKey: priv },
+      /^VAPID_SUBJECT is not set\./,
+    ],
+  ])('VAPID keys: %s', async (_, over, refused) => {
+    // Every process must sign alike, so none may make a pair of its own; the database is not
+    // reached before the settings are checked.
+    const dir = mkdtempSync(join(tmpdir(), 'bk-vapid-start-'));
+    try {
+      const started = buildServer({
+        env: { OTP_SECRET: 'a-long-random-value', OTP_TO_TERMINAL: '1' },
+        config: { dbFile: join(dir, 'x.sqlite'), ...over },
+        deliver: async () => {},
+      });
+      if (!refused) {
+        const app = await started;
+        expect(app.ctx.vapid?.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+        await app.close();
+        return;
+      }
+      const err = await started.then(
+        (app) => app.close().then(() => new Error('started')),
+        (e: Error) => e,
+      );
+      expect(err).toBeInstanceOf(SetupError);
+      expect(err.message).toMatch(refused);
+      expect(err.message).not.toContain(pub);
+      expect(err.message).not.toContain(priv);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -90,7 +145,7 @@ describe('start-up checks', () => {
   ])('in production %s, starts: %s', async (_, env, starts) => {
     // Codes printed in the output are a sign-in to any shop for whoever reads it.
     const started = buildServer({
-      env: { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value', ...env },
+      env: { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value', ...testVapidEnv, ...env },
       config: { dbFile: ':memory:' },
     });
     if (!starts) {
@@ -130,6 +185,20 @@ describe('start-up checks', () => {
       { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value' },
       /^WhatsApp delivery is not set up.*OTP_TO_TERMINAL=1/,
     ],
+    [
+      'production without the VAPID keys',
+      { NODE_ENV: 'production', OTP_SECRET: 'a-long-random-value', OTP_TO_TERMINAL: '1' },
+      /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT are not set\. .*generate-vapid-keys/,
+    ],
+    [
+      'PostgreSQL with the keys but no contact',
+      {
+        DATABASE_URL: 'postgres://bahikosh@127.0.0.1:1/none',
+        VAPID_PUBLIC_KEY: testVapid.publicKey,
+        VAPID_PRIVATE_KEY: testVapid.privateKey,
+      },
+      /^VAPID_SUBJECT is not set\./,
+    ],
     ['a wrong setting', { TRUST_PROXY: 'everyone' }, /^TRUST_PROXY takes/],
   ])('with %s prints one line and stops', async (_, env, line) => {
     const dir = mkdtempSync(join(tmpdir(), 'bk-start-'));
@@ -146,6 +215,7 @@ describe('start-up checks', () => {
       const lines = run.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(line);
+      expect(run.stdout + run.stderr).not.toContain(testVapid.privateKey);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

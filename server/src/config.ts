@@ -230,22 +230,46 @@ function supportNumber(raw: string | undefined): string | undefined {
 }
 
 /**
- * Settings production cannot run without; a laptop only warns about them (`startupWarnings`).
- * `printsCodes`: sign-in codes would go to the terminal, for want of WhatsApp settings.
+ * Settings production cannot run without, and the VAPID keys PostgreSQL cannot; a laptop only
+ * warns about the rest (`startupWarnings`). `printsCodes`: sign-in codes would go to the
+ * terminal, for want of WhatsApp settings.
  */
-export function checkProduction(cfg: Config, printsCodes: boolean): void {
-  if (!cfg.production) return;
-  if (!cfg.otpSecret) {
+export function checkRequired(cfg: Config, printsCodes: boolean): void {
+  if (cfg.production && !cfg.otpSecret) {
     throw new SetupError(
       'OTP_SECRET is not set. In production sign-in codes must be hashed with a secret key: set OTP_SECRET to a long random value, for example OTP_SECRET=$(openssl rand -hex 32), and keep it the same on every server.',
     );
   }
   // Whoever reads the server's output could sign in to any shop.
-  if (printsCodes && !cfg.otpToTerminal) {
+  if (cfg.production && printsCodes && !cfg.otpToTerminal) {
     throw new SetupError(
       'WhatsApp delivery is not set up, so sign-in codes would be printed in the server output: set WHATSAPP_TOKEN, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_TEMPLATE, or set OTP_TO_TERMINAL=1 if printing them is really meant.',
     );
   }
+  checkVapid(cfg);
+}
+
+/**
+ * Refuses, in one line naming the settings (never their values), production or PostgreSQL
+ * without the VAPID keys: every process of one deployment must sign the notice alike, so
+ * none may make a pair of its own.
+ */
+export function checkVapid(
+  cfg: Pick<Config, 'production' | 'databaseUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'>,
+): void {
+  if (!cfg.production && !cfg.databaseUrl) return;
+  const missing = [
+    ['VAPID_PUBLIC_KEY', cfg.vapidPublicKey],
+    ['VAPID_PRIVATE_KEY', cfg.vapidPrivateKey],
+    ['VAPID_SUBJECT', cfg.vapidSubject],
+  ]
+    .filter(([, v]) => !v)
+    .map(([k]) => k);
+  if (!missing.length) return;
+  const where = cfg.production ? 'In production' : 'With DATABASE_URL';
+  throw new SetupError(
+    `${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set. ${where} the daily reminders notice needs VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, the same on every server: make a pair with \`npx --no web-push generate-vapid-keys\` in the project's folder, and set VAPID_SUBJECT to a mailto: address or an https: page push services can reach you at.`,
+  );
 }
 
 /** Lines to warn about at start-up; they name settings, never their values. */
@@ -254,11 +278,6 @@ export function startupWarnings(cfg: Config): string[] {
   if (!cfg.otpSecret) {
     out.push(
       'Warning: OTP_SECRET is not set, so sign-in codes are hashed without a key; a copy of the database is enough to try all codes. Set OTP_SECRET to a long random value.',
-    );
-  }
-  if ((cfg.production || cfg.databaseUrl) && !(cfg.vapidPublicKey && cfg.vapidPrivateKey)) {
-    out.push(
-      'Warning: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set, so the daily reminders notice is off. Every server process must sign it with the same keys: make a pair with `npx web-push generate-vapid-keys`, and set both with VAPID_SUBJECT (a mailto: address) on every server.',
     );
   }
   return out;

@@ -13,7 +13,7 @@ import { buildServer } from './app.js';
 import type { Config } from './config.js';
 import { tsText } from './db.js';
 import { STAMP_ALLOWANCE_MS, sortRows } from './sync.js';
-import { noLimits } from './testing.js';
+import { noLimits, testVapidConfig } from './testing.js';
 
 export type Table = 'customers' | 'entries';
 /** A row in one comparable form, whether read from a phone, the server or a request. */
@@ -315,7 +315,7 @@ export async function startServer(config: Partial<Config>, now?: () => number): 
     env: {},
     now,
     // Limits of sign-in codes and requests out of the way, so a soak's thousand runs get through.
-    config: { ...noLimits, ...config },
+    config: { ...noLimits, ...testVapidConfig, ...config },
     deliver: async (phone, code) => {
       codes.set(phone, code);
     },

@@ -13,6 +13,7 @@ import {
   post,
   signIn,
   type TestServer,
+  testVapidConfig,
 } from './testing.js';
 
 /** Reads one phone's event stream over a real connection, as the phone does. */
@@ -99,6 +100,7 @@ function liveServers(backend: Backend, config: Partial<Config> = {}) {
           otpResendSeconds: 0,
           otpMaxPerAddressHour: 1000,
           liveBeatMs: 100,
+          ...testVapidConfig,
           ...config,
           ...storage.config,
         },

@@ -4,23 +4,20 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import webpush from 'web-push';
-import { type Config, SetupError } from './config.js';
+import { type Config, checkVapid, SetupError } from './config.js';
 import type { VapidKeys } from './push-send.js';
 
 const FILE = 'vapid-keys.json';
 
 /**
  * The VAPID keys of the settings, or those kept in the data folder (made on first use); none
- * where they must be settings but are not (the server then offers no daily notice), nor for a
- * database in memory, which has no data folder in use.
+ * for a database in memory, which has no data folder in use (the server then offers no daily
+ * notice). Where they must be settings and are not, the start is refused.
  */
 export function vapidKeys(cfg: Config): VapidKeys | undefined {
+  checkVapid(cfg);
   const subject = cfg.vapidSubject ?? 'mailto:support@bahikosh.invalid';
   if (cfg.vapidPublicKey && cfg.vapidPrivateKey) {
-    if (cfg.production && !cfg.vapidSubject)
-      throw new SetupError(
-        'VAPID_SUBJECT is not set: give a mailto: address or an https: page push services can reach you at.',
-      );
     try {
       // Checks both keys' lengths and the subject's form.
       webpush.getVapidHeaders(
@@ -39,7 +36,7 @@ export function vapidKeys(cfg: Config): VapidKeys | undefined {
   }
   if (cfg.vapidPublicKey || cfg.vapidPrivateKey)
     throw new SetupError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
-  if (vapidRequired(cfg) || cfg.dbFile === ':memory:') return undefined;
+  if (cfg.dbFile === ':memory:') return undefined;
   // Beside the database file: the keys belong with the subscriptions they signed for.
   const folder = dirname(cfg.dbFile);
   const file = join(folder, FILE);
@@ -71,9 +68,4 @@ function readKept(file: string): { publicKey: string; privateKey: string } | und
   if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string')
     throw new SetupError(`${file} does not hold VAPID keys: remove it to make a new pair.`);
   return { publicKey: kept.publicKey, privateKey: kept.privateKey };
-}
-
-/** Keys must come from the settings: several processes, or production, must all sign alike. */
-export function vapidRequired(cfg: Pick<Config, 'production' | 'databaseUrl'>): boolean {
-  return cfg.production || !!cfg.databaseUrl;
 }

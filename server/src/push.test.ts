@@ -396,12 +396,8 @@ describe('the VAPID keys', () => {
     }
   });
 
-  it.each([
-    ['production without them', { production: true }, undefined],
-    ['PostgreSQL without them', { databaseUrl: 'postgres://db/x' }, undefined],
-    ['a database in memory', { dbFile: ':memory:' }, undefined],
-  ])('are none for %s: the server offers no notice', (_, over, want) => {
-    expect(vapidKeys({ ...base, dataDir: 'no-such-folder', ...over })).toBe(want);
+  it('are none for a database in memory: the server offers no notice', () => {
+    expect(vapidKeys({ ...base, dataDir: 'no-such-folder', dbFile: ':memory:' })).toBe(undefined);
   });
 
   it.each([
@@ -411,6 +407,8 @@ describe('the VAPID keys', () => {
       { vapidPublicKey: 'abc', vapidPrivateKey: testVapid.privateKey },
       /not valid/,
     ],
+    ['production without them', { production: true }, /VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT/],
+    ['PostgreSQL without them', { databaseUrl: 'postgres://db/x' }, /are not set\. With DATABASE_URL/],
     [
       'production without a contact',
       { production: true, vapidPublicKey: testVapid.publicKey, vapidPrivateKey: testVapid.privateKey },
@@ -426,10 +424,8 @@ describe.each(backends)('server processes on $name', (backend) => {
     const service = await pushEndpoint(testVapid.publicKey);
     const dir = mkdtempSync(join(tmpdir(), 'bk-push-procs-'));
     const { config } = await backend.config();
+    // The processes sign with the test keys startMain gives them.
     const env: Record<string, string> = {
-      VAPID_PUBLIC_KEY: testVapid.publicKey,
-      VAPID_PRIVATE_KEY: testVapid.privateKey,
-      VAPID_SUBJECT: 'mailto:test@example.net',
       ...(config.databaseUrl
         ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema as string }
         : { DB_FILE: join(dir, 'shared.sqlite') }),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, cluster } from '../../scripts/postgres-cluster.mjs';
 import { buildServer } from './app.js';
-import { customerRow, get, post, startMain } from './testing.js';
+import { customerRow, get, post, startMain, testVapidConfig } from './testing.js';
 
 const pgBin = process.env.PG_BIN;
 const usable = !!pgBin && existsSync(join(pgBin, 'pg_ctl'));
@@ -30,6 +30,7 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
           databaseUrl: pg.url,
           databaseSchema: `r_${mode}`,
           otpResendSeconds: 0,
+          ...testVapidConfig,
         },
         deliver: async (phone, code) => {
           codes.set(phone, code);
@@ -112,7 +113,7 @@ describe.skipIf(!usable)('a PostgreSQL restart under load', () => {
   it('answers its health check with 503 while the database is away, and 200 once it is back', async () => {
     const app = await buildServer({
       env: {},
-      config: { databaseUrl: pg.url, databaseSchema: 'r_health' },
+      config: { databaseUrl: pg.url, databaseSchema: 'r_health', ...testVapidConfig },
       deliver: async () => {},
     });
     let down = false;

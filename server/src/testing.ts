@@ -7,9 +7,11 @@ import { type Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import webpush from 'web-push';
 import { buildServer } from './app.js';
 import { type Config, repoRoot } from './config.js';
+import { testVapidConfig, testVapidEnv } from './push-keys.testing.js';
+
+export { testVapid, testVapidConfig, testVapidEnv } from './push-keys.testing.js';
 
 export interface Backend {
   name: string;
@@ -51,7 +53,6 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** One VAPID pair for every test server of a run, as every process of a deployment shares one. */
 /** Sign-in and rate limits out of the way of many phones (benchmarks, soaks). */
 export const noLimits: Partial<Config> = {
   otpResendSeconds: 0,
@@ -61,8 +62,6 @@ export const noLimits: Partial<Config> = {
   rateLimitPhone: 1e6,
   rateLimitShop: 1e6,
 };
-
-export const testVapid = webpush.generateVAPIDKeys();
 
 export async function testServer(backend: Backend, config: Partial<Config> = {}): Promise<TestServer> {
   const { config: storageConfig, drop } = await backend.config();
@@ -81,9 +80,7 @@ export async function testServer(backend: Backend, config: Partial<Config> = {})
       rateLimitShop: 1e6,
       // Tests run the notice rounds themselves, at the moments they choose.
       pushRounds: false,
-      vapidPublicKey: testVapid.publicKey,
-      vapidPrivateKey: testVapid.privateKey,
-      vapidSubject: 'mailto:test@example.net',
+      ...testVapidConfig,
       ...storageConfig,
       ...config,
     },
@@ -166,8 +163,9 @@ export async function signIn(
 }
 
 /**
- * The server process as `npm start` runs it, on a free port with a data folder of its own;
- * `listening` gives the port once it serves. `stop` kills one that is still running.
+ * The server process as `npm start` runs it, on a free port with a data folder of its own and
+ * the test VAPID keys (an empty setting leaves one out); `listening` gives the port once it
+ * serves. `stop` kills one that is still running.
  */
 export function startMain(env: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'bk-main-'));
@@ -178,6 +176,7 @@ export function startMain(env: Record<string, string>) {
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       OTP_RESEND_SECONDS: '0',
+      ...testVapidEnv,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
