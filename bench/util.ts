@@ -175,3 +175,47 @@ export async function slowCpu(page: Page, rate = 4): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+/**
+ * A server on a SQLite file of its own with the limits out of the way, and a sign-in that
+ * answers with the verify reply (token and shop). `close` removes the file.
+ */
+export async function benchServer() {
+  const { buildServer } = await import('../server/src/app');
+  const { noLimits } = await import('../server/src/testing');
+  const dir = mkdtempSync(join(tmpdir(), 'bahikosh-bench-'));
+  const codes = new Map<string, string>();
+  const app = await buildServer({
+    env: {},
+    config: { dbFile: join(dir, 'bench.sqlite'), databaseUrl: undefined, ...noLimits },
+    deliver: async (phone, code) => {
+      codes.set(phone, code);
+    },
+  });
+  const signIn = async (phone: string) => {
+    await app.inject({ method: 'POST', url: '/v1/auth/otp', payload: { phone } });
+    const verify = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/verify',
+      payload: {
+        phone,
+        code: codes.get(phone),
+        device_id: randomUUID(),
+        device_name: 'bench',
+        owner_name: 'o',
+        shop_name: 's',
+        accept_terms: true,
+      },
+    });
+    return verify.json() as { token: string; shop: { id: number } } & Record<string, unknown>;
+  };
+  return {
+    app,
+    signIn,
+    async close() {
+      app.server.closeAllConnections();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,3 +1,4 @@
+export * from './columns.js';
 export * from './due.js';
 export * from './limits.js';
 export * from './money.js';

@@ -13,6 +13,7 @@ import type {
   SyncOutput,
   Table,
 } from './ledger.js';
+import { COLUMN_PAGE_FACTOR, inColumns, replyInForm } from './sync-form.js';
 
 export const MAX_ROWS = 1000;
 
@@ -25,6 +26,8 @@ export const syncBodySchema = {
     since: { type: 'integer', minimum: 0 },
     customers: { type: 'array', maxItems: MAX_ROWS, items: { type: 'object' } },
     entries: { type: 'array', maxItems: MAX_ROWS, items: { type: 'object' } },
+    // The form of the reply's rows; one this server does not know gets the plain form.
+    form: { type: 'string', maxLength: 40 },
   },
 } as const;
 
@@ -114,6 +117,7 @@ interface SyncBody {
   since: number;
   customers: Obj[];
   entries: Obj[];
+  form?: string;
 }
 
 // Direction overrides and isolates: inside a name they would reorder the rest of a reminder.
@@ -253,6 +257,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
     async (req, reply) => {
       const { shop, device } = account(req);
       const body = req.body as SyncBody;
+      const factor = inColumns(body.form) ? COLUMN_PAGE_FACTOR : 1;
       const bound = tsText(ctx.now() + STAMP_ALLOWANCE_MS);
       const parts = inParts(body.customers, body.entries);
       const refused = { customers: [] as RefusedRow[], entries: [] as RefusedRow[] };
@@ -271,8 +276,8 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
           entries: es.rows,
           // Told in the reply, which the last part makes.
           refused: i === parts.length - 1 ? refused : { customers: [], entries: [] },
-          pageSize,
-          pageBytes,
+          pageSize: pageSize * factor,
+          pageBytes: pageBytes * factor,
           prior,
         };
         if (i === parts.length - 1) {
@@ -288,7 +293,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
       const { moved, text } = out;
       // Told only once committed, so the other phone's request sees the new rows.
       if (moved) onMoved?.(shop.id, device.id);
-      return reply.type('application/json; charset=utf-8').send(text);
+      return reply.type('application/json; charset=utf-8').send(replyInForm(body.form, text));
     },
   );
 }

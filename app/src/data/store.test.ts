@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { COLUMNS_FORM, toColumns } from '@bahikosh/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lang, setCurrentLang, t } from '../i18n';
 import { MemoryPrefs, type PrefValue } from '../platform/prefs';
@@ -675,8 +676,74 @@ describe('Synchronisation', () => {
     expect(prefs.getInt('cursor')).toBe(0);
   });
 
+  it('asks for the rows as columns, and merges a reply in either form alike', async () => {
+    const cid = '2f1c4c5e-7b8a-4d2e-9f10-112233445566';
+    const customers = [
+      {
+        id: cid,
+        name: 'Asha',
+        phone: '9876543210',
+        address: null,
+        remind: '3d',
+        deleted: false,
+        updated_at: '2025-03-01 10:00:00',
+        reminded_at: null,
+      },
+    ];
+    const bill = (n: number, kind: string, total: number, paid: number) => ({
+      id: `00000000-0000-4000-8000-00000000000${n}`,
+      customer_id: cid,
+      kind,
+      items: kind === 'sale' ? [{ name: 'चीनी', brand: null, qty: 2, unit: 'किलो', amount: total }] : [],
+      discount: 0,
+      total,
+      paid,
+      mode: kind === 'sale' ? 'udhaar' : 'cash',
+      note: null,
+      at: `2025-03-0${n} 10:00:00`,
+      deleted: n === 3,
+      updated_at: `2025-03-0${n} 10:00:00`,
+    });
+    const entries = [bill(1, 'sale', 90, 0), bill(2, 'payment', 0, 40), bill(3, 'sale', 500, 0)];
+    const held: unknown[] = [];
+    for (const form of ['plain', 'columns']) {
+      const { store, db } = await makeStore({ signedIn: true });
+      const plain = { customers, entries, cursor: 9, more: false };
+      script = () => ({ json: form === 'plain' ? plain : toColumns(plain) });
+      await store.sync();
+      expect(syncs()[0].body.form).toBe(COLUMNS_FORM);
+      expect(store.customers.map((c) => [c.name, c.balance])).toEqual([['Asha', 50]]);
+      held.push(await db.entries(cid));
+    }
+    expect(held[1]).toEqual(held[0]);
+  });
+
   it.each<[string, Partial<Setup>, (req: Request) => Answer]>([
     ['no network', { base: 'http://127.0.0.1:9/v1' }, () => syncReply()],
+    [
+      'a reply in columns whose ids are no ids',
+      {},
+      () => ({ json: { form: COLUMNS_FORM, customers: { n: 1, id: 'zz' }, entries: { n: 0 }, cursor: 9 } }),
+    ],
+    [
+      'a reply in columns with a customer the row rules refuse',
+      {},
+      () => ({
+        json: toColumns({
+          customers: [
+            {
+              id: '2f1c4c5e-7b8a-4d2e-9f10-112233445566',
+              name: null,
+              remind: '7d',
+              deleted: false,
+              updated_at: '2025-03-01 10:00:00',
+            },
+          ],
+          entries: [],
+          cursor: 9,
+        }),
+      }),
+    ],
     ['a server error', {}, () => ({ status: 503, raw: '<html>down</html>' })],
     ['a reply that stalls', {}, () => 'hang'],
     [

@@ -1,7 +1,18 @@
 // The one shop state of the app: preferences, the ledger database, the server
 // client, the customer list with balances, and the two-way synchronisation.
 // Every operation ends by announcing, and the screens redraw from it.
-import { counterId, dueNow, MAX_ITEMS, moneyOk, phone10, qtyOk, realTimestamp, wallMs } from '@bahikosh/core';
+import {
+  COLUMNS_FORM,
+  counterId,
+  dueNow,
+  fromColumns,
+  MAX_ITEMS,
+  moneyOk,
+  phone10,
+  qtyOk,
+  realTimestamp,
+  wallMs,
+} from '@bahikosh/core';
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import type { Backup, Restored } from '../backup/backup';
@@ -828,11 +839,15 @@ export class Store {
   private async _exchange(session: number): Promise<boolean> {
     const customers = await this._db.dirtyCustomers();
     const entries = await this._db.dirtyEntries();
-    const reply = await this.api.post('/sync', {
-      since: this.prefs.getInt('cursor') ?? 0,
-      customers: customers.map((c) => c.toJson()),
-      entries: entries.map((e) => e.toJson()),
-    });
+    // Rows asked for as columns; an older server sends the plain form, read alike.
+    const reply = fromColumns(
+      await this.api.post('/sync', {
+        since: this.prefs.getInt('cursor') ?? 0,
+        customers: customers.map((c) => c.toJson()),
+        entries: entries.map((e) => e.toJson()),
+        form: COLUMNS_FORM,
+      }),
+    );
     // Everything is checked before anything is changed, so a bad reply leaves the rows dirty.
     const customerRows = _rows(reply, 'customers', _customerRow);
     const entryRows = _rows(reply, 'entries', _entryRow);

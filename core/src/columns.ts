@@ -1,0 +1,308 @@
+// The compact form of a sync reply's rows: each table as columns rather than as a list of
+// objects. Ids go as one run of hex digits, a customer id of an entry as a number into the
+// reply's own list of them, repeated values (bill lines, kinds, modes) as numbers into a list
+// of the distinct ones, and stamps as seconds from the one before. After the same compression
+// the rows cost well under half of their JSON objects; a phone asks for it, and one that does
+// not gets the objects.
+import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from './rows.js';
+
+/** The value of the request's `form` that asks for columns; the reply names it back. */
+export const COLUMNS_FORM = 'columns';
+
+type Kind = 'uuid' | 'ref' | 'text' | 'dict' | 'int' | 'bool' | 'stamp';
+type Row = Record<string, unknown>;
+
+/** How each column of a table is written. */
+const KINDS = {
+  customers: {
+    id: 'uuid',
+    name: 'text',
+    phone: 'text',
+    address: 'text',
+    remind: 'dict',
+    deleted: 'bool',
+    updated_at: 'stamp',
+    reminded_at: 'stamp',
+  } satisfies Record<(typeof CUSTOMER_COLUMNS)[number], Kind>,
+  entries: {
+    id: 'uuid',
+    customer_id: 'ref',
+    kind: 'dict',
+    items: 'dict',
+    discount: 'int',
+    total: 'int',
+    paid: 'int',
+    mode: 'dict',
+    note: 'text',
+    at: 'stamp',
+    deleted: 'bool',
+    updated_at: 'stamp',
+  } satisfies Record<(typeof ENTRY_COLUMNS)[number], Kind>,
+} as const;
+const ORDER = { customers: CUSTOMER_COLUMNS, entries: ENTRY_COLUMNS } as const;
+
+export type ColumnTable = keyof typeof KINDS;
+
+/** A reply in columns that cannot be read: the whole page is refused. */
+export class ColumnError extends Error {
+  override name = 'ColumnError';
+}
+
+/** Most rows one table of a reply may say it holds, so a bad count allocates nothing large. */
+export const MAX_COLUMN_ROWS = 200_000;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HEX = /^[0-9a-f]*$/;
+const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+// Stamps are wall-clock text without a zone, so they are counted as days and seconds of the
+// proleptic Gregorian calendar, which no time zone or year below 100 can shift.
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe;
+}
+
+function civilFromDays(z: number): [number, number, number] {
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
+}
+
+/** Seconds of a stamp's wall-clock time, or undefined when it is no real stamp. */
+export function stampSeconds(t: string): number | undefined {
+  const m = STAMP.exec(t);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const days = daysFromCivil(y, mo, d);
+  // Day 31 of a 30-day month would read as the next day's first: not a stamp of its own.
+  const [y2, mo2, d2] = civilFromDays(days);
+  if (y2 !== y || mo2 !== mo || d2 !== d || h > 23 || mi > 59 || s > 59) return undefined;
+  return days * 86400 + h * 3600 + mi * 60 + s;
+}
+
+const LOWEST = stampSeconds('0000-01-01 00:00:00') as number;
+const HIGHEST = stampSeconds('9999-12-31 23:59:59') as number;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The stamp of `secs` seconds; undefined outside the years 0000 to 9999. */
+export function secondsStamp(secs: number): string | undefined {
+  if (!Number.isSafeInteger(secs) || secs < LOWEST || secs > HIGHEST) return undefined;
+  const days = Math.floor(secs / 86400);
+  const rest = secs - days * 86400;
+  const [y, m, d] = civilFromDays(days);
+  const h = Math.floor(rest / 3600);
+  const mi = Math.floor((rest % 3600) / 60);
+  return `${String(y).padStart(4, '0')}-${two(m)}-${two(d)} ${two(h)}:${two(mi)}:${two(rest % 60)}`;
+}
+
+const NOT_FIT = Symbol('not fit');
+
+/** The values of one column, or NOT_FIT when one cannot be written in its kind. */
+function encodeColumn(kind: Kind, values: unknown[]): unknown {
+  switch (kind) {
+    case 'uuid': {
+      let out = '';
+      for (const v of values) {
+        if (typeof v !== 'string' || !UUID.test(v)) return NOT_FIT;
+        out += v.replaceAll('-', '');
+      }
+      return out;
+    }
+    case 'ref':
+    case 'dict': {
+      const index = new Map<string, number>();
+      const keys: unknown[] = [];
+      const of: number[] = [];
+      for (const v of values) {
+        if (kind === 'ref' && (typeof v !== 'string' || !UUID.test(v))) return NOT_FIT;
+        const key = kind === 'ref' ? (v as string) : JSON.stringify(v ?? null);
+        let at = index.get(key);
+        if (at === undefined) {
+          at = keys.length;
+          index.set(key, at);
+          keys.push(kind === 'ref' ? (v as string).replaceAll('-', '') : (v ?? null));
+        }
+        of.push(at);
+      }
+      return { keys: kind === 'ref' ? keys.join('') : keys, of };
+    }
+    case 'text':
+      for (const v of values) if (!(v === null || typeof v === 'string')) return NOT_FIT;
+      return values;
+    case 'int':
+      for (const v of values) if (!Number.isSafeInteger(v)) return NOT_FIT;
+      return values;
+    case 'bool': {
+      const out: number[] = [];
+      for (const v of values) {
+        if (typeof v !== 'boolean') return NOT_FIT;
+        out.push(v ? 1 : 0);
+      }
+      return out;
+    }
+    case 'stamp': {
+      const out: (number | null)[] = [];
+      let prev = 0;
+      for (const v of values) {
+        if (v === null) {
+          out.push(null);
+          continue;
+        }
+        const secs = typeof v === 'string' ? stampSeconds(v) : undefined;
+        if (secs === undefined) return NOT_FIT;
+        out.push(secs - prev);
+        prev = secs;
+      }
+      return out;
+    }
+  }
+}
+
+/** One table's rows as columns, or undefined when a value does not fit its column's kind. */
+export function encodeTable(table: ColumnTable, rows: Row[]): Row | undefined {
+  const kinds = KINDS[table] as Record<string, Kind>;
+  const block: Row = { n: rows.length };
+  for (const col of ORDER[table]) {
+    const data = encodeColumn(
+      kinds[col],
+      rows.map((r) => (r[col] === undefined ? null : r[col])),
+    );
+    if (data === NOT_FIT) return undefined;
+    block[col] = data;
+  }
+  return block;
+}
+
+function frozen<T>(v: T): T {
+  if (v !== null && typeof v === 'object') {
+    for (const x of Object.values(v)) frozen(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+const dashed = (hex: string, at: number) => {
+  const h = hex.slice(at * 32, at * 32 + 32);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+};
+
+function hexIds(v: unknown, count: number | undefined, where: string): number {
+  if (typeof v !== 'string' || v.length % 32 !== 0 || !HEX.test(v))
+    throw new ColumnError(`${where}: not a run of ids`);
+  const n = v.length / 32;
+  if (count !== undefined && n !== count) throw new ColumnError(`${where}: ${n} ids for ${count} rows`);
+  return n;
+}
+
+function list(v: unknown, n: number, where: string): unknown[] {
+  if (!Array.isArray(v) || v.length !== n) throw new ColumnError(`${where}: not a list of ${n}`);
+  return v;
+}
+
+/** The values of one column, `n` of them, checked for their kind. */
+function decodeColumn(kind: Kind, data: unknown, n: number, where: string): unknown[] {
+  switch (kind) {
+    case 'uuid': {
+      hexIds(data, n, where);
+      const s = data as string;
+      return Array.from({ length: n }, (_, i) => dashed(s, i));
+    }
+    case 'ref':
+    case 'dict': {
+      if (data === null || typeof data !== 'object' || Array.isArray(data))
+        throw new ColumnError(`${where}: not a keyed column`);
+      const { keys, of } = data as Row;
+      let size: number;
+      if (kind === 'ref') size = hexIds(keys, undefined, `${where}.keys`);
+      else if (Array.isArray(keys)) size = keys.length;
+      else throw new ColumnError(`${where}.keys: not a list`);
+      // Rows of one key share its value: frozen, so no reader can change them all at once.
+      const values =
+        kind === 'ref'
+          ? Array.from({ length: size }, (_, i) => dashed(keys as string, i))
+          : (keys as unknown[]).map(frozen);
+      return list(of, n, `${where}.of`).map((k, i) => {
+        if (!Number.isInteger(k) || (k as number) < 0 || (k as number) >= size)
+          throw new ColumnError(`${where}.of[${i}]: no such key`);
+        return values[k as number];
+      });
+    }
+    case 'text':
+      return list(data, n, where).map((v, i) => {
+        if (!(v === null || typeof v === 'string')) throw new ColumnError(`${where}[${i}]: not text`);
+        return v;
+      });
+    case 'int':
+      return list(data, n, where).map((v, i) => {
+        if (!Number.isSafeInteger(v)) throw new ColumnError(`${where}[${i}]: not a whole number`);
+        return v;
+      });
+    case 'bool':
+      return list(data, n, where).map((v, i) => {
+        if (v !== 0 && v !== 1) throw new ColumnError(`${where}[${i}]: not 0 or 1`);
+        return v === 1;
+      });
+    case 'stamp': {
+      let prev = 0;
+      return list(data, n, where).map((v, i) => {
+        if (v === null) return null;
+        const t = typeof v === 'number' ? secondsStamp(prev + v) : undefined;
+        if (t === undefined) throw new ColumnError(`${where}[${i}]: not a stamp`);
+        prev += v as number;
+        return t;
+      });
+    }
+  }
+}
+
+/** The rows of one table written as columns, as the objects of the plain form. */
+export function decodeTable(table: ColumnTable, block: unknown): Row[] {
+  if (block === undefined || block === null) return [];
+  if (typeof block !== 'object' || Array.isArray(block)) throw new ColumnError(`${table}: not columns`);
+  const b = block as Row;
+  const n = b.n;
+  if (!Number.isSafeInteger(n) || (n as number) < 0 || (n as number) > MAX_COLUMN_ROWS)
+    throw new ColumnError(`${table}.n: not a row count`);
+  const rows: Row[] = Array.from({ length: n as number }, () => ({}));
+  const kinds = KINDS[table] as Record<string, Kind>;
+  for (const col of ORDER[table]) {
+    const values = decodeColumn(kinds[col], b[col], n as number, `${table}.${col}`);
+    for (let i = 0; i < values.length; i++) rows[i][col] = values[i];
+  }
+  return rows;
+}
+
+/**
+ * A reply in the plain form written with its rows as columns; undefined when a row holds a
+ * value the columns cannot carry, and the plain form goes instead.
+ */
+export function toColumns(reply: Row): Row | undefined {
+  const customers = encodeTable('customers', (reply.customers as Row[] | undefined) ?? []);
+  const entries = encodeTable('entries', (reply.entries as Row[] | undefined) ?? []);
+  if (!customers || !entries) return undefined;
+  return { form: COLUMNS_FORM, ...reply, customers, entries };
+}
+
+/**
+ * A reply with its rows as lists of objects, whichever form it came in: a reply without the
+ * form's name (an older server's) is already one. Throws ColumnError on columns it cannot read.
+ */
+export function fromColumns(reply: Row): Row {
+  if (reply.form !== COLUMNS_FORM) return reply;
+  return {
+    ...reply,
+    customers: decodeTable('customers', reply.customers),
+    entries: decodeTable('entries', reply.entries),
+  };
+}
