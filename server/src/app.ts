@@ -5,6 +5,7 @@ import { authRoutes } from './auth.js';
 import { type Config, checkRequired, loadConfig } from './config.js';
 import { type Ctx, type Deliver, langOf, Refusal } from './context.js';
 import { openStorage, type Storage, unavailable } from './db.js';
+import { historyRoutes } from './history.js';
 import { BEAT_MS, liveRoutes, openLive } from './live.js';
 import { msg } from './messages.js';
 import { devDelivery, whatsappDelivery } from './otp.js';
@@ -186,6 +187,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     async (api) => {
       authRoutes(api, ctx, live.signedOut);
       syncRoutes(api, ctx, live.moved);
+      historyRoutes(api, ctx);
       // Beats come well inside the idle time, or the server would cut its own streams.
       liveRoutes(api, ctx, live, cfg.liveBeatMs ?? Math.min(BEAT_MS, cfg.idleTimeoutMs / 2));
       shopRoutes(api, ctx);

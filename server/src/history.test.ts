@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto';
+import { COLUMNS_FORM, fromColumns } from '@bahikosh/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECENT_PER_CUSTOMER } from './history.js';
+import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+
+const entry = (
+  customerId: string,
+  at: string,
+  total: number,
+  paid = 0,
+  over: Record<string, unknown> = {},
+) => ({
+  id: randomUUID(),
+  customer_id: customerId,
+  kind: paid ? 'payment' : 'sale',
+  items: [],
+  discount: 0,
+  total,
+  paid,
+  mode: paid ? 'cash' : 'udhaar',
+  note: null,
+  at,
+  deleted: false,
+  updated_at: at,
+  ...over,
+});
+
+const day = (d: number, h = 10) =>
+  `2025-03-${String(d).padStart(2, '0')} ${String(h).padStart(2, '0')}:00:00`;
+
+describe.each(backends)('snapshot and history on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(backend, { syncPageSize: 4 });
+  });
+  afterAll(() => t.close());
+
+  /** A shop of three customers (one deleted) and their entries, as the first phone sent it. */
+  const shop = async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const [asha, mohan, gone] = [
+      customerRow({ name: 'Asha' }),
+      customerRow({ name: 'Mohan' }),
+      customerRow({ deleted: true }),
+    ];
+    const es = [
+      ...[1, 2, 3, 4].map((d) => entry(asha.id, day(d), 100 * d)),
+      entry(asha.id, day(4, 12), 0, 150),
+      entry(asha.id, day(2, 11), 999, 0, { deleted: true }),
+      // Today's, five of them: all come, past the latest three.
+      ...[1, 2, 3, 4, 5].map((h) => entry(mohan.id, day(5, h), 10 * h)),
+      entry(gone.id, day(1), 70),
+    ];
+    const res = await post(t.app, '/sync', { since: 0, customers: [asha, mohan, gone], entries: es }, a);
+    expect(res.status).toBe(200);
+    return { a, b, asha, mohan, gone, es };
+  };
+
+  const snapshot = async (token: string, body: Record<string, unknown> = {}) => {
+    const res = await post(t.app, '/sync/snapshot', body, token);
+    expect(res.status).toBe(200);
+    return fromColumns(res.body) as Record<string, any>;
+  };
+
+  it.each([undefined, COLUMNS_FORM])(
+    'gives every live customer with the balance of its live entries, at one number (form %s)',
+    async (form) => {
+      const { b, asha, mohan, gone, es } = await shop();
+      const snap = await snapshot(b, { form });
+      const seq = (await post(t.app, '/sync', { since: 0, customers: [], entries: [] }, b)).body;
+      expect(snap.seq).toBe(3 + es.length);
+      expect(seq.more).toBe(true);
+      expect(snap.customers.map((c: { name: string }) => c.name).sort()).toEqual(['Asha', 'Mohan']);
+      const balances = Object.fromEntries(
+        snap.balances.map(([id, bal, last]: [string, number, string]) => [id, [bal, last]]),
+      );
+      expect(balances).toEqual({
+        [asha.id]: [1000 - 150, day(4, 12)],
+        [mohan.id]: [150, day(5, 5)],
+        [gone.id]: [70, day(1)],
+      });
+      const perCustomer = (id: string) =>
+        snap.entries.filter((e: { customer_id: string }) => e.customer_id === id);
+      expect(perCustomer(asha.id).map((e: { at: string }) => e.at)).toEqual(
+        [day(4, 12), day(4), day(3)].slice(0, RECENT_PER_CUSTOMER),
+      );
+      expect(perCustomer(mohan.id)).toHaveLength(5);
+      expect(snap.entries.every((e: { deleted: boolean }) => !e.deleted)).toBe(true);
+      expect(snap.complete_from).toBe('2025-03-05 00:00:00');
+    },
+  );
+
+  it('gives the balances of the customers named, at the present number, and nothing else', async () => {
+    const { b, asha } = await shop();
+    const snap = await snapshot(b, { customers: [asha.id, randomUUID()] });
+    expect(snap.balances).toEqual([[asha.id, 850, day(4, 12)]]);
+    expect(snap.customers).toBeUndefined();
+    expect(snap.entries).toBeUndefined();
+  });
+
+  it.each([undefined, COLUMNS_FORM])(
+    'reads the history up to the snapshot in ranges, each in pages, none of it changed since (form %s)',
+    async (form) => {
+      const { a, b, asha, es } = await shop();
+      const { seq } = await snapshot(b);
+      // The other phone changes an old entry after the snapshot: it leaves the history for a number past S.
+      const changed = { ...es[0], total: 5, updated_at: day(5, 9) };
+      await post(t.app, '/sync', { since: 0, customers: [], entries: [changed] }, a);
+      const got: { customers: any[]; entries: any[] } = { customers: [], entries: [] };
+      const half = Math.floor(seq / 2);
+      for (const [from, to] of [
+        [half, seq],
+        [0, half],
+      ]) {
+        for (let after = from; ; ) {
+          const res = await post(t.app, '/sync/history', { after, upto: to, form }, b);
+          const page = fromColumns(res.body) as Record<string, any>;
+          expect(page.customers.length + page.entries.length).toBeLessThanOrEqual(4 * (form ? 5 : 1));
+          got.customers.push(...page.customers);
+          got.entries.push(...page.entries);
+          expect(page.cursor).toBeGreaterThan(after);
+          after = page.cursor;
+          if (!page.more) {
+            expect(after).toBe(to);
+            break;
+          }
+        }
+      }
+      expect(got.customers).toHaveLength(3);
+      expect(got.entries.map((e) => e.id).sort()).toEqual(
+        es
+          .slice(1)
+          .map((e) => e.id)
+          .sort(),
+      );
+      const after = await post(t.app, '/sync', { since: seq, customers: [], entries: [] }, b);
+      expect(after.body.entries).toEqual([changed]);
+      expect(got.customers.find((c) => c.id === asha.id)).toEqual(asha);
+    },
+  );
+
+  it('says today is not complete when more of today came than a snapshot holds', async () => {
+    const { a, b, mohan } = await shop();
+    const many = Array.from({ length: 1000 }, (_, i) => entry(mohan.id, day(5, 6 + (i % 3)), 1));
+    for (let i = 0; i < 3; i++)
+      await post(
+        t.app,
+        '/sync',
+        { since: 0, customers: [], entries: many.map((e) => ({ ...e, id: randomUUID() })) },
+        a,
+      );
+    const snap = await snapshot(b, { form: COLUMNS_FORM });
+    expect(snap.entries).toHaveLength(2000);
+    expect(snap.complete_from).toBeNull();
+  });
+
+  it('refuses both without a valid token', async () => {
+    for (const url of ['/sync/snapshot', '/sync/history'])
+      expect((await post(t.app, url, { after: 0, upto: 1 }, 'nope')).status).toBe(401);
+  });
+});

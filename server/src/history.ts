@@ -1,0 +1,189 @@
+// A new phone's first sign-in without waiting for the whole ledger: a snapshot of the shop at
+// one sequence number S (every live customer with the server's balance, and the latest entries),
+// then the history up to S read in ranges of numbers, several at once, while the phone's own
+// cursor starts at S. Both only read: nothing here takes the shop's lock.
+import { toColumns } from '@bahikosh/core';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { account, type Ctx, signedIn } from './context.js';
+import { type CustomerTable, type Db, type EntryTable, tsText } from './db.js';
+import { customerJson, entryJson } from './ledger.js';
+import { PAGE_BYTES } from './sync.js';
+import { COLUMN_PAGE_FACTOR, inColumns } from './sync-form.js';
+
+/** Latest entries of each customer in a snapshot, and in all. */
+export const RECENT_PER_CUSTOMER = 3;
+export const RECENT_MAX = 2000;
+/** Most customers whose balances a phone may ask for again at once. */
+export const BALANCES_MAX = 1000;
+
+const idList = { type: 'array', maxItems: BALANCES_MAX, items: { type: 'string', maxLength: 64 } } as const;
+
+export const snapshotBodySchema = {
+  type: 'object',
+  properties: {
+    form: { type: 'string', maxLength: 40 },
+    // Only the balances of these customers, at the present number: no rows, no entries.
+    customers: idList,
+  },
+} as const;
+
+export const historyBodySchema = {
+  type: 'object',
+  required: ['after', 'upto'],
+  properties: {
+    after: { type: 'integer', minimum: 0 },
+    upto: { type: 'integer', minimum: 0 },
+    form: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+type Json = Record<string, unknown>;
+
+/** A reply with rows in the form asked for; columns only where every row fits them. */
+function inForm(form: unknown, reply: Json): Json {
+  return (inColumns(form) && toColumns(reply)) || reply;
+}
+
+/** Start of the server's day of `now`, as a stamp. */
+const dayStart = (now: number) => `${tsText(now).slice(0, 10)} 00:00:00`;
+
+/**
+ * The shop at one number, read in one transaction (repeatable on PostgreSQL): the number, the
+ * balances and last entry of every customer, the live customers, and the latest entries.
+ */
+export async function readSnapshot(db: Db, postgres: boolean, shopId: number, now: number, only?: string[]) {
+  let trx = db.transaction();
+  if (postgres) trx = trx.setIsolationLevel('repeatable read');
+  return trx.execute(async (t) => {
+    const shop = await t.selectFrom('shops').select('seq').where('id', '=', shopId).executeTakeFirst();
+    if (!shop) return undefined;
+    let sums = t
+      .selectFrom('entries')
+      .select((e) => [
+        'customer_id',
+        sql<number>`sum(total - paid)`.as('balance'),
+        e.fn.max('at').as('last_at'),
+      ])
+      .where('shop_id', '=', shopId)
+      .where('deleted', '=', 0)
+      .groupBy('customer_id');
+    if (only) sums = sums.where('customer_id', 'in', only.length ? only : ['']);
+    const balances = (await sums.execute()).map((b) => [b.customer_id, Number(b.balance), b.last_at ?? null]);
+    const seq = Number(shop.seq);
+    if (only) return { seq, balances };
+    const customers = (await t
+      .selectFrom('customers')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .where('deleted', '=', 0)
+      .orderBy('id')
+      .execute()) as CustomerTable[];
+    const today = dayStart(now);
+    // The latest few of each customer, and all of today's, newest first.
+    const recent = (
+      await sql<EntryTable>`
+      select * from (
+        select e.*, row_number() over (partition by customer_id order by at desc, id desc) as rank
+        from entries e where shop_id = ${shopId} and deleted = 0
+      ) r where rank <= ${RECENT_PER_CUSTOMER} or at >= ${today}
+      order by at desc, id desc limit ${RECENT_MAX}`.execute(t)
+    ).rows;
+    const todays = await t
+      .selectFrom('entries')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', shopId)
+      .where('deleted', '=', 0)
+      .where('at', '>=', today)
+      .executeTakeFirstOrThrow();
+    // Today's figures need no history when every one of today's entries came along.
+    const sent = recent.filter((e) => e.at >= today).length;
+    return {
+      seq,
+      balances,
+      customers: customers.map(customerJson),
+      entries: recent.map(entryJson),
+      complete_from: sent >= Number(todays.n) ? today : null,
+    };
+  });
+}
+
+/** The rows of the shop numbered after `after` up to `upto`, in order, within the page bounds. */
+export async function readHistory(
+  db: Db,
+  shopId: number,
+  after: number,
+  upto: number,
+  rowsMax: number,
+  bytesMax: number,
+) {
+  const page = <T extends 'customers' | 'entries'>(table: T) =>
+    db
+      .selectFrom(table as 'customers')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .where('seq', '>', after)
+      .where('seq', '<=', upto)
+      .orderBy('seq')
+      .limit(rowsMax + 1)
+      .execute() as Promise<(T extends 'customers' ? CustomerTable : EntryTable)[]>;
+  const [cs, es] = await Promise.all([page('customers'), page('entries')]);
+  const customers: Json[] = [];
+  const entries: Json[] = [];
+  let i = 0;
+  let j = 0;
+  let bytes = 0;
+  let last = after;
+  while (i < cs.length || j < es.length) {
+    const useC = j >= es.length || (i < cs.length && Number(cs[i].seq) < Number(es[j].seq));
+    const json = useC ? customerJson(cs[i]) : entryJson(es[j]);
+    const size = JSON.stringify(json).length;
+    // At least one row goes, or one large row would hold the history for ever.
+    if (customers.length + entries.length >= rowsMax || (bytes > 0 && bytes + size > bytesMax)) break;
+    bytes += size;
+    last = Number(useC ? cs[i].seq : es[j].seq);
+    if (useC) {
+      customers.push(json);
+      i++;
+    } else {
+      entries.push(json);
+      j++;
+    }
+  }
+  const more = i < cs.length || j < es.length;
+  return { customers, entries, cursor: more ? last : upto, more };
+}
+
+export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, postgres } = ctx.storage;
+  app.post(
+    '/sync/snapshot',
+    { preValidation: signedIn(ctx), schema: { body: snapshotBodySchema } },
+    async (req) => {
+      const { shop } = account(req);
+      const body = req.body as { form?: string; customers?: string[] };
+      const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers);
+      if (!snap) return { seq: 0, balances: [], customers: [], entries: [] };
+      return inForm(body.form, snap);
+    },
+  );
+
+  app.post(
+    '/sync/history',
+    { preValidation: signedIn(ctx), schema: { body: historyBodySchema } },
+    async (req) => {
+      const { shop } = account(req);
+      const body = req.body as { after: number; upto: number; form?: string };
+      const factor = inColumns(body.form) ? COLUMN_PAGE_FACTOR : 1;
+      const page = await readHistory(
+        db,
+        shop.id,
+        body.after,
+        body.upto,
+        ctx.cfg.syncPageSize * factor,
+        (ctx.cfg.syncPageBytes ?? PAGE_BYTES) * factor,
+      );
+      return inForm(body.form, page);
+    },
+  );
+}
