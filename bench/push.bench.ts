@@ -65,6 +65,7 @@ async function run(name: string, storage: Storage, drop?: () => Promise<unknown>
         db,
         vapid: { ...webpush.generateVAPIDKeys(), subject: 'mailto:bench@example.net' },
         guard: { production: false },
+        owner: 'bench',
         concurrency: CONCURRENCY,
         spreadMs: 0,
         now: () => Date.parse('2025-01-01T10:00:30'),

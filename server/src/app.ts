@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { sql } from 'kysely';
@@ -162,6 +163,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const roundDeps = {
     db: storage.db,
+    // Names this process's claims of notice rounds, so a restart or another process can tell them from its own.
+    owner: randomUUID(),
     guard: pushGuard(ctx),
     concurrency: cfg.pushConcurrency,
     spreadMs: 50_000,
@@ -169,7 +172,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     log: (fields: Record<string, unknown>, line: string) => app.log.warn(fields, line),
   };
   app.decorate('pushRound', async () =>
-    vapid ? runRound({ ...roundDeps, vapid, spreadMs: 0 }) : { shops: 0, notices: 0, gone: 0, failed: 0 },
+    vapid
+      ? runRound({ ...roundDeps, vapid, spreadMs: 0 })
+      : { shops: 0, notices: 0, gone: 0, failed: 0, taken: 0 },
   );
   if (vapid && cfg.pushRounds) {
     const rounds = scheduleRounds({ ...roundDeps, vapid });

@@ -126,14 +126,24 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
-/** The claim of a shop's notice round for a day, inserted once, so no two processes send it. */
+/**
+ * The claim of a shop's notice round for a day, inserted once, so no two processes send it. A
+ * claim whose sends never started is taken over once it is old: its process died.
+ */
 export interface PushRoundTable {
   shop_id: number;
   /** "yyyy-MM-dd" in the server's zone. */
   day: string;
+  /** When the claim was taken, or last taken over. */
   claimed_at: string;
   /** Notices delivered in the round (null while it runs). */
   sent: number | null;
+  /** The process that holds the claim (null on claims from before it was recorded). */
+  owner: string | null;
+  /** When its sends began; from then on the round is never taken over, so never sent twice. */
+  started_at: string | null;
+  /** When the round was finished. */
+  done_at: string | null;
 }
 
 export interface Schema {
@@ -636,6 +646,16 @@ export class Steps implements MigrationProvider {
             .on('entries')
             .columns(['shop_id', 'customer_id', 'deleted', 'at', 'total', 'paid'])
             .execute();
+        },
+      },
+      '005_push_claims': {
+        async up(db: Kysely<unknown>) {
+          for (const column of ['owner', 'started_at', 'done_at'])
+            await db.schema.alterTable('push_rounds').addColumn(column, 'text').execute();
+          // Whether the sends of a claim made before this step began is not known: none is
+          // taken over, so none is sent twice.
+          await sql`update push_rounds set started_at = claimed_at,
+            done_at = case when sent is null then null else claimed_at end`.execute(db);
         },
       },
     };

@@ -23,6 +23,7 @@ const landed: Record<string, string> = {
   '002_bounds': '4c5ae32d099439b6f27664b26ab000b7b0a3cd203ac0a1e26ed5fec92fbd12e4',
   '003_miss_numbers': 'd188e9e98d0c8ae95e0e1a7b08223d12f6ab293e40c1e8dea432c08c47eb1ce2',
   '004_push': '29e7965100300c248254b7a54e32fb059daa3d24027c3fc1f976ae12f12a1d8b',
+  '005_push_claims': '5adf009ecd5ffeeff9be0af5f902d35fbeb4dfb001a874ca56d561955ee6ba0b',
 };
 
 const stepNames = Object.keys(await new Steps(false).getMigrations()).sort();
@@ -604,6 +605,12 @@ describe.each(backends)('a database made by an earlier step, opened on $name', (
     try {
       const after = await dump(db, await tables(db, postgres, built.cfg.databaseSchema));
       expect(lostOrChanged(built.before, after)).toEqual([]);
+      // A notice round claimed before claims recorded their start may have gone out: each counts
+      // as started (never taken over, so never sent twice), and as done once its count is in.
+      if (built.names.includes('push_rounds') && step < '005_push_claims')
+        expect(after.push_rounds.map((r) => [r.started_at, r.done_at])).toEqual(
+          built.before.push_rounds.map((r) => [r.claimed_at, r.sent === null ? null : r.claimed_at]),
+        );
       const record = await migrator(db, postgres, built.cfg.databaseSchema).getMigrations();
       expect(record.filter((m) => !m.executedAt).map((m) => m.name)).toEqual([]);
     } finally {

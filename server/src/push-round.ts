@@ -2,6 +2,11 @@
 // and whose round for today nobody has claimed; a shop's round is claimed by inserting the
 // (shop, day) row, which only one process can do, so several processes and restarts send it
 // once. A round missed while no server ran is sent late, but only until 20:00.
+//
+// A claim is marked started just before its sends. A claim never started within CLAIM_MS was
+// left by a process that died (or stalled) between claim and sends: another process, or this
+// one after a restart, takes it over. A started claim is never taken over: its notice may have
+// gone out, and a shop gets at most one a day.
 import { counterId, dueNow, NOTICE_TAG, NOTICE_URL, reminderNotice, wallMs } from '@bahikosh/core';
 import { sql } from 'kysely';
 import { type Db, tsText } from './db.js';
@@ -9,15 +14,21 @@ import { type PushGuard, type PushOutcome, type PushTarget, sendPush, type Vapid
 
 /** Late rounds (after a restart) go out until this hour, never after. */
 export const LATE_UNTIL = '20:00';
+/** A claim not started this long after it was taken is taken over; well beyond a round's spread. */
+export const CLAIM_MS = 3 * 60_000;
 /** A round is on time within this many minutes of its hour, whatever the hour. */
 const ON_TIME_MINUTES = 10;
 const CLAIM_BATCH = 500;
+/** A round's shops are started in at most this many steps over its spread (one a second). */
+const SPREAD_STEPS = 50;
 const KEEP_DAYS = 7;
 
 export interface RoundDeps {
   db: Db;
   vapid: VapidKeys;
   guard: PushGuard;
+  /** This process, as its claims name it. */
+  owner: string;
   /** Sends at once, over all shops of the round. */
   concurrency: number;
   /** The round's shops are started spread over this long, so a minute's sends do not come in one burst. */
@@ -34,6 +45,8 @@ export interface RoundResult {
   notices: number;
   gone: number;
   failed: number;
+  /** Claims of a process that died before sending, taken over. */
+  taken: number;
 }
 
 /** One shop's due list: its customers with their balances and latest entries, in one query. */
@@ -75,11 +88,12 @@ export function roundOpen(at: string, hm: string): boolean {
 
 /** Runs the rounds whose hour has come, now; resolves when every send has ended. */
 export async function runRound(deps: RoundDeps): Promise<RoundResult> {
-  const { db } = deps;
+  const { db, owner } = deps;
   const now = deps.now();
   const stamp = tsText(now);
   const day = stamp.slice(0, 10);
   const hm = stamp.slice(11, 16);
+  const stale = tsText(now - CLAIM_MS);
   const open = await db
     .selectFrom('shops as s')
     .select(['s.id', 's.language', 's.notify_at'])
@@ -95,25 +109,42 @@ export async function runRound(deps: RoundDeps): Promise<RoundResult> {
             .selectFrom('push_rounds as r')
             .select('r.shop_id')
             .whereRef('r.shop_id', '=', 's.id')
-            .where('r.day', '=', day),
+            .where('r.day', '=', day)
+            .where((w) => w.or([w('r.started_at', 'is not', null), w('r.claimed_at', '>=', stale)])),
         ),
       ),
     )
     .execute();
-  const result: RoundResult = { shops: 0, notices: 0, gone: 0, failed: 0 };
+  const result: RoundResult = { shops: 0, notices: 0, gone: 0, failed: 0, taken: 0 };
   // Claimed many at a time: one commit for a batch of shops rather than one each.
-  const shops: typeof open = [];
+  const claimed: typeof open = [];
   const ready = open.filter((s) => roundOpen(s.notify_at as string, hm));
   for (let i = 0; i < ready.length; i += CLAIM_BATCH) {
     const batch = ready.slice(i, i + CLAIM_BATCH);
-    const claimed = await db
+    const inserted = await db
       .insertInto('push_rounds')
-      .values(batch.map((shop) => ({ shop_id: shop.id, day, claimed_at: stamp, sent: null })))
+      .values(batch.map((shop) => ({ shop_id: shop.id, day, claimed_at: stamp, sent: null, owner })))
       .onConflict((oc) => oc.columns(['shop_id', 'day']).doNothing())
       .returning('shop_id')
       .execute();
-    // The rows another process inserted first are its rounds.
-    const mine = new Set(claimed.map((r) => r.shop_id));
+    // The rows another process inserted first are its rounds, unless it died before sending.
+    const mine = new Set(inserted.map((r) => r.shop_id));
+    const others = batch.filter((shop) => !mine.has(shop.id)).map((shop) => shop.id);
+    if (others.length) {
+      // One statement per row's state: of two processes taking the same claim over, the second
+      // finds it fresh.
+      const taken = await db
+        .updateTable('push_rounds')
+        .set({ owner, claimed_at: stamp })
+        .where('day', '=', day)
+        .where('shop_id', 'in', others)
+        .where('started_at', 'is', null)
+        .where('claimed_at', '<', stale)
+        .returning('shop_id')
+        .execute();
+      for (const r of taken) mine.add(r.shop_id);
+      result.taken += taken.length;
+    }
     // A week of claims is kept (a restart needs only today's); older ones go, by the key's shop prefix.
     if (mine.size)
       await db
@@ -121,72 +152,146 @@ export async function runRound(deps: RoundDeps): Promise<RoundResult> {
         .where('shop_id', 'in', [...mine])
         .where('day', '<', tsText(now - KEEP_DAYS * 86_400_000).slice(0, 10))
         .execute();
-    shops.push(...batch.filter((shop) => mine.has(shop.id)));
+    claimed.push(...batch.filter((shop) => mine.has(shop.id)));
   }
-  result.shops = shops.length;
   const limit = limiter(deps.concurrency);
-  const gap = shops.length > 1 ? deps.spreadMs / shops.length : 0;
-  const started = Date.now();
+  const steps = Math.min(claimed.length, SPREAD_STEPS);
+  const per = Math.ceil(claimed.length / Math.max(steps, 1));
+  const gap = steps > 1 ? deps.spreadMs / steps : 0;
+  const began = Date.now();
   const sent = new Map<number, number>();
-  await Promise.all(
-    shops.map(async (shop, i) => {
-      const wait = started + i * gap - Date.now();
-      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-      try {
-        sent.set(shop.id, await shopRound(deps, shop, now, limit, result));
-      } catch (err) {
-        // One shop's trouble (its database rows, a lost connection) never holds up the others.
-        result.failed++;
-        deps.log?.({ shop: shop.id, err: (err as Error).message }, 'notice round failed');
-      }
-    }),
-  );
+  const work: Promise<void>[] = [];
+  for (let k = 0; k * per < claimed.length; k++) {
+    const wait = began + k * gap - Date.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const group = claimed.slice(k * per, (k + 1) * per);
+    let started: Set<number>;
+    try {
+      started = await startClaims(
+        db,
+        owner,
+        day,
+        tsText(deps.now()),
+        group.map((shop) => shop.id),
+      );
+    } catch (err) {
+      // Left unstarted, so they are taken over once old, by this process or another.
+      result.failed += group.length;
+      deps.log?.({ shops: group.length, err: (err as Error).message }, 'notice round failed');
+      continue;
+    }
+    for (const shop of group) {
+      if (!started.has(shop.id)) continue;
+      result.shops++;
+      work.push(
+        shopRound(deps, shop, now, limit, result).then(
+          (n) => {
+            if (n !== undefined) sent.set(shop.id, n);
+          },
+          (err) => {
+            // One shop's trouble (its database rows, a lost connection) never holds up the others.
+            result.failed++;
+            deps.log?.({ shop: shop.id, err: (err as Error).message }, 'notice round failed');
+          },
+        ),
+      );
+    }
+  }
+  await Promise.all(work);
   const counts = [...sent];
+  const done = tsText(deps.now());
   for (let i = 0; i < counts.length; i += CLAIM_BATCH) {
     await db.transaction().execute(async (trx) => {
       for (const [shopId, n] of counts.slice(i, i + CLAIM_BATCH))
         await trx
           .updateTable('push_rounds')
-          .set({ sent: n })
+          .set({ sent: n, done_at: done })
           .where('shop_id', '=', shopId)
           .where('day', '=', day)
+          .where('owner', '=', owner)
           .execute();
     });
   }
   return result;
 }
 
-/** Sends one claimed shop's notice; resolves to the notices delivered. */
+/**
+ * Marks this process's claims of `shops` started, just before their sends; gives those still
+ * its own (a process stalled past CLAIM_MS finds them taken over and sends nothing).
+ */
+async function startClaims(db: Db, owner: string, day: string, stamp: string, shops: number[]) {
+  const rows = await db
+    .updateTable('push_rounds')
+    .set({ started_at: stamp })
+    .where('day', '=', day)
+    .where('shop_id', 'in', shops)
+    .where('owner', '=', owner)
+    .where('started_at', 'is', null)
+    .returning('shop_id')
+    .execute();
+  return new Set(rows.map((r) => r.shop_id));
+}
+
+/**
+ * Sends one started shop's notice; resolves to the notices delivered, or to nothing when the
+ * shop's rows could not be read: nothing was sent, so its claim is handed back to be taken over.
+ */
 async function shopRound(
   deps: RoundDeps,
   shop: { id: number; language: string },
   now: number,
   limit: <T>(fn: () => Promise<T>) => Promise<T>,
   result: RoundResult,
-): Promise<number> {
+): Promise<number | undefined> {
   const { db } = deps;
-  const due = await shopDue(db, shop.id, now);
+  let payload: string | undefined;
+  let subs: (PushTarget & { id: number })[] = [];
+  try {
+    const due = await shopDue(db, shop.id, now);
+    if (due.length) {
+      const total = due.reduce((sum, c) => sum + c.balance, 0);
+      const notice = reminderNotice(shop.language, due.length, total);
+      payload = JSON.stringify({ ...notice, tag: NOTICE_TAG, url: NOTICE_URL, count: due.length, total });
+      subs = await db
+        .selectFrom('push_subscriptions')
+        .select(['id', 'endpoint', 'p256dh', 'auth'])
+        .where('shop_id', '=', shop.id)
+        .execute();
+    }
+  } catch (err) {
+    result.failed++;
+    deps.log?.({ shop: shop.id, err: (err as Error).message }, 'notice round failed');
+    await db
+      .updateTable('push_rounds')
+      .set({ started_at: null })
+      .where('shop_id', '=', shop.id)
+      .where('day', '=', tsText(now).slice(0, 10))
+      .where('owner', '=', deps.owner)
+      .execute()
+      .catch(() => {});
+    return undefined;
+  }
   // Nobody due: nothing is sent, and the claim keeps the day's round done.
-  if (!due.length) return 0;
-  const total = due.reduce((sum, c) => sum + c.balance, 0);
-  const notice = reminderNotice(shop.language, due.length, total);
-  const payload = JSON.stringify({ ...notice, tag: NOTICE_TAG, url: NOTICE_URL, count: due.length, total });
-  const subs = await db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'endpoint', 'p256dh', 'auth'])
-    .where('shop_id', '=', shop.id)
-    .execute();
+  if (payload === undefined) return 0;
+  const body = payload;
   const send = deps.send ?? sendPush;
   let sent = 0;
   await Promise.all(
     subs.map(async (sub) => {
-      const out = await limit(() => send(sub, payload, deps.vapid, deps.guard));
+      const out = await limit(() => send(sub, body, deps.vapid, deps.guard));
       if (out.kind === 'sent') {
         sent++;
         result.notices++;
       } else if (out.kind === 'gone') {
         result.gone++;
-        await db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
+        // Tried again at the next round if this fails; the shop's round is done either way.
+        await db
+          .deleteFrom('push_subscriptions')
+          .where('id', '=', sub.id)
+          .execute()
+          .catch((err) =>
+            deps.log?.({ shop: shop.id, err: (err as Error).message }, 'gone push not removed'),
+          );
       } else {
         result.failed++;
         deps.log?.({ shop: shop.id, why: out.why }, 'notice not delivered');

@@ -3,12 +3,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Config, loadConfig } from './config.js';
 import { tsText } from './db.js';
 import { pushEndpoint } from './push-endpoint.testing.js';
 import { vapidKeys } from './push-keys.js';
-import { roundOpen } from './push-round.js';
+import { CLAIM_MS, roundOpen, runRound } from './push-round.js';
 import { addressAllowed, checkEndpoint, checkKeys, type PushGuard, sendPush } from './push-send.js';
 import {
   backends,
@@ -18,7 +18,6 @@ import {
   newPhone,
   post,
   signIn,
-  signInMain,
   startMain,
   type TestServer,
   testServer,
@@ -331,6 +330,116 @@ describe.each(backends)('the daily notice on $name', (backend) => {
     expect(await left()).toEqual([]);
   });
 
+  it('takes over a claim whose process died before sending, once it is old, and sends it once', async () => {
+    const one = await start();
+    const two = await start();
+    const clock = (ms: number) => {
+      for (const t of [one, two]) t.clock.now = ms;
+    };
+    clock(Date.parse('2025-03-21T09:00:00'));
+    const left = await shop(one, [{ remind: '3d', owes: 800, daysAgo: 5 }]);
+    const begun = await shop(one, [{ remind: '3d', owes: 600, daysAgo: 5 }]);
+    const late = await shop(one, [{ remind: '3d', owes: 300, daysAgo: 5 }]);
+    const db = one.app.ctx.storage.db;
+    const id = async (token: string) => (await get(one.app, '/shop', token)).body.shop.id as number;
+    // As a process leaves its claims when it dies after taking them: one not started, one whose
+    // sends had begun (they may have gone out).
+    const claim = async (token: string, day: string, started: string | null) =>
+      db
+        .insertInto('push_rounds')
+        .values({
+          shop_id: await id(token),
+          day,
+          claimed_at: `${day} 10:00:05`,
+          sent: null,
+          owner: 'a process since killed',
+          started_at: started,
+          done_at: null,
+        })
+        .execute();
+    await claim(left.a, '2025-03-21', null);
+    await claim(begun.a, '2025-03-21', '2025-03-21 10:00:05');
+    await claim(late.a, '2025-03-21', '2025-03-21 10:00:05');
+    const round = async () => {
+      const [x, y] = await Promise.all([one.app.pushRound(), two.app.pushRound()]);
+      return x.taken + y.taken;
+    };
+
+    const claimed = Date.parse('2025-03-21T10:00:05');
+    // Within the bound its process may still be about to send.
+    clock(claimed + CLAIM_MS - 1000);
+    expect(await round()).toBe(0);
+    expect(to([...left.paths, ...begun.paths])).toEqual([]);
+    // Past it, one of the two servers takes it over and sends it to both phones.
+    clock(claimed + CLAIM_MS + 1000);
+    expect(await round()).toBe(1);
+    expect(
+      to(left.paths)
+        .map((d) => d.path)
+        .sort(),
+    ).toEqual([...left.paths].sort());
+    expect(to(begun.paths)).toEqual([]);
+    clock(claimed + 2 * CLAIM_MS + 60_000);
+    expect(await round()).toBe(0);
+    expect(to(left.paths)).toHaveLength(2);
+    const rows = await db
+      .selectFrom('push_rounds')
+      .select(['sent', 'started_at', 'done_at'])
+      .where('shop_id', '=', await id(left.a))
+      .where('day', '=', '2025-03-21')
+      .execute();
+    expect(rows).toEqual([{ sent: 2, started_at: expect.any(String), done_at: expect.any(String) }]);
+
+    // A claim left unstarted is not taken over after 20:00, as a missed round is not sent then.
+    await claim(late.a, '2025-03-22', null);
+    clock(Date.parse('2025-03-22T20:05:00'));
+    expect(await round()).toBe(0);
+    expect(to(late.paths)).toEqual([]);
+    expect(to(left.paths)).toHaveLength(2);
+  });
+
+  it('hands a claim back when the shop’s rows cannot be read, and sends it once it is taken over', async () => {
+    // A database of its own: the one shop of the round.
+    const t = await testServer(backend);
+    try {
+      const s = await shop(t, [{ remind: '3d', owes: 250, daysAgo: 5 }]);
+      const db = t.app.ctx.storage.db;
+      let failures = 1;
+      // The due list's query fails once, as it does while the database is away.
+      const flaky = new Proxy(db, {
+        get(target, key) {
+          if (key === 'selectFrom')
+            return (from: never) => {
+              if (from === 'customers as c' && failures-- > 0) throw new Error('connection lost');
+              return target.selectFrom(from);
+            };
+          const value = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const deps = {
+        db: flaky,
+        vapid,
+        guard: dev,
+        owner: 'flaky',
+        concurrency: 4,
+        spreadMs: 0,
+        now: () => t.clock.now,
+      };
+      t.clock.now = Date.parse('2025-03-23T10:00:10');
+      expect(await runRound(deps)).toMatchObject({ shops: 1, notices: 0, failed: 1 });
+      t.clock.now += 60_000;
+      expect(await runRound(deps)).toMatchObject({ shops: 0, notices: 0 });
+      t.clock.now += CLAIM_MS;
+      expect(await runRound(deps)).toMatchObject({ shops: 1, notices: 2, taken: 1 });
+      expect(to(s.paths)).toHaveLength(2);
+      t.clock.now += CLAIM_MS;
+      expect(await runRound(deps)).toMatchObject({ shops: 0, notices: 0 });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('keeps one subscription per phone and refuses endpoints it must not post to', async () => {
     const t = await start();
     const { token } = await signIn(t, newPhone());
@@ -420,59 +529,122 @@ describe('the VAPID keys', () => {
 });
 
 describe.each(backends)('server processes on $name', (backend) => {
-  it('send one notice between two processes started together, and none again after a restart', async () => {
-    const service = await pushEndpoint(testVapid.publicKey);
-    const dir = mkdtempSync(join(tmpdir(), 'bk-push-procs-'));
-    const { config } = await backend.config();
-    // The processes sign with the test keys startMain gives them.
-    const env: Record<string, string> = {
-      ...(config.databaseUrl
-        ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema as string }
-        : { DB_FILE: join(dir, 'shared.sqlite') }),
-    };
-    const running: ReturnType<typeof startMain>[] = [];
-    const start = async () => {
-      const server = startMain(env);
-      running.push(server);
-      return { server, port: await server.listening };
-    };
+  let service: Awaited<ReturnType<typeof pushEndpoint>>;
+  let dir: string;
+  let running: ReturnType<typeof startMain>[] = [];
+  let storage: Partial<Config>;
+  beforeEach(async () => {
+    service = await pushEndpoint(testVapid.publicKey);
+    dir = mkdtempSync(join(tmpdir(), 'bk-push-procs-'));
+    storage = (await backend.config()).config;
+    if (!storage.databaseUrl) storage = { ...storage, dbFile: join(dir, 'shared.sqlite') };
+  });
+  afterEach(async () => {
+    for (const server of running) server.stop();
+    running = [];
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A server process on the shared database; it signs with the test keys startMain gives it. */
+  const start = async () => {
+    const server = startMain(
+      storage.databaseUrl
+        ? { DATABASE_URL: storage.databaseUrl, DATABASE_SCHEMA: storage.databaseSchema as string }
+        : { DB_FILE: storage.dbFile as string },
+    );
+    running.push(server);
+    return { server, port: await server.listening };
+  };
+
+  /**
+   * Shops with one customer due each (owing each of `owes`), one phone subscribed, their hour this
+   * very minute; made through a server that runs no rounds of its own, which then closes.
+   */
+  const dueShops = async (owes: number[]) => {
+    const t = await testServer(backend, storage);
+    const paths: string[] = [];
     try {
-      const first = await start();
-      const token = await signInMain(first.server, first.port, newPhone());
-      const c = customerRow({ remind: '3d', phone: '9876543210' });
-      const at = tsText(Date.now() - 5 * 86_400_000);
-      expect(
-        (
-          await call(
-            first.port,
-            'POST',
-            '/sync',
-            { since: 0, customers: [c], entries: [sale(c.id, 250, at)] },
-            token,
-          )
-        ).status,
-      ).toBe(200);
-      const sub = service.subscription();
-      expect((await call(first.port, 'POST', '/push/subscribe', sub.json, token)).status).toBe(200);
-      // This very minute: the processes started next run the round at once.
-      const hour = tsText(Date.now()).slice(11, 16);
-      expect((await call(first.port, 'PATCH', '/shop', { notify_at: hour }, token)).status).toBe(200);
-      first.server.stop();
-      const [one] = await Promise.all([start(), start()]);
-      await expect.poll(() => service.delivered.length, { timeout: 10_000 }).toBe(1);
-      one.server.stop();
-      const again = await start();
-      // The restarted process has run its round once it answers for the shop.
-      await expect.poll(async () => (await call(again.port, 'GET', '/health')).status).toBe(200);
-      await new Promise((done) => setTimeout(done, 1500));
-      expect(service.delivered.map((d) => JSON.parse(d.text).body)).toEqual([
+      t.clock.now = Date.now();
+      for (const amount of owes) {
+        const { token } = await signIn(t, newPhone());
+        const c = customerRow({ remind: '3d', phone: '9876543210' });
+        const at = tsText(Date.now() - 5 * 86_400_000);
+        const body = { since: 0, customers: [c], entries: [sale(c.id, amount, at)] };
+        expect((await post(t.app, '/sync', body, token)).status).toBe(200);
+        const sub = service.subscription();
+        expect((await post(t.app, '/push/subscribe', sub.json, token)).status).toBe(200);
+        const hour = tsText(Date.now()).slice(11, 16);
+        const res = await t.app.inject({
+          method: 'PATCH',
+          url: '/v1/shop',
+          payload: { notify_at: hour },
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(res.statusCode).toBe(200);
+        paths.push(sub.path);
+      }
+    } finally {
+      await t.close();
+    }
+    return paths;
+  };
+  const bodies = () => service.delivered.map((d) => JSON.parse(d.text).body).sort();
+
+  it('send one notice between two processes started together, and none again after a restart', async () => {
+    await dueShops([250]);
+    // The processes run the round at once.
+    const [one] = await Promise.all([start(), start()]);
+    await expect.poll(() => service.delivered.length, { timeout: 10_000 }).toBe(1);
+    one.server.stop();
+    const again = await start();
+    // The restarted process has run its round once it answers for the shop.
+    await expect.poll(async () => (await call(again.port, 'GET', '/health')).status).toBe(200);
+    await new Promise((done) => setTimeout(done, 1500));
+    expect(bodies()).toEqual(['आज 1 ग्राहक को याद दिलाना है · ₹250 बाकी']);
+    expect(service.faults).toEqual([]);
+  });
+
+  it('lose no notice when one is killed between its claims and their sends: another process takes them over', async () => {
+    const paths = await dueShops([250, 400]);
+    // This one claims both shops at once and starts them spread over the minute: one now, the
+    // other some 25 s on. It is killed in between.
+    const doomed = await start();
+    await expect.poll(() => service.delivered.length, { timeout: 10_000 }).toBe(1);
+    doomed.server.stop();
+    const [sentFirst] = service.delivered.map((d) => d.path);
+    expect(paths).toContain(sentFirst);
+
+    // Another server on the database, its clock moved on as the minutes pass.
+    const t = await testServer(backend, storage);
+    try {
+      const db = t.app.ctx.storage.db;
+      const today = tsText(Date.now()).slice(0, 10);
+      const claims = await db
+        .selectFrom('push_rounds')
+        .select(['owner', 'started_at', 'done_at'])
+        .where('day', '=', today)
+        .execute();
+      // Both claimed by the killed process; one started, the other never.
+      expect(claims).toHaveLength(2);
+      expect(new Set(claims.map((c) => c.owner)).size).toBe(1);
+      expect(claims.map((c) => c.started_at === null).sort()).toEqual([false, true]);
+
+      t.clock.now = Date.now() + 1000;
+      expect(await t.app.pushRound()).toMatchObject({ shops: 0, taken: 0 });
+      t.clock.now = Date.now() + CLAIM_MS + 1000;
+      expect(await t.app.pushRound()).toMatchObject({ shops: 1, taken: 1, notices: 1 });
+      t.clock.now = Date.now() + 2 * CLAIM_MS + 1000;
+      expect(await t.app.pushRound()).toMatchObject({ shops: 0, taken: 0 });
+      // Each shop's notice went out once: the one the killed process sent, and the one taken over.
+      expect(service.delivered.map((d) => d.path).sort()).toEqual([...paths].sort());
+      expect(bodies()).toEqual([
         'आज 1 ग्राहक को याद दिलाना है · ₹250 बाकी',
+        'आज 1 ग्राहक को याद दिलाना है · ₹400 बाकी',
       ]);
       expect(service.faults).toEqual([]);
     } finally {
-      for (const server of running) server.stop();
-      await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      await t.close();
     }
   });
 });
