@@ -6,7 +6,7 @@
 // found (PG_BIN names their folder).
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,8 @@ const ROWS_PER_SYNC = 20;
 const RUNS = 5;
 const SECONDS = 2;
 const WORKERS = 8;
-const PROCESSES = [1, 2, 4];
+// BENCH_PG_PROCESSES="1" measures one count alone, as when profiling.
+const PROCESSES = (process.env.BENCH_PG_PROCESSES ?? '1,2,4').split(',').map(Number);
 
 interface Phone {
   /** Where this phone's requests go, for each kind of run. */
@@ -38,6 +39,8 @@ interface Run {
 }
 interface Done {
   count: number;
+  /** Processor milliseconds the serving processes and the database spent, where Linux tells. */
+  cpu?: { node: number; db: number };
   /** Milliseconds each request took. */
   took: number[];
   failed: number;
@@ -92,7 +95,13 @@ export default async function () {
           }),
       );
       try {
-        const go = (work: Run['work'], ms: number) => runAll(workers, { work, end: Date.now() + ms });
+        const go = async (work: Run['work'], ms: number) => {
+          const serving = (work === 'sync' ? servers : peers).slice(0, n).map((c) => c.pid);
+          const before = { node: cpuTimes(serving), db: cpuTimes(db.pids()) };
+          const done = await runAll(workers, { work, end: Date.now() + ms });
+          done.cpu = { node: cpuSince(before.node, serving), db: cpuSince(before.db, db.pids()) };
+          return done;
+        };
         await go('plain', 500);
         await go('sync', 500);
         const runs: Record<Run['work'], Done[]> = { plain: [], sync: [] };
@@ -121,6 +130,17 @@ export default async function () {
       row(`sync / plain peer, ${label}`, sync.rate / plain.rate, '', '>= 1.5');
       row(`sync p99, ${label}`, sync.p99, 'ms', '<= 500');
       row(`plain peer p99, ${label}`, plain.p99, 'ms');
+      for (const [name, f] of [
+        ['sync', sync],
+        ['plain peer', plain],
+      ] as const)
+        if (f.cpu)
+          row(
+            `${name} processor per request, ${label}`,
+            f.cpu.node,
+            'ms',
+            `node; database ${f.cpu.db.toFixed(3)} ms`,
+          );
       if (sync.failed + plain.failed) row(`requests failed, ${label}`, sync.failed + plain.failed, '', '0');
       if (n > 1) {
         row(`plain peer scaling, ${label} / 1`, plain.rate / one.plain.rate, '');
@@ -148,6 +168,8 @@ interface Figures {
   /** Median one-minute load average at the end of the runs. */
   load: number;
   failed: number;
+  /** Median processor milliseconds per request, of the serving processes and of the database. */
+  cpu?: { node: number; db: number };
 }
 
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -162,7 +184,56 @@ function figures(runs: Done[], loads: number[]): Figures {
     p99: middle(runs.map((r) => p99(r.took))),
     load: middle(loads),
     failed: runs.reduce((a, r) => a + r.failed, 0),
+    cpu: runs.every((r) => r.cpu && r.count)
+      ? {
+          node: middle(runs.map((r) => (r.cpu?.node ?? 0) / r.count)),
+          db: middle(runs.map((r) => (r.cpu?.db ?? 0) / r.count)),
+        }
+      : undefined,
   };
+}
+
+/** Processor time of each of `pids` so far, in milliseconds (Linux; none elsewhere). */
+function cpuTimes(pids: number[]) {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      // utime and stime in hundredths of a second, after the name in parentheses (which may
+      // hold spaces).
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, (Number(f[11]) + Number(f[12])) * 10);
+    } catch {
+      // Gone, or no such file system.
+    }
+  }
+  return out;
+}
+
+/** Processor milliseconds `pids` spent since `before`; one that started meanwhile counts whole. */
+function cpuSince(before: Map<number, number>, pids: number[]) {
+  let ms = 0;
+  for (const [pid, t] of cpuTimes(pids)) ms += t - (before.get(pid) ?? 0);
+  return ms;
+}
+
+/** The processes of the cluster whose postmaster is `pid`: its connections among them. */
+function clusterPids(pid: number) {
+  const out: number[] = [];
+  try {
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  } catch {
+    // No such file system.
+  }
+  return out;
 }
 
 async function runAll(workers: Worker[], job: Run): Promise<Done> {
@@ -219,6 +290,7 @@ async function deadlockCount(url: string) {
 
 interface Child {
   base: string;
+  pid: number;
   /** Sign-in codes the process delivered, by phone. */
   codes: Map<string, string>;
   stop(): Promise<void>;
@@ -226,7 +298,12 @@ interface Child {
 
 function child(role: 'server' | 'peer', url: string, dir: string, n: number): Promise<Child> {
   const proc: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PG_PROF names a folder for each process's processor profile.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PG_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PG_PROF}`] : []),
+    ],
     env: {
       ...process.env,
       // Every server process signs the notice alike.
@@ -247,6 +324,7 @@ function child(role: 'server' | 'peer', url: string, dir: string, n: number): Pr
         proc.removeAllListeners('exit');
         done({
           base,
+          pid: proc.pid as number,
           codes,
           stop: () =>
             new Promise((ended) => {
@@ -364,7 +442,7 @@ async function plainPeer(url: string, logger: object) {
 
 // ---- The database -----------------------------------------------------------------------------
 
-async function database(): Promise<{ url: string; stop(): unknown } | undefined> {
+async function database(): Promise<{ url: string; stop(): unknown; pids(): number[] } | undefined> {
   const given = process.env.BENCH_DATABASE_URL;
   if (given) {
     // A database of its own, so every run starts empty.
@@ -381,12 +459,13 @@ async function database(): Promise<{ url: string; stop(): unknown } | undefined>
     await admin(`create database ${name}`);
     const url = new URL(given);
     url.pathname = `/${name}`;
-    return { url: url.toString(), stop: () => admin(`drop database ${name} with (force)`) };
+    return { url: url.toString(), stop: () => admin(`drop database ${name} with (force)`), pids: () => [] };
   }
   const bin = pgBin();
   if (!bin) return undefined;
   const own = await cluster(bin, { settings: ['max_connections=200'] });
-  return { url: own.url, stop: () => own.remove() };
+  const postmaster = Number(readFileSync(join(own.data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: own.url, stop: () => own.remove(), pids: () => clusterPids(postmaster) };
 }
 
 // ---- The phones -------------------------------------------------------------------------------
