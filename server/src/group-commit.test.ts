@@ -6,7 +6,7 @@ import { backends, customerRow, newPhone, post, signIn, type TestServer, testSer
 
 type Work = (trx: Trx | undefined) => Promise<unknown>;
 
-// Only SQLite shares commits between requests: on PostgreSQL each has a transaction of its own.
+// The batches of this module serve SQLite; PostgreSQL batches its requests in pg-ledger.ts.
 describe.each(backends.filter((b) => b.name === 'sqlite'))('group commit on $name', (backend) => {
   let storage: Storage;
   let drop: () => Promise<void>;
@@ -138,9 +138,8 @@ describe.each(backends)('synchronisation of many phones at once on $name', (back
     // Every shop's own counter: two rows each, numbered 1 and 2.
     expect(replies.map((r) => r.body.cursor)).toEqual(phones.map(() => 2));
     const commits = t.app.ctx.group.commits - before;
-    // SQLite shares commits between the requests; PostgreSQL merges the flushes of a transaction each.
-    if (backend.name === 'sqlite') expect(commits).toBeLessThan(phones.length);
-    else expect(commits).toBe(phones.length);
+    // Both share commits between the requests of different shops.
+    expect(commits).toBeLessThan(phones.length);
     const { db } = t.app.ctx.storage;
     expect((await db.selectFrom('customers').select('name').execute()).length).toBe(24);
   });

@@ -1,13 +1,12 @@
-// The write path on PostgreSQL: one transaction per request, holding only its own shop. Many
-// server processes share the database, and a transaction that held several shops would take
-// them in an order another process may reverse; with one shop each, no two can wait on each
-// other in a cycle. The database merges the flushes of commits that arrive together, so a
-// transaction per request costs no flush of its own; what it does cost is round trips, so the
-// statements of a request go in two pipelined rounds: the shop's lock with its current rows,
-// then the writes, the page and the commit.
+// The write path on PostgreSQL. Many server processes share the database, so requests that
+// arrive together in one process share a transaction (one round trip to lock, one to write and
+// commit, whatever their number) and take their shops' locks in one statement, in the order of
+// the shops' ids: every transaction that holds several shops took them in that one order, so no
+// two wait on each other in a cycle. A batch holds each shop once; a second request of a shop
+// waits for the next batch, which reads the rows the first one wrote.
 import type { Writable } from 'node:stream';
 import type pg from 'pg';
-import { retryable } from './db.js';
+import { retryable, unavailable } from './db.js';
 import {
   type CustomerRow,
   columns,
@@ -19,7 +18,6 @@ import {
   pageRange,
   replyOf,
   type Stored,
-  type SyncInput,
   type SyncOutput,
   type Table,
   toJson,
@@ -33,30 +31,40 @@ interface Texts {
   page: string;
 }
 
-// One text per statement whatever the number of rows, so each is prepared once per connection.
+// One text per statement whatever the number of rows or shops, so each is prepared once per
+// connection; the lists go as arrays and the rows as one JSON text.
 const texts = Object.fromEntries(
   (['customers', 'entries'] as const).map((table) => {
     const all = ['shop_id', ...columns[table], 'seq', 'device_id'];
     const list = all.map((c) => `"${c}"`).join(', ');
     const set = all.filter((c) => c !== 'shop_id' && c !== 'id').map((c) => `"${c}" = excluded."${c}"`);
-    // The rows go as one JSON text, named as the table's columns: cheaper to build than a list
-    // of arrays, and the same text whatever their number.
+    // Named as the table's columns: cheaper to build than a list of arrays.
     const insert = `insert into "${table}" (${list}) select ${list} from json_populate_recordset(null::"${table}", $1::json)`;
     return [
       table,
       {
         // Columns by name: a statement prepared before another process adds one keeps working.
-        current: `select ${list} from "${table}" where shop_id = $1 and id = any($2::text[])`,
+        // One look-up of the key per id: as `id = any($2)` the planner, counting a young table's
+        // rows low, read every row of the shop through another index and dropped all but these.
+        current: `select t.* from unnest($1::int[], $2::text[]) as k(shop_id, id) cross join lateral
+          (select ${list} from "${table}" where shop_id = k.shop_id and id = k.id limit 1) as t`,
         insert,
         upsert: `${insert} on conflict (shop_id, id) do update set ${set.join(', ')}`,
-        page: `select ${list} from "${table}" where shop_id = $1 and seq > $2 and seq <= $3 order by seq limit $4`,
+        // Each request's page, told apart by its place in the lists.
+        page: `select k.n, t.* from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[])
+          with ordinality as k(shop_id, since, upto, lim, n) cross join lateral
+          (select ${list} from "${table}" where shop_id = k.shop_id and seq > k.since and seq <= k.upto
+            order by seq limit k.lim) as t
+          order by k.n, t.seq`,
       } satisfies Texts,
     ];
   }),
 ) as Record<Table, Texts>;
 
-const LOCK = 'select seq from shops where id = $1 for update';
-const SET_SEQ = 'update shops set seq = $1 where id = $2';
+// Locked in the order of the ids, as every batch takes them.
+const LOCK = 'select id, seq from shops where id = any($1::int[]) order by id for update';
+const SET_SEQ =
+  'update shops as s set seq = v.seq from unnest($1::int[], $2::bigint[]) as v(id, seq) where s.id = v.id';
 const SEEN = 'update devices set last_seen = $1 where id = $2';
 
 interface Statement {
@@ -87,81 +95,158 @@ async function round(client: pg.PoolClient, statements: (Statement | string)[]) 
   return answers.map((a) => (a as PromiseFulfilledResult<pg.QueryResult>).value);
 }
 
-const ids = (rows: SyncInput['customers' | 'entries']) => [...new Set(rows.map((r) => r.row.id))];
+type Job = Exclude<WriteJob, { kind: 'seen' }>;
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+const TABLES = ['customers', 'entries'] as const;
 
 /**
  * A ledger whose reads were made ahead (the rows the request names, read under the shop's lock)
- * and whose writes are gathered for the next round.
+ * and whose writes are gathered for the batch's second round.
  */
-function gathering(shopId: number, seq: number, current: Record<Table, (CustomerRow | EntryRow)[]>) {
-  const writes: Statement[] = [];
+function gathering(seq: number, current: Record<Table, (CustomerRow | EntryRow)[]>) {
+  const writes = {
+    customers: { fresh: [] as Stored[], changed: [] as Stored[] },
+    entries: { fresh: [] as Stored[], changed: [] as Stored[] },
+  };
+  let moved: number | undefined;
   const ledger: Ledger = {
     lock: async () => seq,
     current: async (table) => current[table],
     async write(table, rows: Stored[], fresh) {
-      const t = texts[table];
-      writes.push({
-        name: `bk_${table}_${fresh ? 'insert' : 'upsert'}`,
-        text: fresh ? t.insert : t.upsert,
-        values: [JSON.stringify(rows)],
-      });
+      const to = writes[table][fresh ? 'fresh' : 'changed'];
+      for (const r of rows) to.push(r);
     },
     async setSeq(s) {
-      writes.push({ name: 'bk_set_seq', text: SET_SEQ, values: [s, shopId] });
+      moved = s;
     },
     page: () => Promise.reject(new Error('pages are read in the round of the writes')),
   };
-  return { ledger, writes };
+  return { ledger, writes, moved: () => moved };
 }
 
-/** One request's rows stored, and for a sync its page read, in a transaction of its own. */
-async function once(pool: pg.Pool, job: Exclude<WriteJob, { kind: 'seen' }>) {
-  const { input } = job;
-  const { shopId } = input;
+/**
+ * The jobs' rows stored, and for a sync its page read, in one transaction; each job of a shop
+ * of its own. A job whose merge fails fails alone; a failing statement fails them all.
+ */
+async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
   const client = await pool.connect();
   const piped = client as { pipeline: boolean };
   piped.pipeline = true;
   let failure: Error | undefined;
   try {
-    const first: (Statement | string)[] = ['begin', { name: 'bk_lock', text: LOCK, values: [shopId] }];
-    for (const table of ['customers', 'entries'] as const)
-      if (input[table].length)
-        first.push({
-          name: `bk_${table}_current`,
-          text: texts[table].current,
-          values: [shopId, ids(input[table])],
-        });
-    const [, lock, ...found] = await round(client, first);
-    if (lock.rows.length === 0) {
-      await round(client, ['rollback']);
-      return null;
+    const shops = jobs.map((j) => j.input.shopId).sort((a, b) => a - b);
+    const first: (Statement | string)[] = ['begin', { name: 'bk_lock', text: LOCK, values: [shops] }];
+    const reads: Table[] = [];
+    for (const table of TABLES) {
+      const shopIds: number[] = [];
+      const rowIds: string[] = [];
+      for (const { input } of jobs)
+        for (const id of new Set(input[table].map((r) => r.row.id))) {
+          shopIds.push(input.shopId);
+          rowIds.push(id);
+        }
+      if (!rowIds.length) continue;
+      reads.push(table);
+      first.push({ name: `bk_${table}_current`, text: texts[table].current, values: [shopIds, rowIds] });
     }
-    const current = {
-      customers: [] as (CustomerRow | EntryRow)[],
-      entries: [] as (CustomerRow | EntryRow)[],
+    const [, lock, ...found] = await round(client, first);
+    const seqs = new Map<number, number>(lock.rows.map((r) => [Number(r.id), Number(r.seq)]));
+    const current = new Map<number, Record<Table, (CustomerRow | EntryRow)[]>>();
+    for (const s of seqs.keys()) current.set(s, { customers: [], entries: [] });
+    reads.forEach((table, k) => {
+      for (const row of found[k].rows) current.get(Number(row.shop_id))?.[table].push(row);
+    });
+
+    const outcomes: (Outcome | undefined)[] = [];
+    const merged: (Merged | undefined)[] = [];
+    const writes = {
+      customers: { fresh: [] as Stored[], changed: [] as Stored[] },
+      entries: { fresh: [] as Stored[], changed: [] as Stored[] },
     };
-    let k = 0;
-    for (const table of ['customers', 'entries'] as const)
-      if (input[table].length) current[table] = found[k++].rows;
-    const { ledger, writes } = gathering(shopId, Number(lock.rows[0].seq), current);
-    const m = (await mergeRows(ledger, input)) as Merged;
-    const r = pageRange(input, m);
-    const pages: Statement[] =
-      job.kind === 'sync' && !r.empty
-        ? (['customers', 'entries'] as const).map((table) => ({
-            name: `bk_${table}_page`,
-            text: texts[table].page,
-            values: [shopId, r.since, r.upto, r.limit],
-          }))
-        : [];
-    const answers = await round(client, [...writes, ...pages, 'commit']);
-    if (job.kind === 'merge') return m;
-    const [pc, pe] = pages.length
-      ? answers
-          .slice(writes.length, writes.length + 2)
-          .map((a, i) => a.rows.map((row) => out(i ? 'entries' : 'customers', row)))
-      : [[], []];
-    return replyOf(input, m, pc, pe) satisfies SyncOutput;
+    const moved: [number[], number[]] = [[], []];
+    const pages: [number[], number[], number[], number[]] = [[], [], [], []];
+    const pageOf = new Map<number, number>();
+    for (const [i, job] of jobs.entries()) {
+      const { input } = job;
+      const seq = seqs.get(input.shopId);
+      // The shop is gone: its phones were signed out.
+      if (seq === undefined) {
+        outcomes[i] = { ok: true, value: null };
+        continue;
+      }
+      const g = gathering(seq, current.get(input.shopId) as Record<Table, (CustomerRow | EntryRow)[]>);
+      let m: Merged;
+      try {
+        m = (await mergeRows(g.ledger, input)) as Merged;
+      } catch (err) {
+        outcomes[i] = { ok: false, err };
+        continue;
+      }
+      merged[i] = m;
+      for (const table of TABLES)
+        for (const kind of ['fresh', 'changed'] as const)
+          for (const r of g.writes[table][kind]) writes[table][kind].push(r);
+      const s = g.moved();
+      if (s !== undefined) {
+        moved[0].push(input.shopId);
+        moved[1].push(s);
+      }
+      const r = pageRange(input, m);
+      if (job.kind === 'sync' && !r.empty) {
+        pageOf.set(i, pages[0].length + 1);
+        pages[0].push(input.shopId);
+        pages[1].push(r.since);
+        pages[2].push(r.upto);
+        pages[3].push(r.limit);
+      }
+    }
+
+    const second: (Statement | string)[] = [];
+    for (const table of TABLES) {
+      const { fresh, changed } = writes[table];
+      if (fresh.length)
+        second.push({
+          name: `bk_${table}_insert`,
+          text: texts[table].insert,
+          values: [JSON.stringify(fresh)],
+        });
+      if (changed.length)
+        second.push({
+          name: `bk_${table}_upsert`,
+          text: texts[table].upsert,
+          values: [JSON.stringify(changed)],
+        });
+    }
+    if (moved[0].length) second.push({ name: 'bk_set_seq', text: SET_SEQ, values: moved });
+    const paged = pages[0].length > 0;
+    const at = second.length;
+    if (paged)
+      for (const table of TABLES)
+        second.push({ name: `bk_${table}_page`, text: texts[table].page, values: pages });
+    second.push('commit');
+    const answers = await round(client, second);
+
+    // Each request's page rows, by its place in the lists.
+    const byJob: Record<Table, Map<number, Out[]>> = { customers: new Map(), entries: new Map() };
+    if (paged)
+      TABLES.forEach((table, k) => {
+        for (const row of answers[at + k].rows) {
+          const n = Number(row.n);
+          const list = byJob[table].get(n);
+          if (list) list.push(out(table, row));
+          else byJob[table].set(n, [out(table, row)]);
+        }
+      });
+    return jobs.map((job, i): Outcome => {
+      const o = outcomes[i];
+      if (o) return o;
+      const m = merged[i] as Merged;
+      if (job.kind === 'merge') return { ok: true, value: m };
+      const n = pageOf.get(i);
+      const pc = n === undefined ? [] : (byJob.customers.get(n) ?? []);
+      const pe = n === undefined ? [] : (byJob.entries.get(n) ?? []);
+      return { ok: true, value: replyOf(job.input, m, pc, pe) satisfies SyncOutput };
+    });
   } catch (err) {
     failure = err as Error;
     throw err;
@@ -179,30 +264,98 @@ const out = (table: Table, row: Stored): Out => ({
   json: toJson(table, row),
 });
 
-// A request that lost to another transaction (never the writer's own, which hold one shop each)
-// is run again from the start.
+// A batch that lost to another transaction (a serialisation conflict; the order of the locks
+// leaves no deadlock) is run again from the start.
 const TRIES = 3;
+// Measured with 80 phones on one process: batches of 8, eight in flight, kept the database's
+// connections busy in parallel (1,700 requests a second) where batches of 40, four in flight,
+// waited on one another (1,100); the pool keeps two connections for sign-in checks.
+const MAX_BATCH = 8;
+const PARALLEL = 8;
+
+interface Queued {
+  job: Job;
+  done(value: unknown): void;
+  fail(err: unknown): void;
+}
 
 /** The write path on PostgreSQL, with the counts the tests and the benchmark read. */
 export function pgWrites(pool: pg.Pool) {
   let commits = 0;
   let retried = 0;
-  const run = async (job: WriteJob): Promise<unknown> => {
+  const queue: Queued[] = [];
+  // Shops of the batches in flight: a request of one of them waits for the next batch.
+  const busy = new Set<number>();
+  let running = 0;
+  let planned = false;
+
+  const attempt = async (jobs: Job[]): Promise<Outcome[]> => {
     for (let tries = 1; ; tries++) {
       try {
-        if (job.kind === 'seen') {
-          await pool.query({ name: 'bk_seen', text: SEEN, values: [job.at, job.device] });
-          commits++;
-          return undefined;
-        }
-        const value = await once(pool, job);
+        const outcomes = await batch(pool, jobs);
         commits++;
-        return value;
+        return outcomes;
       } catch (err) {
-        if (!retryable(err) || tries >= TRIES) throw err;
-        retried++;
+        if (retryable(err) && tries < TRIES) {
+          retried += jobs.length;
+          continue;
+        }
+        // A failing statement sinks the whole batch: each request then goes alone, so only the
+        // one that fails hears of it. A connection lost fails them all at once.
+        if (jobs.length > 1 && !unavailable(err))
+          return Promise.all(jobs.map(async (j) => (await attempt([j]))[0]));
+        return jobs.map(() => ({ ok: false, err }));
       }
     }
+  };
+
+  const start = () => {
+    planned = false;
+    while (running < PARALLEL && queue.length) {
+      const items: Queued[] = [];
+      const shops = new Set<number>();
+      for (let i = 0; i < queue.length && items.length < MAX_BATCH; ) {
+        const s = queue[i].job.input.shopId;
+        if (busy.has(s) || shops.has(s)) {
+          i++;
+          continue;
+        }
+        shops.add(s);
+        items.push(...queue.splice(i, 1));
+      }
+      if (!items.length) return;
+      for (const s of shops) busy.add(s);
+      running++;
+      void attempt(items.map((q) => q.job)).then((outcomes) => {
+        running--;
+        for (const s of shops) busy.delete(s);
+        // The next batch goes first: what the answered requests do next then overlaps it.
+        plan();
+        items.forEach((q, i) => {
+          const o = outcomes[i];
+          if (o.ok) q.done(o.value);
+          else q.fail(o.err);
+        });
+      });
+    }
+  };
+  // After the requests that are ready now have had their turn, so they join this batch.
+  const plan = () => {
+    if (planned || !queue.length) return;
+    planned = true;
+    setImmediate(start);
+  };
+
+  const run = async (job: WriteJob): Promise<unknown> => {
+    if (job.kind === 'seen') {
+      await pool.query({ name: 'bk_seen', text: SEEN, values: [job.at, job.device] });
+      commits++;
+      return undefined;
+    }
+    return new Promise((done, fail) => {
+      queue.push({ job, done, fail });
+      plan();
+    });
   };
   return {
     run,

@@ -1,7 +1,8 @@
-// Where the commits run. On PostgreSQL each request has a transaction of its own (see
-// pg-ledger.ts), and the database server does the disk work. A SQLite file gets threads of its
-// own: a writer, so this thread parses and checks the next requests while a batch is being
-// written; a reader for the pages sent back; and one that copies the log back into the file.
+// Where the commits run. On PostgreSQL the requests of different shops that arrive together
+// share a transaction (see pg-ledger.ts), and the database server does the disk work. A SQLite
+// file gets threads of its own: a writer, so this thread parses and checks the next requests
+// while a batch is being written; a reader for the pages sent back; and one that copies the log
+// back into the file.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
