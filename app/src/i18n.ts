@@ -4,7 +4,9 @@ import { bn } from './i18n/bn';
 import { gu } from './i18n/gu';
 import { mr } from './i18n/mr';
 
-export type Lang = 'hi' | 'en' | 'mr' | 'bn' | 'gu';
+export type { Lang } from '@bahikosh/core';
+
+import type { Lang } from '@bahikosh/core';
 
 // Offered in this order on sign-in and in settings, each name in its own script.
 export const languageNames: ReadonlyArray<readonly [Lang, string]> = [

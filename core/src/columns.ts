@@ -4,7 +4,7 @@
 // of the distinct ones, and stamps as seconds from the one before. After the same compression
 // the rows cost well under half of their JSON objects; a phone asks for it, and one that does
 // not gets the objects.
-import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from './rows.js';
+import { columnsOf, type Field, type Fields, RECORDS } from './records.js';
 
 /** The value of the request's `form` that asks for columns; the reply names it back. */
 export const COLUMNS_FORM = 'columns';
@@ -12,34 +12,31 @@ export const COLUMNS_FORM = 'columns';
 type Kind = 'uuid' | 'ref' | 'text' | 'dict' | 'int' | 'bool' | 'stamp';
 type Row = Record<string, unknown>;
 
+/** How a column is written, by its field's type: lines and choices repeat, so they go by number. */
+function kindOf(f: Field): Kind {
+  switch (f.type) {
+    case 'id':
+      return f.refers ? 'ref' : 'uuid';
+    case 'choice':
+    case 'lines':
+      return 'dict';
+    case 'money':
+      return 'int';
+    case 'flag':
+      return 'bool';
+    case 'stamp':
+      return 'stamp';
+    default:
+      return 'text';
+  }
+}
+
+const kindsOf = (fields: Fields) =>
+  Object.fromEntries(Object.entries(fields).map(([col, f]) => [col, kindOf(f)])) as Record<string, Kind>;
+
 /** How each column of a table is written. */
-const KINDS = {
-  customers: {
-    id: 'uuid',
-    name: 'text',
-    phone: 'text',
-    address: 'text',
-    remind: 'dict',
-    deleted: 'bool',
-    updated_at: 'stamp',
-    reminded_at: 'stamp',
-  } satisfies Record<(typeof CUSTOMER_COLUMNS)[number], Kind>,
-  entries: {
-    id: 'uuid',
-    customer_id: 'ref',
-    kind: 'dict',
-    items: 'dict',
-    discount: 'int',
-    total: 'int',
-    paid: 'int',
-    mode: 'dict',
-    note: 'text',
-    at: 'stamp',
-    deleted: 'bool',
-    updated_at: 'stamp',
-  } satisfies Record<(typeof ENTRY_COLUMNS)[number], Kind>,
-} as const;
-const ORDER = { customers: CUSTOMER_COLUMNS, entries: ENTRY_COLUMNS } as const;
+const KINDS = { customers: kindsOf(RECORDS.customers.fields), entries: kindsOf(RECORDS.entries.fields) };
+const ORDER = { customers: columnsOf(RECORDS.customers), entries: columnsOf(RECORDS.entries) } as const;
 
 export type ColumnTable = keyof typeof KINDS;
 
@@ -171,7 +168,7 @@ function encodeColumn(kind: Kind, values: unknown[]): unknown {
 
 /** One table's rows as columns, or undefined when a value does not fit its column's kind. */
 export function encodeTable(table: ColumnTable, rows: Row[]): Row | undefined {
-  const kinds = KINDS[table] as Record<string, Kind>;
+  const kinds = KINDS[table];
   const block: Row = { n: rows.length };
   for (const col of ORDER[table]) {
     const data = encodeColumn(
@@ -275,7 +272,7 @@ export function decodeTable(table: ColumnTable, block: unknown): Row[] {
   if (!Number.isSafeInteger(n) || (n as number) < 0 || (n as number) > MAX_COLUMN_ROWS)
     throw new ColumnError(`${table}.n: not a row count`);
   const rows: Row[] = Array.from({ length: n as number }, () => ({}));
-  const kinds = KINDS[table] as Record<string, Kind>;
+  const kinds = KINDS[table];
   for (const col of ORDER[table]) {
     const values = decodeColumn(kinds[col], b[col], n as number, `${table}.${col}`);
     for (let i = 0; i < values.length; i++) rows[i][col] = values[i];

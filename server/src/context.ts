@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { ShopJson } from '@bahikosh/core';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { type DeviceTable, type ShopTable, type Storage, tsText } from './db.js';
@@ -72,8 +73,8 @@ export function newToken(): string {
 }
 
 /** The shop as phones get it; the notice hour only from a server that sends notices. */
-export function shopJson(s: ShopRow, notices: boolean) {
-  const out = {
+export function shopJson(s: ShopRow, notices: boolean): ShopJson {
+  const out: ShopJson = {
     id: s.id,
     shop_name: s.shop_name,
     owner_name: s.owner_name,

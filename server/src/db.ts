@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { CUSTOMER, ENTRY, RowOf } from '@bahikosh/core';
 import SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -71,37 +72,15 @@ export interface OtpRequestTable {
   at: number;
 }
 
-export interface CustomerTable {
+/** Where a synchronised row belongs on the server: its shop, its number, the phone that sent it. */
+interface Synced {
   shop_id: number;
-  id: string;
-  name: string;
-  phone: string | null;
-  address: string | null;
-  remind: string;
-  deleted: number;
-  updated_at: string;
-  reminded_at: string | null;
   seq: number;
   device_id: number | null;
 }
 
-export interface EntryTable {
-  shop_id: number;
-  id: string;
-  customer_id: string;
-  kind: string;
-  items: string;
-  discount: number;
-  total: number;
-  paid: number;
-  mode: string | null;
-  note: string | null;
-  at: string;
-  deleted: number;
-  updated_at: string;
-  seq: number;
-  device_id: number | null;
-}
+export type CustomerTable = RowOf<typeof CUSTOMER.fields> & Synced;
+export type EntryTable = RowOf<typeof ENTRY.fields> & Synced;
 
 export interface HelpLogTable {
   id: Generated<number>;

@@ -1,11 +1,18 @@
 // The storage side of one synchronisation: merging a phone's rows into its shop's ledger and
 // reading the page it gets back. Free of the web framework and the query builder, so the SQLite
 // writer thread loads it as it is.
-import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
+import {
+  CUSTOMER_COLUMNS,
+  ENTRY_COLUMNS,
+  RECORDS,
+  type RowFault,
+  rowJson,
+  sqliteJsonOf,
+} from '@bahikosh/core';
 import type { CustomerTable, EntryTable } from './db.js';
 
 /** Why a row was refused; the phone shows its own text for each. */
-export type RefusedReason = 'id' | 'field' | 'stamp' | 'money' | 'qty' | 'items';
+export type RefusedReason = RowFault;
 export interface RefusedRow {
   id: string | null;
   reason: RefusedReason;
@@ -53,35 +60,10 @@ export interface Prepares {
   };
 }
 
-export function customerJson(r: CustomerRow) {
-  return {
-    id: r.id,
-    name: r.name,
-    phone: r.phone,
-    address: r.address,
-    remind: r.remind,
-    deleted: r.deleted === 1,
-    updated_at: r.updated_at,
-    reminded_at: r.reminded_at,
-  };
-}
-
-export function entryJson(r: EntryRow) {
-  return {
-    id: r.id,
-    customer_id: r.customer_id,
-    kind: r.kind,
-    items: JSON.parse(r.items),
-    discount: r.discount,
-    total: r.total,
-    paid: r.paid,
-    mode: r.mode,
-    note: r.note,
-    at: r.at,
-    deleted: r.deleted === 1,
-    updated_at: r.updated_at,
-  };
-}
+/** A stored customer in its JSON form. */
+export const customerJson = (r: CustomerRow) => rowJson(RECORDS.customers.fields, r);
+/** A stored entry in its JSON form. */
+export const entryJson = (r: EntryRow) => rowJson(RECORDS.entries.fields, r);
 
 export function sameRow(a: Record<string, unknown>, b: Record<string, unknown>, cols: readonly string[]) {
   return cols.every((c) => a[c] === b[c]);
@@ -117,11 +99,8 @@ export const toJson = (table: Table, r: CustomerRow | EntryRow) =>
 // The same queries written out for SQLite: prepared once, and the page rows come out of SQLite
 // already as JSON, which spares building and serialising an object per row.
 const sqliteJson = {
-  customers: `json_object('id', id, 'name', name, 'phone', phone, 'address', address, 'remind', remind,
-    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at, 'reminded_at', reminded_at)`,
-  entries: `json_object('id', id, 'customer_id', customer_id, 'kind', kind, 'items', json(items),
-    'discount', discount, 'total', total, 'paid', paid, 'mode', mode, 'note', note, 'at', at,
-    'deleted', json(iif(deleted, 'true', 'false')), 'updated_at', updated_at)`,
+  customers: sqliteJsonOf(RECORDS.customers.fields),
+  entries: sqliteJsonOf(RECORDS.entries.fields),
 } as const;
 const sqliteSql = Object.fromEntries(
   (['customers', 'entries'] as const).map((table) => {
@@ -199,8 +178,8 @@ export function readPage(
 }
 
 /**
- * A row as stored, written out key by key: spreading a row that came from another thread costs
- * several times as much.
+ * A row as stored, its columns copied one by one: spreading a row that came from another thread
+ * costs several times as much.
  */
 function stored(
   table: Table,
@@ -209,40 +188,12 @@ function stored(
   seq: number,
   deviceId: number,
 ): Stored {
-  if (table === 'customers') {
-    const c = r as CustomerRow;
-    return {
-      shop_id: shopId,
-      id: c.id,
-      name: c.name,
-      phone: c.phone,
-      address: c.address,
-      remind: c.remind,
-      deleted: c.deleted,
-      updated_at: c.updated_at,
-      reminded_at: c.reminded_at,
-      seq,
-      device_id: deviceId,
-    };
-  }
-  const e = r as EntryRow;
-  return {
-    shop_id: shopId,
-    id: e.id,
-    customer_id: e.customer_id,
-    kind: e.kind,
-    items: e.items,
-    discount: e.discount,
-    total: e.total,
-    paid: e.paid,
-    mode: e.mode,
-    note: e.note,
-    at: e.at,
-    deleted: e.deleted,
-    updated_at: e.updated_at,
-    seq,
-    device_id: deviceId,
-  };
+  const out: Record<string, unknown> = { shop_id: shopId };
+  const from = r as unknown as Record<string, unknown>;
+  for (const c of columns[table]) out[c] = from[c];
+  out.seq = seq;
+  out.device_id = deviceId;
+  return out as unknown as Stored;
 }
 
 /**

@@ -1,9 +1,9 @@
+import { LANGUAGES } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, shopJson, signedIn } from './context.js';
 import { tsText } from './db.js';
 import { cleanText } from './sync.js';
 
-const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 // A handle of letters, digits, dot, dash or underscore, "@", then the bank's handle.
 export const upiPattern = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 
@@ -41,7 +41,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
       const b = req.body as { language?: string; upi_id?: string | null; notify_at?: string | null };
       const set: { language?: string; upi_id?: string | null; notify_at?: string | null } = {};
       if (b.language !== undefined) {
-        if (!languages.includes(b.language)) throw new Refusal(400, 'bad_language');
+        if (!(LANGUAGES as readonly string[]).includes(b.language)) throw new Refusal(400, 'bad_language');
         set.language = b.language;
       }
       if (b.upi_id !== undefined) {

@@ -1,4 +1,4 @@
-import { limits, MAX_ITEMS, moneyOk, qtyOk, realTimestamp } from '@bahikosh/core';
+import { emptied, RECORDS, rangeOnly, rowFault, storedRow } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, signedIn } from './context.js';
 import { tsText } from './db.js';
@@ -7,7 +7,6 @@ import type {
   EntryRow,
   Incoming,
   Merged,
-  RefusedReason,
   RefusedRow,
   SyncInput,
   SyncOutput,
@@ -36,83 +35,10 @@ export const STAMP_ALLOWANCE_MS = 10 * 60_000;
 /** About the most JSON one reply carries in its page of rows. */
 export const PAGE_BYTES = 1_000_000;
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const PHONE_RE = /^[0-9]{0,15}$/;
-const REMINDS = new Set(['off', '3d', '7d', '15d', '30d']);
-const KINDS = new Set(['sale', 'payment']);
-const MODES = new Set(['cash', 'upi', 'udhaar']);
-
 type Obj = Record<string, unknown>;
-const str = (v: unknown): v is string => typeof v === 'string';
-const optStr = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-const stamp = (v: unknown) => str(v) && realTimestamp(v);
-const optStamp = (v: unknown) => v === undefined || v === null || stamp(v);
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+const idOf = (o: unknown): string | null => (isObj(o) && typeof o.id === 'string' ? o.id : null);
 
-function customerFault(c: Obj): RefusedReason | null {
-  if (!str(c.id) || !UUID_RE.test(c.id)) return 'id';
-  if (!stamp(c.updated_at) || !optStamp(c.reminded_at)) return 'stamp';
-  if (!str(c.name) || !optStr(c.address) || typeof c.deleted !== 'boolean') return 'field';
-  if (!str(c.remind) || !REMINDS.has(c.remind)) return 'field';
-  if (!(c.phone === undefined || c.phone === null || (str(c.phone) && PHONE_RE.test(c.phone))))
-    return 'field';
-  return null;
-}
-
-/** A fault of range alone ('money', 'qty', 'items') is told apart: a deletion may still be kept. */
-function entryFault(e: Obj): RefusedReason | null {
-  if (!str(e.id) || !UUID_RE.test(e.id) || !str(e.customer_id) || !UUID_RE.test(e.customer_id)) return 'id';
-  if (!stamp(e.updated_at) || !stamp(e.at)) return 'stamp';
-  if (!str(e.kind) || !KINDS.has(e.kind) || typeof e.deleted !== 'boolean') return 'field';
-  if (!(e.mode === undefined || e.mode === null || (str(e.mode) && MODES.has(e.mode)))) return 'field';
-  if (!optStr(e.note) || !Array.isArray(e.items)) return 'field';
-  for (const k of ['discount', 'total', 'paid']) if (!Number.isInteger(e[k])) return 'field';
-  let range: RefusedReason | null = null;
-  for (const i of e.items) {
-    if (!isObj(i) || !str(i.name) || !optStr(i.brand) || !optStr(i.unit)) return 'field';
-    if (!Number.isInteger(i.amount)) return 'field';
-    if (!(i.qty === undefined || i.qty === null || typeof i.qty === 'number')) return 'field';
-    if (!moneyOk(i.amount as number)) range ??= 'money';
-    if (typeof i.qty === 'number' && !qtyOk(i.qty)) range ??= 'qty';
-  }
-  for (const k of ['discount', 'total', 'paid']) if (!moneyOk(e[k] as number)) range ??= 'money';
-  if (e.items.length > MAX_ITEMS) range ??= 'items';
-  return range;
-}
-
-const idOf = (o: unknown): string | null => (isObj(o) && str(o.id) ? o.id : null);
-
-interface ItemIn {
-  name: string;
-  brand?: string | null;
-  qty?: number | null;
-  unit?: string | null;
-  amount: number;
-}
-interface CustomerIn {
-  id: string;
-  name: string;
-  phone?: string | null;
-  address?: string | null;
-  remind: string;
-  deleted: boolean;
-  updated_at: string;
-  reminded_at?: string | null;
-}
-interface EntryIn {
-  id: string;
-  customer_id: string;
-  kind: string;
-  items: ItemIn[];
-  discount: number;
-  total: number;
-  paid: number;
-  mode?: string | null;
-  note?: string | null;
-  at: string;
-  deleted: boolean;
-  updated_at: string;
-}
 interface SyncBody {
   since: number;
   customers: Obj[];
@@ -151,57 +77,11 @@ export function cleanText(s: string, max = Number.POSITIVE_INFINITY): string {
 /** Cleans the texts of one row and remembers whether any changed. */
 class Cleaner {
   fixed = false;
-  text(s: string, max: number): string {
+  readonly text = (s: string, max: number): string => {
     const out = cleanText(s, max);
     if (out !== s) this.fixed = true;
     return out;
-  }
-  opt(s: string | null | undefined, max: number): string | null {
-    return s == null ? null : this.text(s, max);
-  }
-}
-
-function customerRow(c: CustomerIn): Incoming<CustomerRow> {
-  const k = new Cleaner();
-  const row = {
-    id: c.id,
-    name: k.text(c.name, limits.name),
-    phone: c.phone ?? null,
-    address: k.opt(c.address, limits.address),
-    remind: c.remind,
-    deleted: c.deleted ? 1 : 0,
-    updated_at: c.updated_at,
-    reminded_at: c.reminded_at ?? null,
   };
-  return { row, fixed: k.fixed };
-}
-
-function entryRow(e: EntryIn): Incoming<EntryRow> {
-  const k = new Cleaner();
-  const items = [];
-  for (const i of e.items)
-    items.push({
-      name: k.text(i.name, limits.itemName),
-      brand: k.opt(i.brand, limits.brand),
-      qty: i.qty ?? null,
-      unit: k.opt(i.unit, limits.unit),
-      amount: i.amount,
-    });
-  const row = {
-    id: e.id,
-    customer_id: e.customer_id,
-    kind: e.kind,
-    items: JSON.stringify(items),
-    discount: e.discount,
-    total: e.total,
-    paid: e.paid,
-    mode: e.mode ?? null,
-    note: k.opt(e.note, limits.note),
-    at: e.at,
-    deleted: e.deleted ? 1 : 0,
-    updated_at: e.updated_at,
-  };
-  return { row, fixed: k.fixed };
 }
 
 /**
@@ -218,27 +98,26 @@ export function sortRows<R extends CustomerRow | EntryRow>(
 ): { rows: Incoming<R>[]; refused: RefusedRow[] } {
   const rows: Incoming<R>[] = [];
   const refused: RefusedRow[] = [];
+  const { fields } = RECORDS[table];
   for (const raw of list) {
     let o = raw;
-    const fault = table === 'customers' ? customerFault(o) : entryFault(o);
-    let emptied = false;
+    const fault = rowFault(fields, o);
+    let cut = false;
     if (fault) {
-      const rangeOnly = fault === 'money' || fault === 'qty' || fault === 'items';
-      if (!(rangeOnly && o.deleted === true)) {
-        refused.push({ id: idOf(o), reason: fault });
+      if (!(rangeOnly(fault.reason) && o.deleted === true)) {
+        refused.push({ id: idOf(o), reason: fault.reason });
         continue;
       }
-      o = { ...o, items: [], discount: 0, total: 0, paid: 0 };
-      emptied = true;
+      o = emptied(fields, o);
+      cut = true;
     }
-    const inc = (
-      table === 'customers' ? customerRow(o as unknown as CustomerIn) : entryRow(o as unknown as EntryIn)
-    ) as Incoming<R>;
+    const k = new Cleaner();
+    const inc = { row: storedRow(fields, o, k.text) as unknown as R, fixed: k.fixed };
     if (inc.row.updated_at > bound) {
       inc.row.updated_at = bound;
       inc.fixed = true;
     }
-    if (emptied) inc.fixed = true;
+    if (cut || k.fixed) inc.fixed = true;
     rows.push(inc);
   }
   return { rows, refused };

@@ -3,14 +3,17 @@
 // Every operation ends by announcing, and the screens redraw from it.
 import {
   COLUMNS_FORM,
+  CUSTOMER,
   counterId,
+  type Description,
   dueNow,
+  ENTRY,
   fromColumns,
-  MAX_ITEMS,
-  moneyOk,
+  jsonRow,
   phone10,
-  qtyOk,
+  type RowFault,
   realTimestamp,
+  rowFault,
   wallMs,
 } from '@bahikosh/core';
 import { createContext } from 'preact';
@@ -59,18 +62,18 @@ export class RowLimitError extends Error {
   }
 }
 
-/** The first limit an entry breaks, checked by the same rules as the server. */
+const LIMIT_KEYS = {
+  stamp: 'limit_stamp',
+  money: 'amount_too_big',
+  qty: 'limit_qty',
+  items: 'limit_items',
+} as const satisfies Partial<Record<RowFault, RowLimitError['key']>>;
+
+/** The first limit an entry breaks, checked by the server's rules for the entry's description. */
 export function entryFault(e: Entry): RowLimitError | undefined {
-  if (!realTimestamp(e.updated_at)) return new RowLimitError('limit_stamp', 'updated_at');
-  if (!realTimestamp(e.at)) return new RowLimitError('limit_stamp', 'at');
-  for (const k of ['total', 'paid', 'discount'] as const)
-    if (!moneyOk(e[k])) return new RowLimitError('amount_too_big', k);
-  if (e.items.length > MAX_ITEMS) return new RowLimitError('limit_items', 'items');
-  for (const i of e.items) {
-    if (!moneyOk(i.amount)) return new RowLimitError('amount_too_big', 'amount');
-    if (i.qty !== undefined && !qtyOk(i.qty)) return new RowLimitError('limit_qty', 'qty');
-  }
-  return undefined;
+  const fault = rowFault(ENTRY.fields, e.toJson(), true);
+  if (!fault) return undefined;
+  return new RowLimitError(LIMIT_KEYS[fault.reason as keyof typeof LIMIT_KEYS], fault.field);
 }
 
 /** Longest wait the app honours from a server's Retry-After; longer ones are cut to it. */
@@ -157,57 +160,36 @@ export class BadRowError extends Error {
   override name = 'BadRowError';
 }
 
-function _stamp(o: Json, key: string, where: string): void {
-  if (typeof o[key] !== 'string' || !TS.test(o[key] as string)) {
-    throw new BadRowError(
-      `${where}.${key}: expected a timestamp, found ${JSON.stringify(o[key]) ?? 'nothing'}`,
-    );
-  }
-}
+const READERS = { customers: Customer.fromJson, entries: Entry.fromJson } as const;
 
-/** Checks a reply row by the record rules and builds the row the database merges. */
-function _customerRow(o: unknown, i: number): Row {
-  const where = `customers[${i}]`;
+/**
+ * Checks a reply row by its description (the record must read, its stamps be stamps, its amounts
+ * whole rupees) and builds the row the database merges.
+ */
+function _replyRow(d: Description, o: unknown, i: number): Row {
+  const where = `${d.table}[${i}]`;
   if (!isObject(o)) throw new BadRowError(`${where}: not an object`);
-  _read(() => Customer.fromJson(o), where);
-  _stamp(o, 'updated_at', where);
-  const row: Row = {};
-  for (const k of ['id', 'name', 'phone', 'address', 'remind', 'updated_at', 'reminded_at'])
-    row[k] = o[k] ?? null;
-  row.deleted = o.deleted === true ? 1 : 0;
-  return row;
-}
-
-function _entryRow(o: unknown, i: number): Row {
-  const where = `entries[${i}]`;
-  if (!isObject(o)) throw new BadRowError(`${where}: not an object`);
-  _read(() => Entry.fromJson(o), where);
-  _stamp(o, 'at', where);
-  _stamp(o, 'updated_at', where);
-  for (const k of ['discount', 'total', 'paid']) {
-    if (o[k] != null && !Number.isSafeInteger(o[k])) throw new BadRowError(`${where}.${k}: not whole rupees`);
-  }
-  const row: Row = {};
-  for (const k of ['id', 'customer_id', 'kind', 'mode', 'note', 'at', 'updated_at']) row[k] = o[k] ?? null;
-  row.items = JSON.stringify(o.items ?? []);
-  for (const k of ['discount', 'total', 'paid']) row[k] = o[k] ?? 0;
-  row.deleted = o.deleted === true ? 1 : 0;
-  return row;
-}
-
-function _read(read: () => unknown, where: string): void {
   try {
-    read();
+    READERS[d.table as keyof typeof READERS](o);
   } catch (e) {
     throw new BadRowError(`${where}: ${(e as Error).message}`);
   }
+  for (const [key, f] of Object.entries(d.fields)) {
+    const v = o[key];
+    if (f.type === 'stamp' && !f.optional && (typeof v !== 'string' || !TS.test(v)))
+      throw new BadRowError(`${where}.${key}: expected a timestamp, found ${JSON.stringify(v) ?? 'nothing'}`);
+    if (f.type === 'money' && v != null && !Number.isSafeInteger(v))
+      throw new BadRowError(`${where}.${key}: not whole rupees`);
+  }
+  return jsonRow(d.fields, o);
 }
 
-function _rows(reply: Json, key: string, one: (o: unknown, i: number) => Row): Row[] {
-  const list = reply[key];
+/** The rows of `d`'s table in a sync reply, checked and in their row form; a bad one throws. */
+export function replyRows(reply: Json, d: Description): Row[] {
+  const list = reply[d.table];
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new BadRowError(`${key}: not a list`);
-  return list.map(one);
+  if (!Array.isArray(list)) throw new BadRowError(`${d.table}: not a list`);
+  return list.map((o, i) => _replyRow(d, o, i));
 }
 
 interface Refusal {
@@ -849,8 +831,8 @@ export class Store {
       }),
     );
     // Everything is checked before anything is changed, so a bad reply leaves the rows dirty.
-    const customerRows = _rows(reply, 'customers', _customerRow);
-    const entryRows = _rows(reply, 'entries', _entryRow);
+    const customerRows = replyRows(reply, CUSTOMER);
+    const entryRows = replyRows(reply, ENTRY);
     const cursor = _cursor(reply.cursor);
     const refused = _refused(reply.refused);
     if (session !== this._session) return false;

@@ -1,5 +1,5 @@
 // The dialog that adds a customer, or edits or deletes one.
-import { phone10 } from '@bahikosh/core';
+import { DEFAULT_REMIND, phone10, REMIND_INTERVALS } from '@bahikosh/core';
 import { useRef, useState } from 'preact/hooks';
 import { Customer } from '../data/db';
 import { useStore } from '../data/store';
@@ -10,8 +10,6 @@ import { openDialog, popToRoot, snack, useShown } from '../ui/nav';
 import { PhoneField, phoneError } from '../ui/number-field';
 import { HelpTip } from './help-tip';
 import { NAME_MAX, saving } from './saving';
-
-const intervals = ['off', '3d', '7d', '15d', '30d'] as const;
 
 const chipLabel = (v: string) =>
   v === 'off' ? t('remind_off') : t('remind_n', { n: v.replaceAll('d', '') });
@@ -42,7 +40,7 @@ function CustomerDialog({
   const shown = useShown();
   const [name, setName] = useState(edit?.name ?? typed ?? '');
   const [phone, setPhone] = useState(edit?.phone ?? '');
-  const [remind, setRemind] = useState(edit?.remind ?? '7d');
+  const [remind, setRemind] = useState<string>(edit?.remind ?? DEFAULT_REMIND);
   const [checked, setChecked] = useState(false);
   // One change at a time: a second tap on Save must not add the customer twice.
   const busy = useRef(false);
@@ -105,7 +103,7 @@ function CustomerDialog({
     });
   };
 
-  const options = intervals.map((v) => ({ value: v as string, label: chipLabel(v) }));
+  const options = REMIND_INTERVALS.map((v) => ({ value: v as string, label: chipLabel(v) }));
   return (
     <DialogBox
       title={edit ? t('edit_customer') : t('add_customer')}

@@ -1,12 +1,13 @@
 // A change the phone could not write (a full disk, a broken database file)
 // must say so plainly and leave the screens showing what the ledger holds.
+import { limits } from '@bahikosh/core';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
 import { snack } from '../ui/nav';
 
 // The longest texts the server keeps in full; longer ones would be cut there.
-export const NAME_MAX = 200;
-export const NOTE_MAX = 1000;
+export const NAME_MAX = limits.name;
+export const NOTE_MAX = limits.note;
 
 // Shown only when the phone's own storage fails.
 export function saveFailedText(): string {

@@ -1,0 +1,19 @@
+// The small value lists the app and the server share.
+
+/** The languages of the app, in the order they are offered. */
+export const LANGUAGES = ['hi', 'en', 'mr', 'bn', 'gu'] as const;
+export type Lang = (typeof LANGUAGES)[number];
+
+/** How often a customer is reminded of what they owe. */
+export const REMIND_INTERVALS = ['off', '3d', '7d', '15d', '30d'] as const;
+export type Remind = (typeof REMIND_INTERVALS)[number];
+/** The interval a new customer gets, and a row without one is read with. */
+export const DEFAULT_REMIND: Remind = '7d';
+
+/** A bill or a payment. */
+export const ENTRY_KINDS = ['sale', 'payment'] as const;
+export type EntryKind = (typeof ENTRY_KINDS)[number];
+
+/** How an entry was paid: `udhaar` is all on credit. */
+export const PAYMENT_MODES = ['cash', 'upi', 'udhaar'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
