@@ -207,27 +207,44 @@ function limitFault(f: Field, v: unknown): RowFault | null {
  * field is checked as the server checks what a phone sends.
  */
 export function rowFault(fields: Fields, o: Obj, limits = false): Fault | null {
-  let best: Fault | null = null;
-  let late: Fault | null = null;
-  const note = (reason: RowFault, field: string) => {
-    if (!best || RANK[reason] < RANK[best.reason]) best = { reason, field };
-  };
-  const visit = (fs: Fields, obj: Obj) => {
-    for (const key in fs) {
-      const f = fs[key];
-      const v = obj[key];
-      const reason = limits ? limitFault(f, v) : valueFault(f, v);
-      if (reason) note(reason, key);
-      if (f.type !== 'lines' || !Array.isArray(v)) continue;
-      for (const line of v) {
-        if (isObj(line)) visit(f.of, line);
-        else if (!limits) note('field', key);
-      }
-      if (v.length > f.max) late ??= { reason: 'items', field: key };
+  const found: Found = { best: null, late: null };
+  visit(entriesOf(fields), o, limits, found);
+  return found.best ?? found.late;
+}
+
+interface Found {
+  best: Fault | null;
+  /** A list too long, told only when nothing else is wrong. */
+  late: Fault | null;
+}
+
+// The server checks every field of every row it is sent: the fields are walked as a list.
+const listed = new WeakMap<Fields, [string, Field][]>();
+function entriesOf(fields: Fields): [string, Field][] {
+  let list = listed.get(fields);
+  if (!list) {
+    list = Object.entries(fields);
+    listed.set(fields, list);
+  }
+  return list;
+}
+
+function visit(fields: [string, Field][], obj: Obj, limits: boolean, found: Found): void {
+  for (let n = 0; n < fields.length; n++) {
+    const [key, f] = fields[n];
+    const v = obj[key];
+    const reason = limits ? limitFault(f, v) : valueFault(f, v);
+    if (reason && (!found.best || RANK[reason] < RANK[found.best.reason]))
+      found.best = { reason, field: key };
+    if (f.type !== 'lines' || !Array.isArray(v)) continue;
+    const of = entriesOf(f.of);
+    for (const line of v) {
+      if (isObj(line)) visit(of, line, limits, found);
+      else if (!limits && (!found.best || RANK.field < RANK[found.best.reason]))
+        found.best = { reason: 'field', field: key };
     }
-  };
-  visit(fields, o);
-  return (best as Fault | null) ?? late;
+    if (v.length > f.max) found.late ??= { reason: 'items', field: key };
+  }
 }
 
 /** `o` with its amounts and lines emptied: a deletion kept though they were out of range. */
@@ -247,7 +264,11 @@ export function emptied(fields: Fields, o: Obj): Obj {
 /** A checked record (`rowFault` found nothing) as its table stores it, texts passed through `clean`. */
 export function storedRow(fields: Fields, o: Obj, clean: (s: string, max: number) => string): Obj {
   const row: Obj = {};
-  for (const key in fields) row[key] = storedValue(fields[key], o[key], clean);
+  const list = entriesOf(fields);
+  for (let n = 0; n < list.length; n++) {
+    const [key, f] = list[n];
+    row[key] = storedValue(f, o[key], clean);
+  }
   return row;
 }
 
@@ -255,14 +276,12 @@ function storedValue(f: Field, v: unknown, clean: (s: string, max: number) => st
   switch (f.type) {
     case 'flag':
       return v ? 1 : 0;
-    case 'lines':
-      return JSON.stringify(
-        (v as Obj[]).map((line) => {
-          const out: Obj = {};
-          for (const key in f.of) out[key] = storedValue(f.of[key], line[key], clean);
-          return out;
-        }),
-      );
+    case 'lines': {
+      const lines = v as Obj[];
+      const out = new Array<Obj>(lines.length);
+      for (let n = 0; n < lines.length; n++) out[n] = storedRow(f.of, lines[n], clean);
+      return JSON.stringify(out);
+    }
     case 'text':
       if (absent(v)) return null;
       return f.max === undefined ? v : clean(v as string, f.max);
