@@ -7,12 +7,11 @@
 import { reminderNotice } from '@bahikosh/core';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { t } from '../app/src/i18n';
 import { pushEndpoint } from '../server/src/push-endpoint.testing';
 import { phoneContext } from './browser';
 import { serverAndBrowser } from './rig';
-import { apiShop, pushRows, signIn } from './shop';
+import { apiShop, pushDue, signIn } from './shop';
 
 const PHONE = '9876507788';
 const rig = serverAndBrowser();
@@ -63,21 +62,8 @@ describe('the daily notice', () => {
     page = await context.newPage();
     await signIn(page, rig.server, PHONE);
 
-    // A customer of the shop, due for a reminder: a bill five days old on a 3-day interval.
-    const token = await apiShop(rig.server, PHONE);
-    const asha = new Customer({ name: 'आशा', phone: '9876543210', remind: '3d' });
-    const at = _fmt(new Date(Date.now() - 5 * 86_400_000));
-    const bill = new Entry({
-      customer_id: asha.id,
-      kind: 'sale',
-      items: [new Item({ name: 'चीनी', qty: 5, unit: 'किलो', amount: 450 })],
-      total: 450,
-      paid: 0,
-      mode: 'udhaar',
-      at,
-      updated_at: at,
-    });
-    await pushRows(rig.server, token, [asha], [bill]);
+    // A customer of the shop, due for a reminder.
+    await pushDue(rig.server, await apiShop(rig.server, PHONE), 'आशा', 450);
 
     await page.getByRole('button', { name: t('settings') }).click();
     const toggle = page.getByRole('checkbox', { name: t('notice_title') });

@@ -2,7 +2,7 @@
 // start-up benchmarks: signing in, customers, sales, payments, and a shop
 // ledger filled straight through the server's API.
 import type { Page } from 'playwright-core';
-import { Customer, Entry, Item } from '../app/src/data/db';
+import { _fmt, Customer, Entry, Item } from '../app/src/data/db';
 import { lang, languageNames, t } from '../app/src/i18n';
 import type { RunningServer } from './server';
 
@@ -167,6 +167,28 @@ export async function pushRows(
       token,
     );
   }
+}
+
+/** A customer due for a reminder, sent as the shop's phone of `token`: a bill of `owes` five days old on a 3-day interval. */
+export async function pushDue(
+  server: RunningServer,
+  token: string,
+  name: string,
+  owes: number,
+): Promise<void> {
+  const customer = new Customer({ name, phone: '9876543210', remind: '3d' });
+  const at = _fmt(new Date(Date.now() - 5 * 86_400_000));
+  const bill = new Entry({
+    customer_id: customer.id,
+    kind: 'sale',
+    items: [new Item({ name: 'चीनी', qty: 5, unit: 'किलो', amount: owes })],
+    total: owes,
+    paid: 0,
+    mode: 'udhaar',
+    at,
+    updated_at: at,
+  });
+  await pushRows(server, token, [customer], [bill]);
 }
 
 /**

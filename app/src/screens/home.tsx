@@ -5,6 +5,7 @@ import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/d
 import { snapshotPeople } from '../data/snapshot';
 import { type Store, useStore } from '../data/store';
 import { dayLabel, rs, t } from '../i18n';
+import { NoticeLine, useNoticeLine } from '../notice/home-line';
 import { prepareNames, searchNames, sharedKey, sharedNames } from '../search/names';
 import { offerBill } from '../share/offer';
 import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
@@ -17,7 +18,7 @@ import { CustomerScreen } from './customer';
 import { addCustomerDialog } from './customer-dialog';
 import { offerDraft } from './draft';
 import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
-import { RemindersCard } from './reminders';
+import { RemindersCard, RemindersScreen } from './reminders';
 import { saving } from './saving';
 import './home.css';
 
@@ -209,6 +210,7 @@ export function HomeScreen() {
   const [waiting, setWaiting] = useState(false);
   const open = useOpener();
   const ledger = (work: () => unknown) => withLedger(store, (on) => shown() && setWaiting(on), work);
+  const notice = useNoticeLine(store);
 
   useEffect(() => {
     if (store.prefs.getBool('tour_done') === true) return;
@@ -311,7 +313,19 @@ export function HomeScreen() {
           </div>
           {live && <SavedLine store={store} />}
           <TodayStrip />
-          <RemindersCard />
+          {notice.shown ? (
+            <NoticeLine
+              store={store}
+              onOpen={() =>
+                open(() => {
+                  notice.dismiss();
+                  push(<RemindersScreen />);
+                })
+              }
+            />
+          ) : (
+            <RemindersCard />
+          )}
           <TextField hint={t('search')} icon="search" value={search} onInput={setSearch} inputMode="search" />
           {waiting && (
             <p class="bk-opening" role="status">

@@ -1,8 +1,10 @@
+import { useEffect } from 'preact/hooks';
 import type { Customer } from '../data/db';
 import { parseTs } from '../data/db';
 import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { rs, t } from '../i18n';
+import { noticeSeen } from '../notice/home-line';
 import { openUrl } from '../platform/launcher';
 import { Icon } from '../ui/icons';
 import { Button, TitleBar } from '../ui/kit';
@@ -68,6 +70,8 @@ function _Row({ customer: c, store }: { customer: Customer; store: Store }) {
 export function RemindersScreen() {
   const store = useStore();
   const due = store.dueReminders;
+  // Opened after the hour: home need not show the day's notice line.
+  useEffect(() => noticeSeen(store), [store]);
   return (
     <>
       <TitleBar
