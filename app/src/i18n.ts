@@ -1,5 +1,5 @@
 // The message catalogue, the current language and the money and day texts.
-import { parseTs } from './data/db';
+import { clockText, parseTs } from '@bahikosh/core';
 import { bn } from './i18n/bn';
 import { gu } from './i18n/gu';
 import { mr } from './i18n/mr';
@@ -624,13 +624,11 @@ function _dayNumber(d: Date): number {
   return Math.round(u.getTime() / _dayMs);
 }
 
-const _two = (n: number) => String(n).padStart(2, '0');
-
 /** Today 14:05, Yesterday 09:30, or for any other day (future ones too) the date alone: 5/3/2025. */
 export function dayLabel(ts: string, now: Date = new Date()): string {
   const at = parseTs(ts);
   const days = _dayNumber(now) - _dayNumber(at);
-  const time = `${_two(at.getHours())}:${_two(at.getMinutes())}`;
+  const time = clockText(at);
   if (days === 0) return `${t('today')} ${time}`;
   if (days === 1) return `${t('yesterday')} ${time}`;
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
@@ -642,7 +640,7 @@ export function dayLabel(ts: string, now: Date = new Date()): string {
  */
 export function agoWords(at: Date, now: Date = new Date()): string {
   const days = _dayNumber(now) - _dayNumber(at);
-  const time = `${_two(at.getHours())}:${_two(at.getMinutes())}`;
+  const time = clockText(at);
   if (days === 0) return t('ago_today', { d: time });
   if (days === 1) return t('ago_yesterday', { d: time });
   if (days > 1 && days <= 30) return t('days_ago', { n: days });

@@ -1,4 +1,5 @@
 export * from './columns.js';
+export * from './days.js';
 export * from './due.js';
 export * from './limits.js';
 export * from './lists.js';

@@ -1,6 +1,6 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { CUSTOMER, ENTRY, RowOf } from '@bahikosh/core';
+import { _fmt, type CUSTOMER, type ENTRY, type RowOf } from '@bahikosh/core';
 import SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -653,7 +653,5 @@ export async function lockShop(trx: Trx, postgres: boolean, shopId: number) {
 
 /** Local wall-clock time as "yyyy-MM-dd HH:mm:ss". */
 export function tsText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return _fmt(new Date(ms));
 }

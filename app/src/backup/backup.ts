@@ -3,7 +3,7 @@
 // gzip of two lines: a header (format, version, the shop, the date, counts and
 // the SHA-256 of the second line) and the content. The digest finds damage; it
 // proves nothing about who made the file. No token, code or secret goes in.
-import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
+import { CUSTOMER_COLUMNS, dayText, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { LocalDb } from '../data/db';
 import { pacedPages } from './pace';
 
@@ -244,6 +244,5 @@ export async function restoreBackup(
 
 /** The file name a backup is saved under: the shop's phone and the day. */
 export function backupName(shop: { phone: string }, now = new Date()): string {
-  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-  return `bahikosh-${shop.phone.replace(/\D/g, '').slice(-10) || 'shop'}-${day}.bkp`;
+  return `bahikosh-${shop.phone.replace(/\D/g, '').slice(-10) || 'shop'}-${dayText(now)}.bkp`;
 }

@@ -1,6 +1,7 @@
 // The shopkeeper's data in view: whether everything is on the server yet, what
 // the server keeps, a backup file to take away and bring back, and the
 // spreadsheet for the accountant. The file work loads only when asked for.
+import { dayText } from '@bahikosh/core';
 import { useRef, useState } from 'preact/hooks';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
@@ -20,7 +21,6 @@ const PROBLEM_TEXT: Record<BackupProblem, string> = {
 };
 
 type Period = 'month' | 'year' | 'all';
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The chosen period as "yyyy-MM-dd" bounds, in the phone's days. */
 function bounds(p: Period, now: Date): { from?: string; to?: string } {
@@ -28,8 +28,8 @@ function bounds(p: Period, now: Date): { from?: string; to?: string } {
   if (p === 'month') {
     const next = new Date(y, now.getMonth() + 1, 1);
     return {
-      from: `${y}-${pad(now.getMonth() + 1)}-01`,
-      to: `${next.getFullYear()}-${pad(next.getMonth() + 1)}-01`,
+      from: dayText(new Date(y, now.getMonth(), 1)),
+      to: dayText(next),
     };
   }
   if (p === 'year') return { from: `${y}-01-01`, to: `${y + 1}-01-01` };

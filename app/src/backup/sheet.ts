@@ -1,5 +1,6 @@
 // The accountant's spreadsheet as a file to hand over, in the shop's language;
 // the writer and its zip library load only when one is made.
+import { dayText } from '@bahikosh/core';
 import type { Store } from '../data/store';
 import { t } from '../i18n';
 
@@ -22,8 +23,6 @@ export function exportTexts() {
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Makes the spreadsheet of a period (and one customer when named) as a file named after `name` and today. */
 export async function makeSheet(
   store: Store,
@@ -38,7 +37,7 @@ export async function makeSheet(
     progress: req.progress,
   });
   const now = new Date();
-  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const day = dayText(now);
   // A customer's name may hold anything; a file name may not.
   const safe =
     req.name

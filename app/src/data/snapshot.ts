@@ -30,10 +30,6 @@ export interface HomeSnapshot {
   tiles: SnapshotTile[];
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** The local date as yyyy-MM-dd. */
-export const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-
 export function makeSnapshot(
   shop: string,
   day: string,

@@ -6,6 +6,7 @@ import {
   CUSTOMER,
   counterId,
   type Description,
+  dayText,
   dueNow,
   ENTRY,
   fromColumns,
@@ -30,7 +31,7 @@ export interface PageEvents {
   hidden(): boolean;
 }
 
-import { dayText, type HomeSnapshot, makeSnapshot, readSnapshot, SNAPSHOT_KEY } from './snapshot';
+import { type HomeSnapshot, makeSnapshot, readSnapshot, SNAPSHOT_KEY } from './snapshot';
 
 export interface StoreDeps {
   db?: LocalDb;

@@ -1,4 +1,4 @@
-import { showPhone } from '@bahikosh/core';
+import { dayText, showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { SavedLine } from '../backup/saved-line';
 import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/db';
@@ -43,16 +43,13 @@ const zero: Totals = {
   days: 0,
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-
 /** Today's sales and money received, reloaded on every store change. */
 export function TodayStrip() {
   const store = useStore();
   const [totals, setTotals] = useState<Totals>(() => {
     // Until the ledger answers, today's figures as last kept, when they are today's.
     const s = store.snapshot;
-    return s && s.day === dateText(new Date()) ? { ...zero, sales: s.sales, cash: s.received } : zero;
+    return s && s.day === dayText(new Date()) ? { ...zero, sales: s.sales, cash: s.received } : zero;
   });
   const shown = useShown();
   useEffect(() => {
@@ -60,7 +57,7 @@ export function TodayStrip() {
       const now = new Date();
       const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
       const next = new Date(midnight.getTime() + 86_400_000);
-      store.db.totals(dateText(midnight), dateText(next)).then(
+      store.db.totals(dayText(midnight), dayText(next)).then(
         (r) => {
           if (shown()) setTotals(r);
         },

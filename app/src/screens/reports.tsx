@@ -1,6 +1,7 @@
 // The shop's account book at a glance: a daily, a monthly and a yearly report,
 // each computed from the local ledger, with WhatsApp summaries of a day and a
 // month.
+import { dayText } from '@bahikosh/core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ItemSale, roundHalfAway, type Totals } from '../data/db';
@@ -28,11 +29,9 @@ const GREY = 'rgb(0 0 0 / 54%)';
 // ---------------------------------------------------------------------------
 // Date texts
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /** A period bound for the report queries: 2024-03-05. */
 export function _d(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return dayText(date);
 }
 
 /** Month 1 to 12 by name, in the current language's own words. */

@@ -1,5 +1,6 @@
 // Statement periods and the figures of one customer's statement.
-import { _fmt, type Entry } from '../data/db';
+import { dayText } from '@bahikosh/core';
+import type { Entry } from '../data/db';
 
 export type PeriodKind = 'this_month' | 'last_month' | 'last_3_months' | 'all' | 'dates';
 
@@ -9,14 +10,12 @@ export interface Period {
   to: string;
 }
 
-const day = (d: Date) => _fmt(d).slice(0, 10);
-
 /** The day after "yyyy-MM-dd" (calendar arithmetic, so a clock change never skips a day). */
 export function nextDay(ymd: string): string {
   const [y, m, d] = ymd.split('-').map(Number);
   const next = new Date(2000, 0, 1);
   next.setFullYear(y, m - 1, d + 1);
-  return day(next);
+  return dayText(next);
 }
 
 /** The day before "yyyy-MM-dd": the last day of a period that ends there. */
@@ -24,7 +23,7 @@ export function prevDay(ymd: string): string {
   const [y, m, d] = ymd.split('-').map(Number);
   const prev = new Date(2000, 0, 1);
   prev.setFullYear(y, m - 1, d - 1);
-  return day(prev);
+  return dayText(prev);
 }
 
 /**
@@ -36,9 +35,9 @@ export function periodOf(kind: PeriodKind, now: Date, a?: string, b?: string): P
   const first = (monthsBack: number) => {
     const d = new Date(2000, 0, 1);
     d.setFullYear(now.getFullYear(), now.getMonth() - monthsBack, 1);
-    return day(d);
+    return dayText(d);
   };
-  const tomorrow = nextDay(day(now));
+  const tomorrow = nextDay(dayText(now));
   switch (kind) {
     case 'this_month':
       return { from: first(0), to: tomorrow };
