@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Lang, messages, regional, setCurrentLang } from '../i18n';
 import { Api } from './api';
 import {
-  _score,
   _stop,
   Help,
   type HelpItem,
   type HelpPrefs,
   helpDeps,
   helpLog,
+  helpScore,
   helpVideoBase,
   norm,
   supportNumber,
@@ -81,20 +81,20 @@ describe('search', () => {
     ['both', 9],
     ['answer', 3],
   ])('otp scores the %s match at %i', (id, score) => {
-    expect(_score(by(id), ['otp'])).toBe(score);
+    expect(helpScore(by(id), ['otp'])).toBe(score);
   });
 
   it('matches keywords from a word start, so a short word is not found inside a longer one', () => {
     const kw = new Help({ videos: {}, cats: {}, items: [item('kw', { k: 'sudhare galat' })] }).items[0];
-    expect(_score(kw, ['udhar'])).toBe(0);
-    expect(_score(kw, ['sudh'])).toBe(5);
-    expect(_score(kw, ['gal'])).toBe(5);
+    expect(helpScore(kw, ['udhar'])).toBe(0);
+    expect(helpScore(kw, ['sudh'])).toBe(5);
+    expect(helpScore(kw, ['gal'])).toBe(5);
   });
 
   it('adds 2 per matched word on top', () => {
     // "otp" in the question (4) and "code" in the question (4): 8 + 2 × 2
-    expect(_score(by('question'), ['otp', 'code'])).toBe(12);
-    expect(_score(by('question'), ['otp', 'zzz'])).toBe(6);
+    expect(helpScore(by('question'), ['otp', 'code'])).toBe(12);
+    expect(helpScore(by('question'), ['otp', 'zzz'])).toBe(6);
   });
 
   it('ranks best first and keeps file order among equals', () => {

@@ -189,7 +189,7 @@ export class HelpItem {
  * A question match counts 4, a keyword match (at a word start) 3, a word start in the answer 1 (only when neither
  * of the others matched), and every matched word 2 more. 0 means no match.
  */
-export function _score(item: HelpItem, words: readonly string[]): number {
+export function helpScore(item: HelpItem, words: readonly string[]): number {
   const own = _ownFile(lang) ? item.own.get(lang) : undefined;
   const q = norm(`${item.q.hi} ${item.q.en} ${own?.q ?? ''}`);
   const k = norm(`${item.k} ${own?.k ?? ''}`);
@@ -317,7 +317,7 @@ export class Help {
     const words = meaningful.length > 0 ? meaningful : tokens;
     const scored: { item: HelpItem; score: number }[] = [];
     for (const item of this.items) {
-      const score = _score(item, words);
+      const score = helpScore(item, words);
       if (score > 0) scored.push({ item, score });
     }
     scored.sort((x, y) => y.score - x.score);

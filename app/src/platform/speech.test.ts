@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _androidBrowser, _readSession, localeFor, SpeechRecognizer, type SpeechResult } from './speech';
+import { androidBrowser, localeFor, readSession, SpeechRecognizer, type SpeechResult } from './speech';
 import { type FakeSlot, type FakeSpeech, type FakeSpeechOptions, installFakeSpeech } from './speech-fake';
 import { SpeechTracer } from './speech-trace';
 
@@ -400,7 +400,7 @@ describe('on-device recognition and word hints', () => {
   });
 });
 
-describe('_readSession', () => {
+describe('readSession', () => {
   const slot = (transcript: string, isFinal: boolean, confidence = 0.9): FakeSlot => ({
     transcript,
     isFinal,
@@ -450,7 +450,7 @@ describe('_readSession', () => {
     ],
     ['blank slots', [slot('', true), slot('दाल 120', true)], 'दाल 120', false, true],
   ] as [string, FakeSlot[], string, boolean, boolean][])('%s', (_, slots, text, android, settled) => {
-    expect(_readSession(list(slots))).toEqual({ text, android, settled });
+    expect(readSession(list(slots))).toEqual({ text, android, settled });
   });
 });
 
@@ -460,7 +460,7 @@ describe('platform', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0 Safari/537.36', false],
   ])('%s is Android: %s', (ua, want) => {
     const spy = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
-    expect(_androidBrowser()).toBe(want);
+    expect(androidBrowser()).toBe(want);
     spy.mockRestore();
   });
 

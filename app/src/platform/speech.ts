@@ -150,7 +150,7 @@ function clean(text: string): string {
  * partials were seen. Anything missing or malformed in the list reads as
  * nothing.
  */
-export function _readSession(results: BrowserRecognitionEvent['results']): {
+export function readSession(results: BrowserRecognitionEvent['results']): {
   text: string;
   android: boolean;
   /** The recogniser closed everything heard so far: no partial is still open. */
@@ -188,7 +188,7 @@ export function _readSession(results: BrowserRecognitionEvent['results']): {
 }
 
 /** Whether this browser runs on Android; recorded with diagnostics traces. */
-export function _androidBrowser(): boolean {
+export function androidBrowser(): boolean {
   const nav = (globalThis as { navigator?: { userAgent?: string; userAgentData?: { platform?: string } } })
     .navigator;
   return nav?.userAgentData?.platform === 'Android' || /Android/i.test(nav?.userAgent ?? '');
@@ -245,7 +245,7 @@ export class SpeechRecognizer {
     } = {},
   ) {
     this.source = opts.source ?? browserRecognition;
-    this.android = opts.android ?? _androidBrowser();
+    this.android = opts.android ?? androidBrowser();
     this.online = opts.online ?? browserOnline;
     this.tracer = opts.tracer ?? new SpeechTracer(undefined);
   }
@@ -405,7 +405,7 @@ export class SpeechRecognizer {
     rec.onresult = (e) => {
       note(e, 'result');
       if (s.rec !== rec) return;
-      const read = _readSession(e?.results);
+      const read = readSession(e?.results);
       if (read.android && !this.androidQuirk) {
         this.androidQuirk = true;
         s.oneShot = true;
@@ -545,7 +545,7 @@ export class SpeechRecognizer {
 let shared: SpeechRecognizer | undefined;
 
 /** Tests start each case with a new shared recogniser, as a fresh page has. */
-export function _resetSharedSpeech(): void {
+export function resetSharedSpeech(): void {
   void shared?.cancel();
   shared = undefined;
 }

@@ -2,7 +2,7 @@
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
-import { _resetSharedSpeech } from '../platform/speech';
+import { resetSharedSpeech } from '../platform/speech';
 import { push, resetNav } from '../ui/nav';
 import { EntryScreen } from './entry';
 import { type FakeSpeech, Item, installFakeSpeech, makeStore, seed, show } from './test-kit';
@@ -22,7 +22,7 @@ const ticked = () => document.querySelectorAll('.bk-line-done').length;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetSharedSpeech();
+  resetSharedSpeech();
   speech = installFakeSpeech({ mode: 'android-new' });
 });
 afterEach(() => {

@@ -5,7 +5,7 @@ import { Customer, LocalDb, newId, nowTs } from '../data/db';
 import { Store, StoreContext } from '../data/store';
 import { rs, t } from '../i18n';
 import { MemoryPrefs } from '../platform/prefs';
-import { _resetSharedSpeech } from '../platform/speech';
+import { resetSharedSpeech } from '../platform/speech';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { NavHost, push, resetNav } from '../ui/nav';
 import { phon } from '../voice/parser';
@@ -35,7 +35,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetSharedSpeech();
+  resetSharedSpeech();
   store.learned.clear();
 });
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../i18n';
-import { _resetSharedSpeech } from '../platform/speech';
+import { resetSharedSpeech } from '../platform/speech';
 import { type FakeSpeech, type FakeSpeechMode, installFakeSpeech } from '../platform/speech-fake';
 import { NavHost, resetNav } from './nav';
 import { VoiceField } from './voice-field';
@@ -34,7 +34,7 @@ function setup(o: { start?: string; mode?: FakeSpeechMode | false } = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetSharedSpeech();
+  resetSharedSpeech();
 });
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _norm, _readNumber } from './numbers';
+import { decomposeNukta, readNumber } from './numbers';
 import { _joinNumbers, parseBill } from './parser';
 
 // Each language's words for 1 to 99, written out here on their own, and the way
@@ -150,15 +150,15 @@ describe('spoken numbers composed by rule', () => {
     ['પોણો', 0.75],
     ['three quarters', 0.75],
   ])('%s is %s', (said, value) => {
-    const low = said.split(' ').map((w) => _norm(w).toLowerCase());
-    const r = _readNumber(low, 0);
+    const low = said.split(' ').map((w) => decomposeNukta(w).toLowerCase());
+    const r = readNumber(low, 0);
     expect({ value: r?.value, end: r?.end }).toEqual({ value, end: low.length });
   });
 
   it('writes precomposed nukta letters as letter and nukta', () => {
-    expect(_norm('\u0921\u0947\u095d')).toBe('\u0921\u0947\u0922\u093c');
-    expect(_norm('\u0995\u09c1\u09dc\u09bf')).toBe('\u0995\u09c1\u09a1\u09bc\u09bf');
-    expect(_norm('\u0931')).toBe('\u0930\u093c');
+    expect(decomposeNukta('\u0921\u0947\u095d')).toBe('\u0921\u0947\u0922\u093c');
+    expect(decomposeNukta('\u0995\u09c1\u09dc\u09bf')).toBe('\u0995\u09c1\u09a1\u09bc\u09bf');
+    expect(decomposeNukta('\u0931')).toBe('\u0930\u093c');
   });
 
   it.each([

@@ -8,7 +8,7 @@
 const _changing = /[\u0929\u0931\u0934\u0958-\u095f\u09dc\u09dd\u09df]|\u09c7[\u09be\u09d7]/;
 
 /** Writes precomposed nukta letters as letter plus nukta, the form every table uses. */
-export function _norm(text: string): string {
+export function decomposeNukta(text: string): string {
   if (!_changing.test(text)) return text;
   // NFC already splits the letters that Unicode keeps out of composition (ड़, ড়, য়);
   // the three it composes are split by hand.
@@ -193,7 +193,7 @@ function spellings(list: string): string[][] {
   return list
     .trim()
     .split(/\s+/)
-    .map((n) => n.split('/').map(_norm));
+    .map((n) => n.split('/').map(decomposeNukta));
 }
 
 /** Every number word with what it means, built once. */
@@ -201,7 +201,7 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
   if (lexicon) return lexicon;
   const m = new Map<string, NumWord>();
   const put = (word: string, w: NumWord) => {
-    const key = _norm(word).toLowerCase();
+    const key = decomposeNukta(word).toLowerCase();
     if (!m.has(key)) m.set(key, w);
   };
   const tables: ReadonlyArray<readonly [NumLang, string]> = [
@@ -215,7 +215,7 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
   const stems = new Map<NumLang, [string, number][]>();
   const stem = (lang: NumLang, word: string, value: number) => {
     const list = stems.get(lang) ?? [];
-    list.push([_norm(word), value]);
+    list.push([decomposeNukta(word), value]);
     stems.set(lang, list);
   };
   for (const [lang, list] of tables) {
@@ -263,7 +263,8 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
     if (lang !== 'mr') continue;
     for (const p of words.split('/'))
       for (const [word, v] of stems.get(lang) ?? [])
-        if (Number.isInteger(v) && v < 10) put(_norm(p) + word, { kind: 'plain', value: v + add, lang });
+        if (Number.isInteger(v) && v < 10)
+          put(decomposeNukta(p) + word, { kind: 'plain', value: v + add, lang });
   }
   for (const [lang, endings, two] of hundredEndings) {
     const own = [...(stems.get(lang) ?? [])];
@@ -272,7 +273,8 @@ export function _numberWords(): ReadonlyMap<string, NumWord> {
     const whole = own.filter(([, v]) => Number.isInteger(v) && v < 10);
     for (const [lang2, add, words] of prefixWords) {
       if (lang2 !== lang) continue;
-      for (const p of words.split('/')) for (const [word, v] of whole) own.push([_norm(p) + word, v + add]);
+      for (const p of words.split('/'))
+        for (const [word, v] of whole) own.push([decomposeNukta(p) + word, v + add]);
     }
     for (const end of endings.split('/'))
       for (const [word, v] of own) put(word + end, { kind: 'hundreds', value: v, lang });
@@ -302,7 +304,7 @@ const numeral = /^\d+(\.\d+)?$/;
  * two), except English tens and units ("twenty five") and English hundreds
  * said without the word ("one fifty" is 150).
  */
-export function _readNumber(low: readonly string[], i: number): SpokenNumber | undefined {
+export function readNumber(low: readonly string[], i: number): SpokenNumber | undefined {
   const words = _numberWords();
   const at = (k: number) => (k < low.length ? words.get(low[k]) : undefined);
   const isNum = (k: number) => k < low.length && numeral.test(low[k]);

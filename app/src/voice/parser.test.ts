@@ -14,9 +14,7 @@ import {
   _isNum,
   _joinNumbers,
   _langIndex,
-  _levWithin,
   _noise,
-  _numText,
   _numWords,
   _parseSpeech,
   _ph,
@@ -24,13 +22,15 @@ import {
   _qtyUnit,
   _thousands,
   _units,
-  _unitWord,
   BillLine,
+  editDistanceWithin,
   endsWithLine,
   lev,
+  numberText,
   parseBill,
   parseUnpriced,
   phon,
+  unitWord,
 } from './parser';
 
 type Row = [name: string, brand: string, qty: string, amount: number, fixed: boolean, heard: string];
@@ -181,13 +181,13 @@ describe('numbers', () => {
   it('writes every finite value as a numeral that reads back to the same real', () => {
     fc.assert(
       fc.property(fc.double({ min: 0, noNaN: true, noDefaultInfinity: true }), (v) => {
-        const text = _numText(v) ?? '';
+        const text = numberText(v) ?? '';
         expect(_isNum(text)).toBe(true);
         expect(Number(text)).toBe(v);
       }),
       { numRuns: 3000 },
     );
-    expect(_numText(Number.POSITIVE_INFINITY)).toBeUndefined();
+    expect(numberText(Number.POSITIVE_INFINITY)).toBeUndefined();
   });
 
   it('writes values beyond 64 bits as full numerals and keeps runs beyond any real as spoken', () => {
@@ -499,7 +499,7 @@ describe('parseBill', () => {
   it('writes every unit word in every language as a word it hears again', () => {
     for (const u of _units) {
       for (const lang of Object.keys(_langIndex)) {
-        const w = _unitWord(u, '2', lang);
+        const w = unitWord(u, '2', lang);
         expect(_units.has(w.toLowerCase()), `${u} ${lang} ${w}`).toBe(true);
         const script = {
           hi: /^[\u0900-\u097F]+$/,
@@ -833,7 +833,7 @@ describe('fast matching gives the results of the plain algorithm', () => {
     fc.assert(
       fc.property(short, short, fc.integer({ min: 0, max: 6 }), (a, b, max) => {
         const d = lev(a, b);
-        const got = _levWithin(a, b, max);
+        const got = editDistanceWithin(a, b, max);
         if (d <= max) expect(got).toBe(d);
         else expect(got).toBeGreaterThan(max);
       }),

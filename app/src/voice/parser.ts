@@ -4,7 +4,7 @@
 // other state, and no input makes it throw.
 
 import { MAX_MONEY } from '@bahikosh/core';
-import { _norm, _readNumber } from './numbers';
+import { decomposeNukta, readNumber } from './numbers';
 
 /** One segment of an utterance before matching; `amount` is always above 0. */
 export interface _Raw {
@@ -300,7 +300,7 @@ function _unitNames(heard: string): readonly string[] | undefined {
  * The unit word `heard` (a member of _units) as the language `lang` writes it, for the
  * quantity `num`; a word of no known unit stays as heard. Kilos stay kilos: only the word changes.
  */
-export function _unitWord(heard: string, num: string, lang: string): string {
+export function unitWord(heard: string, num: string, lang: string): string {
   const names = _unitNames(heard);
   if (names === undefined) return heard;
   const pos = Object.hasOwn(_langIndex, lang) ? _langIndex[lang] : 0;
@@ -556,7 +556,7 @@ export function _isNum(tok: string): boolean {
  * (an exponent would stop the text from reading as a numeral again). Values too
  * large for a 64-bit integer are written out in full. Undefined for infinity.
  */
-export function _numText(v: number): string | undefined {
+export function numberText(v: number): string | undefined {
   if (!Number.isFinite(v)) return undefined;
   if (Number.isInteger(v)) return Math.abs(v) < 1e21 ? String(v) : BigInt(v).toString();
   const s = String(v);
@@ -607,22 +607,22 @@ function _moneyAt(low: readonly string[], k: number): boolean {
 // unit or another number follows, so एक in a name is not a number; "to" and
 // "for" are two and four only right before a unit.
 function _join(tokens: readonly string[], breaks: readonly boolean[] = []): _Tok[] {
-  const low = tokens.map((t) => _norm(t).toLowerCase());
+  const low = tokens.map((t) => decomposeNukta(t).toLowerCase());
   const out: _Tok[] = [];
   const word = (k: number) => out.push({ text: tokens[k], low: low[k], brk: breaks[k] });
   const startsNumber = (k: number) => {
     if (k >= low.length) return false;
-    const r = _readNumber(low, k);
+    const r = readNumber(low, k);
     return r !== undefined && !r.unitOnly && (!r.weak || _unitAt(low, r.end));
   };
   let i = 0;
   while (i < tokens.length) {
-    const r = _readNumber(low, i);
+    const r = readNumber(low, i);
     if (r === undefined) {
       word(i++);
       continue;
     }
-    const text = _numText(r.value);
+    const text = numberText(r.value);
     const unit = _unitAt(low, r.end);
     // Only whole small numbers count what follows them (ब्रेड दो 80); पाव 20 is bread.
     const counts = Number.isInteger(r.value) && (startsNumber(r.end) || _moneyAt(low, r.end));
@@ -741,7 +741,7 @@ export function lev(a: string, b: string): number {
  * The distance when it is at most `max`, else some number above `max`. Stops
  * as soon as a whole row is past `max`, since later rows never go below it.
  */
-export function _levWithin(a: string, b: string, max: number): number {
+export function editDistanceWithin(a: string, b: string, max: number): number {
   if (a === b) return 0;
   const la = a.length;
   const lb = b.length;
@@ -842,7 +842,7 @@ function _dictByKey(q: string): _Hit | undefined {
     const bound = best === undefined ? t : Math.min(t, L > bl ? bd : bd - 1);
     // No key equals q (the exact match was tried first), so a bound of 0 admits none.
     if (bound < 1 || Math.abs(m - L) > bound) continue;
-    const d = _levWithin(q, k.key, bound);
+    const d = editDistanceWithin(q, k.key, bound);
     if (d > bound) continue;
     best = k;
     bd = d;
@@ -862,7 +862,7 @@ function _brandByKey(q: string): _Hit | undefined {
   if (m < 4) return undefined;
   for (const k of keys) {
     const L = k.key.length;
-    if (L >= 4 && Math.abs(m - L) <= 1 && _levWithin(q, k.key, 1) <= 1) return _hit(k.index, 1, L);
+    if (L >= 4 && Math.abs(m - L) <= 1 && editDistanceWithin(q, k.key, 1) <= 1) return _hit(k.index, 1, L);
   }
   return undefined;
 }
@@ -934,7 +934,7 @@ function _unglue(tok: string): string[] {
     // দুটো, তিনটে: Bengali counts carry their count word.
     if (!_units.has(tail) && !_countWords.has(tail)) continue;
     const head = tok.slice(0, cut);
-    const r = _readNumber([head], 0);
+    const r = readNumber([head], 0);
     if (r && !r.unitOnly && r.end === 1) return [head, tail];
   }
   return [tok];
@@ -942,7 +942,7 @@ function _unglue(tok: string): string[] {
 
 /** The tokens of a heard text, spoken numbers joined. */
 function _toks(text: string): _Tok[] {
-  const s = _norm(text)
+  const s = decomposeNukta(text)
     .replace(_NATIVE_DIGIT, (c) => _digits.get(c) ?? c)
     .replace(/\/-/g, ' ')
     .replace(/(^|[^a-z])(rs|inr)\.(?=\s*\d)/gi, '$1$2 ')
@@ -1294,7 +1294,7 @@ export function _parseSpeech(text: string): _Raw[] {
 }
 
 function _qtyText(q: { v: number }, unit: string | undefined): string {
-  const n = _numText(q.v) ?? String(q.v);
+  const n = numberText(q.v) ?? String(q.v);
   return unit === undefined ? n : `${n} ${unit}`;
 }
 
@@ -1411,7 +1411,7 @@ function _book(lists: ReadonlyArray<readonly string[]>): _Book {
   const byScript = new Map<_Script, _Known[]>();
   lists.forEach((texts, index) => {
     for (const t of texts) {
-      const text = _norm(t).toLowerCase();
+      const text = decomposeNukta(t).toLowerCase();
       if (!byText.has(text)) byText.set(text, index);
       const key = phon(t);
       if (key.length < 2) continue;
@@ -1523,7 +1523,7 @@ function _matchGoodsAs(text: string, q: string): _Hit | undefined {
     // Only a closer key, or an equally close longer one, can replace the best.
     const bound = best === undefined ? t : Math.min(t, L > best.key.length ? bd : bd - 1);
     if (bound < 0 || Math.abs(q.length - L) > bound) continue;
-    const d = _levWithin(q, k.key, bound);
+    const d = editDistanceWithin(q, k.key, bound);
     if (d > bound) continue;
     // Short keys are near only by one vowel more or less (दल, दाल); keys up to five
     // letters only by their vowels (बाकी is not भाजी, पैसा is not बेसन).
@@ -1550,7 +1550,8 @@ function _matchBrand(text: string, q: string): _Hit | undefined {
   const script = _script(text);
   for (const k of book.byScript.get(script) ?? []) {
     const L = k.key.length;
-    if (L >= 4 && Math.abs(q.length - L) <= 1 && _levWithin(q, k.key, 1) <= 1) return _hit(k.index, 1, L);
+    if (L >= 4 && Math.abs(q.length - L) <= 1 && editDistanceWithin(q, k.key, 1) <= 1)
+      return _hit(k.index, 1, L);
   }
   return undefined;
 }
@@ -1582,8 +1583,8 @@ function _noBlanks(s: string): string {
 // "दो साबुन 60": a number word before the goods counts them.
 function _countFirst(seg: _Seg): _Seg {
   if (seg.words.length < 2 || seg.qtys.length > 0 || seg.rate !== undefined) return seg;
-  const low = _norm(seg.words[0]).toLowerCase();
-  const r = _readNumber([low], 0);
+  const low = decomposeNukta(seg.words[0]).toLowerCase();
+  const r = readNumber([low], 0);
   const rest = seg.words.slice(1);
   if (!r || r.unitOnly || !Number.isInteger(r.value) || r.value < 2 || r.value > _MAX_COUNT) return seg;
   if (!_namesGoods(rest)) return seg;
@@ -1594,7 +1595,7 @@ function _line(raw: _Seg, lang: string, learned: unknown, keyOf: (text: string) 
   const seg = _countFirst(raw);
   const words = seg.words;
   const qty = seg.qtys
-    .map((q) => _qtyText(q, q.unit === undefined ? undefined : _unitWord(q.unit, _numText(q.v) ?? '', lang)))
+    .map((q) => _qtyText(q, q.unit === undefined ? undefined : unitWord(q.unit, numberText(q.v) ?? '', lang)))
     .join(' ');
   const heard = words.length > 0 ? words.join(' ') : '—';
   const amount = Math.round(_money(seg) ?? 0); // amounts are positive, so this rounds halves up
