@@ -190,6 +190,33 @@ const tokenSql = (p: string) => `select s.*, d.id as device_id, d.device_key, d.
   d.token_hash, d.created_at as device_created_at, d.last_seen
   from devices d join shops s on s.id = d.shop_id where d.token_hash = ${p}`;
 
+/**
+ * The sign-in checks of the requests that arrive together, in one statement: a round trip and a
+ * connection each cost this process more than the look-up costs the database.
+ */
+function tokenRows(pool: pg.Pool): Storage['tokenRow'] {
+  const text = tokenSql('any($1::text[])');
+  let waiting: { hash: string; done(row: TokenRow | undefined): void; fail(err: unknown): void }[] = [];
+  const flush = async () => {
+    const asked = waiting;
+    waiting = [];
+    try {
+      const hashes = [...new Set(asked.map((a) => a.hash))];
+      const { rows } = await pool.query<TokenRow>({ name: 'token_rows', text, values: [hashes] });
+      const found = new Map(rows.map((r) => [r.token_hash, r]));
+      for (const a of asked) a.done(found.get(a.hash));
+    } catch (err) {
+      for (const a of asked) a.fail(err);
+    }
+  };
+  return (hash) =>
+    new Promise((done, fail) => {
+      waiting.push({ hash, done, fail });
+      // Once the requests read in this turn have asked too.
+      if (waiting.length === 1) setImmediate(flush);
+    });
+}
+
 /** How the server's SQLite file is written; the benchmark's plain peer uses the same. */
 export const sqlitePragmas = [
   'journal_mode = WAL',
@@ -238,9 +265,7 @@ export async function openStorage(
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    const text = tokenSql('$1');
-    tokenRow = async (hash) =>
-      (await pool.query<TokenRow>({ name: 'token_row', text, values: [hash] })).rows[0];
+    tokenRow = tokenRows(pool);
     if (cfg.databaseSchema) {
       // The database away at start: the caller tries again with a new pool, so this one goes.
       await sql`create schema if not exists ${sql.id(cfg.databaseSchema)}`.execute(db).catch(async (err) => {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+import { backends, get, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
 const backend = backends.find((b) => b.name === 'postgres');
 const url = process.env.TEST_DATABASE_URL;
@@ -91,5 +91,19 @@ describe.skipIf(!backend || !url)('requests sharing a transaction on PostgreSQL'
       [customer],
     );
     expect(rows.map((r) => Number(r.seq))).toEqual(Array.from({ length: 12 }, (_, k) => k + 1));
+  });
+
+  it('checks the sign-ins of many requests at once, each finding its own shop, a signed-out one none', async () => {
+    const phones = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => ({
+        ...(await signIn(t, newPhone(), { shop_name: `दुकान ${i}` })),
+      })),
+    );
+    const out = phones[3];
+    expect((await post(t.app, '/logout', {}, out.token)).status).toBe(200);
+    const replies = await Promise.all(phones.map((p) => get(t.app, '/shop', p.token)));
+    expect(replies.map((r) => (r.status === 200 ? r.body.shop.shop_name : r.status))).toEqual(
+      phones.map((p, i) => (p === out ? 401 : `दुकान ${i}`)),
+    );
   });
 });
