@@ -3,6 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   type CustomerRow,
+  customerJson,
+  type EntryRow,
+  entryJson,
   type Incoming,
   type Ledger,
   type Merged,
@@ -97,5 +100,53 @@ describe('a request stored in parts', () => {
     const got = await inParts(parts, between);
     expect(got.reply).toMatchObject(reply);
     expect(got.next).toEqual(next);
+  });
+});
+
+describe('a row as the reply carries it', () => {
+  const customer: CustomerRow = {
+    id: 'c1',
+    name: 'राम "भाई"\\ \n\u2028',
+    phone: null,
+    address: 'गली\t२',
+    remind: '7d',
+    deleted: 0,
+    updated_at: '2025-03-05 10:00:00',
+    reminded_at: null,
+  };
+  const entry: EntryRow = {
+    id: 'e1',
+    customer_id: 'c1',
+    kind: 'sale',
+    items: JSON.stringify([{ name: 'चीनी "मोटी"', brand: null, qty: 1.5, unit: 'किलो', amount: 68 }]),
+    discount: 0,
+    total: 68,
+    paid: 0,
+    mode: null,
+    note: 'उधार\u0001',
+    at: '2025-03-05 10:00:00',
+    deleted: 1,
+    updated_at: '2025-03-05 10:00:01',
+  };
+  it.each([
+    {
+      case: 'a customer with quotes, a line break and empty fields',
+      table: 'customers' as const,
+      row: customer,
+    },
+    {
+      case: 'a customer deleted, with a phone',
+      table: 'customers' as const,
+      row: { ...customer, deleted: 1, phone: '9812345678', reminded_at: '2025-03-01 09:00:00' },
+    },
+    { case: 'a deleted bill with lines', table: 'entries' as const, row: entry },
+    {
+      case: 'a payment with no lines',
+      table: 'entries' as const,
+      row: { ...entry, kind: 'payment', items: '[]', paid: 500, mode: 'upi', note: null, deleted: 0 },
+    },
+  ])('is the text of its JSON form: $case', ({ table, row }) => {
+    const json = table === 'customers' ? customerJson(row as CustomerRow) : entryJson(row as EntryRow);
+    expect(toJson(table, row)).toBe(JSON.stringify(json));
   });
 });

@@ -4,6 +4,7 @@
 import {
   CUSTOMER_COLUMNS,
   ENTRY_COLUMNS,
+  type Fields,
   RECORDS,
   type RowFault,
   rowJson,
@@ -93,8 +94,33 @@ export interface Ledger {
   page(table: Table, since: number, upto: number, limit: number): Promise<Out[]>;
 }
 
-export const toJson = (table: Table, r: CustomerRow | EntryRow) =>
-  JSON.stringify(table === 'customers' ? customerJson(r as CustomerRow) : entryJson(r as EntryRow));
+/**
+ * Writes a stored row's JSON text field by field, the same text as `rowJson` and
+ * `JSON.stringify` give, the lines going in as the JSON text they are kept as rather than read
+ * and written again.
+ */
+function jsonTextOf(fields: Fields): (r: Record<string, unknown>) => string {
+  const parts = Object.entries(fields).map(([key, f], i): ((r: Record<string, unknown>) => string) => {
+    const head = `${i ? ',' : '{'}${JSON.stringify(key)}:`;
+    if (f.type === 'flag') return (r) => head + (r[key] === 1);
+    if (f.type === 'lines') return (r) => head + r[key];
+    return (r) => head + JSON.stringify(r[key] ?? null);
+  });
+  return (r) => {
+    let text = '';
+    for (const part of parts) text += part(r);
+    return `${text}}`;
+  };
+}
+
+const jsonText = {
+  customers: jsonTextOf(RECORDS.customers.fields),
+  entries: jsonTextOf(RECORDS.entries.fields),
+};
+
+/** A row as the reply carries it. */
+export const toJson = (table: Table, r: CustomerRow | EntryRow): string =>
+  jsonText[table](r as unknown as Record<string, unknown>);
 
 // The same queries written out for SQLite: prepared once, and the page rows come out of SQLite
 // already as JSON, which spares building and serialising an object per row.
