@@ -247,6 +247,8 @@ export class Phone {
     this.requests = 0;
     try {
       await this.store.sync();
+      // A first download's history arrives beside the run; the run is over with it.
+      await this.store.historyArrival().catch(() => {});
     } finally {
       this.failAt = undefined;
     }

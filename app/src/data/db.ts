@@ -13,6 +13,7 @@ import {
   FILL_CHUNK,
   FILL_STEP,
   fillAll,
+  HISTORY_TABLES,
   MARK_NEW_ROWS,
   migrate,
   ODD,
@@ -32,6 +33,9 @@ export {
   roundHalfAway,
 } from './records';
 export { _fmt, newId, nowTs, parseTs } from './stamps';
+
+/** One statement of a batch. */
+type Statement = { sql: string; params?: SqlValue[] };
 
 // ---------------------------------------------------------------------------
 // Report records
@@ -111,8 +115,13 @@ const mergeSql = (t: Table) =>
 const restoreSql = (t: Table) =>
   `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 1 ` +
   `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND updated_at >= ?)`;
+// A row of a first download's history goes in only over an older copy, clean, as a server row.
+const olderSql = (t: Table) =>
+  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 0 ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND updated_at >= ?)`;
 const SQL = {
   insert: { customers: insertSql('customers'), entries: insertSql('entries') },
+  older: { customers: olderSql('customers'), entries: olderSql('entries') },
   merge: { customers: mergeSql('customers'), entries: mergeSql('entries') },
   restore: { customers: restoreSql('customers'), entries: restoreSql('entries') },
   clean: {
@@ -122,11 +131,15 @@ const SQL = {
 };
 
 // Ties in last activity come in id order, so the list is the same on every call.
+// While a first download's history arrives, the snapshot's share of each balance is added on.
 const CUSTOMERS_SQL = `
-  SELECT c.*, COALESCE(b.balance, 0) AS balance, b.last_at AS last_at
+  SELECT c.*, COALESCE(b.balance, 0) + COALESCE(h.base, 0) AS balance,
+    CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END AS last_at
   FROM customers c LEFT JOIN balances b ON b.customer_id = c.id
+    LEFT JOIN history_base h ON h.customer_id = c.id
   WHERE c.deleted = 0
-  ORDER BY COALESCE(b.last_at, c.updated_at) DESC, c.id`;
+  ORDER BY COALESCE(CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END,
+    c.updated_at) DESC, c.id`;
 
 const TOTALS_SQL = `
   SELECT
@@ -501,15 +514,39 @@ export class LocalDb {
     await this._writeMany(t, guardedRows(t, SQL.merge[t], rows));
   }
 
+  /**
+   * Rows of a first download's history or snapshot, older than what came since: each goes in
+   * only where the ledger holds no copy as new, in one transaction with `around` (statements
+   * before and after them).
+   */
+  async mergeOlder(
+    table: Table,
+    rows: Record<string, unknown>[],
+    around: { before: Statement[]; after: Statement[] },
+  ): Promise<void> {
+    const t = tableOf(table);
+    await this._writeMany(t, guardedRows(t, SQL.older[t], rows), around);
+  }
+
   /** One transaction of guarded writes; a long page of entries is counted by one pass of the fill. */
-  private async _writeMany(t: Table, statements: { sql: string; params: SqlValue[] }[]): Promise<void> {
+  private async _writeMany(
+    t: Table,
+    statements: Statement[],
+    around: { before: Statement[]; after: Statement[] } = { before: [], after: [] },
+  ): Promise<void> {
     if (t === 'entries' && statements.length >= this.bulkRows && this._reportsDone) {
       // A long page: its new rows land above a fresh fill mark, which the
       // triggers leave to one pass of the fill at the end of the transaction.
-      await this._db.batch([{ sql: MARK_NEW_ROWS }, ...statements, ...fillAll()]);
+      await this._db.batch([
+        { sql: MARK_NEW_ROWS },
+        ...around.before,
+        ...statements,
+        ...around.after,
+        ...fillAll(),
+      ]);
       return;
     }
-    await this._db.batch(statements);
+    await this._db.batch([...around.before, ...statements, ...around.after]);
   }
 
   /**
@@ -614,6 +651,7 @@ export class LocalDb {
         'DELETE FROM month_customers',
         'DELETE FROM year_customers',
         'DELETE FROM sale_rates',
+        ...HISTORY_TABLES.map((h) => `DELETE FROM ${h}`),
         // Nothing left to fill: an empty ledger's tables are complete.
         'UPDATE report_fill SET next = NULL, upto = NULL, done = 1',
         ...BALANCE_TRIGGERS,
@@ -807,6 +845,7 @@ export class LocalDb {
         ...REFILL_REPORTS,
         'DELETE FROM sync_refused',
         'DELETE FROM sync_kept',
+        ...HISTORY_TABLES.map((h) => `DELETE FROM ${h}`),
         { sql: 'INSERT INTO sync_kept (shop) VALUES (?)', params: [shop] },
       ].map((x) => (typeof x === 'string' ? { sql: x } : x)),
     );

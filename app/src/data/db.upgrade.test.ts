@@ -198,9 +198,10 @@ const LANDED: Record<number, string> = {
   3: '68e2a8ba155bcdb85b05e75e2a39cf3607cbca992cd58e042de776dfeaa673a9',
   4: '605e449d674a8f3ad0d587bf5a8f359c3293411ea0dbb1ddbc961b85fbd0172e',
   5: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
+  6: '9851f2809ded396ce5368c973402c1ef5fbf15b38df3cccb05516e381f7b52ea',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 5, sha256: '5efc79d8482bf764fd92a40faa47d606719f938a05eb74dd87ef824ae671010b' };
+const SHAPE = { version: 6, sha256: 'ac4e109197a9f4870e66a77c1f7c2a529d32b06e12fb79cd85083af97a105fef' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -384,6 +384,25 @@ export interface Step {
   rebuild: readonly Kept[];
 }
 
+// ---------------------------------------------------------------------------
+// The history of a new phone's first download, while it arrives after the snapshot
+
+// history: the one row of a download under way (the snapshot's number, how far
+// the history has come, from when on the snapshot held every entry, and whether
+// the rows going in now are of the history). history_base: what the snapshot's
+// balance of each customer holds beyond the entries in the ledger, taken down
+// as each of them arrives. history_unsure: customers the other phone changed
+// meanwhile, whose balance the server is asked for again.
+export const HISTORY_TABLES = ['history', 'history_base', 'history_unsure'] as const;
+const HISTORY_TRIGGER = `CREATE TRIGGER IF NOT EXISTS history_took AFTER INSERT ON entries
+     WHEN NEW.dirty = 0 AND EXISTS (SELECT 1 FROM history)
+   BEGIN
+     UPDATE history_base SET base = base - (NEW.total - NEW.paid)
+       WHERE customer_id = NEW.customer_id AND NEW.deleted = 0 AND (SELECT merging FROM history) = 1;
+     INSERT OR IGNORE INTO history_unsure (customer_id)
+       SELECT NEW.customer_id WHERE (SELECT merging FROM history) = 0;
+   END`;
+
 // Every trigger an app of version 2 made, under any of its names: those
 // files took triggers only by name, so their bodies may be from any release.
 const VERSION_2_TRIGGERS = [
@@ -459,6 +478,19 @@ export const STEPS: readonly Step[] = [
     what: 'sale_rates, every priced bill line by goods, unit and time, for the last rate of each, counted by the fill with the report tables',
     sql: [],
     rebuild: ['reports'],
+  },
+  {
+    version: 6,
+    what: 'history, history_base, history_unsure: a first download in two parts, the balances first and the history after',
+    sql: [
+      `CREATE TABLE IF NOT EXISTS history (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL,
+     done INTEGER NOT NULL, complete_from TEXT, merging INTEGER NOT NULL DEFAULT 0)`,
+      `CREATE TABLE IF NOT EXISTS history_base (customer_id TEXT PRIMARY KEY, base INTEGER NOT NULL,
+     last_at TEXT) WITHOUT ROWID`,
+      'CREATE TABLE IF NOT EXISTS history_unsure (customer_id TEXT PRIMARY KEY) WITHOUT ROWID',
+      HISTORY_TRIGGER,
+    ],
+    rebuild: [],
   },
 ];
 

@@ -26,6 +26,7 @@ let base: string;
 let script: Script;
 let requests: Request[] = [];
 let generation = 0;
+let snapshots = false;
 const hanging: Array<() => void> = [];
 
 const syncReply = (extra: Record<string, unknown> = {}): Answer => ({
@@ -45,6 +46,11 @@ beforeAll(async () => {
       const [, gen, path] = /^\/v1\/g(\d+)(.*)$/.exec(req.url ?? '') ?? [];
       if (Number(gen) !== generation) {
         res.writeHead(200).end('{}');
+        return;
+      }
+      // Unless a test serves snapshots, the server is one from before them.
+      if (path === '/sync/snapshot' && !snapshots) {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
         return;
       }
       const r: Request = {
@@ -101,6 +107,7 @@ const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9
 async function makeStore(o: Setup = {}) {
   requests = [];
   generation++;
+  snapshots = false;
   script = () => syncReply();
   const prefs = new MemoryPrefs(o.prefs ?? {});
   const db = new LocalDb(openMemoryDriver);
@@ -1031,6 +1038,7 @@ describe('Synchronisation timers', () => {
   function scriptedFetch() {
     const sent: Record<string, unknown>[] = [];
     const fetch = (async (url: string, init: RequestInit) => {
+      if (String(url).endsWith('/sync/snapshot')) return new Response('{}', { status: 404 });
       if (String(url).endsWith('/sync')) sent.push(JSON.parse(String(init.body)));
       return new Response(JSON.stringify({ cursor: 1 }), { status: 200 });
     }) as unknown as typeof globalThis.fetch;

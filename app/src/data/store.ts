@@ -24,6 +24,7 @@ import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
 import { Api, ApiError, type Json } from './api';
 import { _fmt, Customer, type Draft, Entry, LocalDb, newId, parseTs, type RefusedChange } from './db';
+import { History } from './history';
 
 /** What the Store hears from the page: the network coming back, the app going to the back. */
 export interface PageEvents {
@@ -42,6 +43,8 @@ export interface StoreDeps {
   page?: PageEvents | null;
   /** Live notices from the server; off in tests that drive every run themselves. */
   live?: boolean;
+  /** Numbers of a first download's history one request asks for (tests use a few). */
+  historyRange?: number;
 }
 
 function browserPage(): PageEvents | null {
@@ -222,6 +225,11 @@ function _matchRefused(refused: Refusal[], sent: { id: string; updated_at: strin
   });
 }
 
+/** A reply's rows checked by the row rules, as the ledger merges them. */
+function _checkRows(reply: Json): { customers: Row[]; entries: Row[] } {
+  return { customers: replyRows(reply, CUSTOMER), entries: replyRows(reply, ENTRY) };
+}
+
 function _cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRowError(`cursor: not a number`);
@@ -253,6 +261,7 @@ export class Store {
   /** No request before this time (ms), as the server asked with a 429. */
   private _waitUntil = 0;
   private _waitTimer?: ReturnType<typeof setTimeout>;
+  private readonly _history: History;
 
   shop?: Json;
   customers: Customer[] = [];
@@ -276,6 +285,28 @@ export class Store {
     this._page = deps.page === undefined ? browserPage() : deps.page;
     // Tests that inject a server client drive every run themselves unless they ask for notices.
     this._liveOn = deps.live ?? (this._page !== null && !deps.api);
+    this._history = new History(
+      this._db,
+      () => this.api,
+      _checkRows,
+      () => this._announce(),
+      deps.historyRange,
+    );
+  }
+
+  /** How much of a first download's history is in (0 to 1) while it arrives; undefined once whole. */
+  get historyShare(): number | undefined {
+    return this._history.share;
+  }
+
+  /** The history download under way, ended (or failed) when the promise settles. */
+  historyArrival(): Promise<void> {
+    return this._history.arriving ?? Promise.resolve();
+  }
+
+  /** Whether the figures of a period from `from` (a day "yyyy-MM-dd") on are all in the ledger. */
+  complete(from: string): boolean {
+    return this._history.completeFrom(from);
   }
 
   get prefs(): PrefStore {
@@ -385,6 +416,7 @@ export class Store {
     // Rows kept from a sign-out by the server, when the phone stopped before the next sign-in took them back.
     if (this.signedIn && session === this._session) await this._takeBackUnsent();
     await this.refresh();
+    await this._history.load();
     this._opened = true;
     this.snapshot = undefined;
     this._announce();
@@ -704,6 +736,7 @@ export class Store {
     this.customers = [];
     this.pending = 0;
     this.refusedCount = 0;
+    this._history.forget();
   }
 
   private _shopKey(): string {
@@ -777,12 +810,23 @@ export class Store {
     this._again = false;
     this._announce();
     let whole = false;
+    const current = () => session === this._session;
     try {
+      if ((this.prefs.getInt('cursor') ?? 0) === 0) await this._firstDownload(current);
       for (let i = 0; i < MAX_EXCHANGES && session === this._session; i++) {
         if (!(await this._exchange(session))) {
           whole = true;
           break;
         }
+      }
+      if (whole && current()) {
+        await this._history.settle(this.prefs.getInt('cursor') ?? 0, current);
+        // The history arrives beside the runs, started before this one ends; a cut stops it
+        // until the next run.
+        void this._history
+          .pull(current)
+          .then(() => (current() && this._history.share === undefined ? this.refresh() : undefined))
+          .catch(() => {});
       }
     } catch (e) {
       if (e instanceof ApiError && e.status === 401 && session === this._session) {
@@ -805,6 +849,19 @@ export class Store {
         void this.sync().catch(() => {});
       }
     }
+  }
+
+  /**
+   * A ledger with nothing from the server starts from the snapshot, its cursor at the
+   * snapshot's number; one that already holds server rows downloads from 0 as it did.
+   */
+  private async _firstDownload(current: () => boolean): Promise<void> {
+    const held = await this._history.state();
+    const cursor = held ? held.upto : await this._history.begin(current);
+    if (cursor === undefined || !current()) return;
+    await this.prefs.setInt('cursor', cursor);
+    // The home screen is drawn from the snapshot before the first exchange.
+    await this.refresh();
   }
 
   /** Holds every run until `ms` from now, then runs once. */

@@ -35,6 +35,8 @@ beforeEach(async () => {
         ],
       }),
     'POST /sync': offline,
+    // A server from before snapshots: the first download goes from 0.
+    'POST /sync/snapshot': () => json({ error: 'not_found' }, 404),
   };
   const fetch = (async (url: string, init: RequestInit) => {
     const key = `${init.method} ${String(url).replace(/^.*\/v1/, '')}`;
@@ -47,6 +49,8 @@ beforeEach(async () => {
   const prefs = new MemoryPrefs({ lang: 'en', token: 'tok', shop: JSON.stringify(shop) });
   store = new Store({ db: new LocalDb(openMemoryDriver), prefs: async () => prefs, api: { fetch } });
   await store.init();
+  // The start-up run (offline here) is over before a test starts its own.
+  await vi.waitFor(() => expect(store.syncing).toBe(false));
   render(
     <StoreContext.Provider value={store}>
       <NavHost root={<p>root</p>} />
@@ -186,17 +190,18 @@ describe('SettingsScreen', () => {
 
   it('closed while the sync before sign-out runs, signs nothing out and loses nothing', async () => {
     await store.addCustomer('A', '', 'off');
-    let finish: () => void = () => {};
+    let finish: (() => void) | undefined;
     // The run after the change is the one the sign-out has to wait for.
     routes['POST /sync'] = () =>
       new Promise<Response>((_, reject) => (finish = () => reject(new TypeError('x'))));
     open();
     fireEvent.click(screen.getByText(t('logout')));
     await waitFor(() => expect(store.syncing).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(finish).toBeDefined(), { timeout: 4000 });
     expect(document.querySelector('dialog')).toBeNull();
     act(() => pop());
     await waitFor(() => expect(depth()).toBe(0));
-    finish();
+    finish?.();
     await waitFor(() => expect(store.syncing).toBe(false));
     await new Promise((r) => setTimeout(r, 30));
     expect(store.signedIn).toBe(true);

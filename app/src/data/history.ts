@@ -1,0 +1,305 @@
+// A new phone's first download in two parts. First one reply: the shop at the server's number
+// S, every live customer with the server's balance and the latest entries, so the home screen,
+// search, reminders and new bills work at once. Then the history up to S, in ranges of numbers
+// fetched several at once with a cursor of its own kept in the ledger, while the ordinary cursor
+// starts at S for what changes meanwhile.
+//
+// Until the history is whole, a customer's balance is the ledger's own sum plus the part of the
+// snapshot's balance that no entry in the ledger accounts for yet (history_base): each entry of
+// the snapshot or the history that goes in takes its share off (a trigger of the schema), so no
+// entry counts twice. An entry the other phone changed meanwhile comes in by the ordinary cursor
+// and may stand for an older copy the ledger never held: its customer is asked for again at the
+// server's present number, once the phone has everything up to that number.
+import { COLUMNS_FORM, fromColumns, realTimestamp } from '@bahikosh/core';
+import type { SqlValue } from '../platform/sql';
+import { type Api, ApiError, type Json } from './api';
+import type { LocalDb } from './db';
+
+type Row = Record<string, unknown>;
+
+/** The reply's rows checked by the row rules, as the ledger merges them; throws on a bad one. */
+export type CheckRows = (reply: Json) => { customers: Row[]; entries: Row[] };
+
+/** Numbers of the history one request asks for: a page of the compact form holds as many rows. */
+export const RANGE = 10_000;
+/** Ranges asked for at once, so the link never waits on the phone's merging or a round trip. */
+export const IN_FLIGHT = 3;
+/** Rows merged in one transaction, with a pause for the screen between two. */
+export const MERGE_SLICE = 1000;
+/** Most customers whose balances are asked for again at once (the server's bound). */
+export const ASK_AGAIN_MAX = 1000;
+
+/** A reply of the server that breaks the snapshot's form: the download stops, nothing changes. */
+export class BadSnapshotError extends Error {
+  override name = 'BadSnapshotError';
+}
+
+/** Where a history download stands, as the ledger keeps it. */
+export interface HistoryState {
+  /** The snapshot's number: the history runs up to it. */
+  upto: number;
+  /** Every number up to this one is in the ledger. */
+  done: number;
+  /** From this stamp on the snapshot held every entry: periods from then are complete. */
+  completeFrom?: string;
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+function balancesOf(v: unknown): [string, number, string | null][] {
+  if (!Array.isArray(v)) throw new BadSnapshotError('balances: not a list');
+  return v.map((b, i) => {
+    if (
+      !Array.isArray(b) ||
+      typeof b[0] !== 'string' ||
+      !Number.isSafeInteger(b[1]) ||
+      !(b[2] === null || (typeof b[2] === 'string' && realTimestamp(b[2])))
+    )
+      throw new BadSnapshotError(`balances[${i}]: not a customer's balance`);
+    return [b[0], b[1], b[2]];
+  });
+}
+
+const SET_MERGING = { sql: 'UPDATE history SET merging = 1' };
+const END_MERGING = { sql: 'UPDATE history SET merging = 0' };
+
+export class History {
+  private _pulling?: Promise<void>;
+  /** How much of the history is in, while it arrives. */
+  private _share?: number;
+  private _completeFrom?: string;
+
+  constructor(
+    private readonly db: LocalDb,
+    private readonly api: () => Api,
+    private readonly check: CheckRows,
+    /** Told whenever the share of the history in the ledger moves. */
+    private readonly moved: () => void = () => {},
+    /** Numbers of the history one request asks for. */
+    private readonly range = RANGE,
+  ) {}
+
+  private get sql() {
+    const driver = this.db.db;
+    if (!driver) throw new Error('the ledger is not open');
+    return driver;
+  }
+
+  /** The download under way, if any. */
+  async state(): Promise<HistoryState | undefined> {
+    await this.db.open();
+    const [r] = await this.sql.all('SELECT upto, done, complete_from FROM history');
+    if (!r) return undefined;
+    return {
+      upto: Number(r.upto),
+      done: Number(r.done),
+      completeFrom: typeof r.complete_from === 'string' ? r.complete_from : undefined,
+    };
+  }
+
+  /** How much of the history is in the ledger (0 to 1) while it arrives; undefined when whole. */
+  get share(): number | undefined {
+    return this._share;
+  }
+
+  /**
+   * Whether a period from day `from` ("yyyy-MM-dd") on is whole in the ledger: always once
+   * the history is, before that only from the day the snapshot held every entry of.
+   */
+  completeFrom(from: string): boolean {
+    if (this._share === undefined) return true;
+    return this._completeFrom !== undefined && from >= this._completeFrom.slice(0, 10);
+  }
+
+  /** Reads the share from the ledger, as at start-up. */
+  async load(): Promise<void> {
+    const s = await this.state();
+    this._share = s ? (s.upto ? s.done / s.upto : 0) : undefined;
+    this._completeFrom = s?.completeFrom;
+    this.moved();
+  }
+
+  /** The ledger was emptied (a sign-out): no download is under way. */
+  forget(): void {
+    this._share = undefined;
+    this._completeFrom = undefined;
+  }
+
+  /**
+   * The snapshot of a first download, in the ledger: its number S, where the ordinary cursor
+   * starts. Undefined from a server without snapshots, which the phone downloads from 0.
+   */
+  async begin(current: () => boolean): Promise<number | undefined> {
+    // Copies from the server in the ledger already would be counted again by the snapshot's sums.
+    const [held] = await this.sql.all(
+      'SELECT EXISTS (SELECT 1 FROM entries WHERE dirty = 0) OR EXISTS (SELECT 1 FROM customers WHERE dirty = 0) AS n',
+    );
+    if (Number(held?.n)) return undefined;
+    let reply: Json;
+    try {
+      reply = fromColumns(await this.api().post('/sync/snapshot', { form: COLUMNS_FORM }));
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 404) return undefined;
+      throw e;
+    }
+    if (!isInt(reply.seq)) throw new BadSnapshotError('seq: not a number');
+    const seq = reply.seq;
+    const balances = balancesOf(reply.balances);
+    const completeFrom =
+      typeof reply.complete_from === 'string' && realTimestamp(reply.complete_from)
+        ? reply.complete_from
+        : null;
+    const { customers, entries } = this.check(reply);
+    if (!current()) return undefined;
+    if (seq === 0) return 0;
+    await this.sql.batch([
+      { sql: 'DELETE FROM history' },
+      { sql: 'DELETE FROM history_base' },
+      { sql: 'DELETE FROM history_unsure' },
+      {
+        sql: 'INSERT INTO history (id, upto, done, complete_from) VALUES (1, ?, 0, ?)',
+        params: [seq, completeFrom],
+      },
+      ...balances.map(([id, balance, last]) => ({
+        sql: 'INSERT OR REPLACE INTO history_base (customer_id, base, last_at) VALUES (?, ?, ?)',
+        params: [id, balance, last] as SqlValue[],
+      })),
+      // Rows kept unsent from before may stand for copies the snapshot counts: asked again once sent.
+      {
+        sql: 'INSERT OR IGNORE INTO history_unsure SELECT DISTINCT customer_id FROM entries WHERE dirty = 1',
+      },
+    ]);
+    await this._merge({ customers, entries }, current);
+    this._completeFrom = completeFrom ?? undefined;
+    this._share = 0;
+    this.moved();
+    return seq;
+  }
+
+  /** Rows of the snapshot or the history, in slices, each slice one transaction. */
+  private async _merge(rows: { customers: Row[]; entries: Row[] }, current: () => boolean): Promise<boolean> {
+    for (const table of ['customers', 'entries'] as const) {
+      const list = rows[table];
+      for (let i = 0; i < list.length; i += MERGE_SLICE) {
+        if (!current()) return false;
+        await this.db.mergeOlder(table, list.slice(i, i + MERGE_SLICE), {
+          before: [SET_MERGING],
+          after: [END_MERGING],
+        });
+        // The screen gets its turn between two slices.
+        if (i + MERGE_SLICE < list.length) await pause();
+      }
+    }
+    return true;
+  }
+
+  /** The download of the history under way, if any. */
+  get arriving(): Promise<void> | undefined {
+    return this._pulling;
+  }
+
+  /** Fetches the rest of the history, several ranges at once; resumes where the ledger says. */
+  pull(current: () => boolean): Promise<void> {
+    this._pulling ??= this._pull(current).finally(() => {
+      this._pulling = undefined;
+    });
+    return this._pulling;
+  }
+
+  private async _pull(current: () => boolean): Promise<void> {
+    const s = await this.state();
+    if (!s) return;
+    const ranges: [number, number][] = [];
+    for (let from = s.done; from < s.upto; from += this.range)
+      ranges.push([from, Math.min(from + this.range, s.upto)]);
+    const finished = new Set<number>();
+    let done = s.done;
+    let lowest = 0;
+    let merged = 0;
+    let next = 0;
+    let failure: unknown;
+    const going = () => failure === undefined && current();
+    const span = Math.max(s.upto, 1);
+    const range = async ([from, to]: [number, number]) => {
+      for (let after = from; after < to; ) {
+        const page = fromColumns(
+          await this.api().post('/sync/history', { after, upto: to, form: COLUMNS_FORM }),
+        );
+        if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
+          throw new BadSnapshotError('cursor: not within the range asked for');
+        const rows = this.check(page);
+        if (!going() || !(await this._merge(rows, going))) return false;
+        merged += page.cursor - after;
+        this._share = Math.min((s.done + merged) / span, 1);
+        this.moved();
+        after = page.more === true ? page.cursor : to;
+      }
+      return true;
+    };
+    const worker = async () => {
+      while (next < ranges.length && going()) {
+        const k = next++;
+        try {
+          if (!(await range(ranges[k]))) return;
+        } catch (e) {
+          failure ??= e;
+          return;
+        }
+        finished.add(k);
+        // The kept cursor moves only over ranges with none missing below them.
+        const before = done;
+        while (finished.has(lowest)) done = ranges[lowest++][1];
+        if (done !== before && current()) await this.sql.run('UPDATE history SET done = ?', [done]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, ranges.length) }, worker));
+    if (failure !== undefined) throw failure;
+    if (done >= s.upto && current()) await this._finish();
+  }
+
+  /** The whole history is in: the ledger's own sums are the balances from now on. */
+  private async _finish(): Promise<void> {
+    await this.sql.batch([
+      { sql: 'DELETE FROM history_base' },
+      { sql: 'DELETE FROM history_unsure' },
+      { sql: 'DELETE FROM history' },
+    ]);
+    this._share = undefined;
+    this._completeFrom = undefined;
+    this.moved();
+  }
+
+  /**
+   * Asks again for the balances of customers the other phone changed during the history, once
+   * the ordinary cursor stands at the server's present number, and takes them where no unsent
+   * entry of the customer waits (its share is not in the server's balance yet).
+   */
+  async settle(cursor: number, current: () => boolean): Promise<void> {
+    const rows = await this.sql.all(
+      `SELECT u.customer_id AS id FROM history_unsure u WHERE NOT EXISTS
+         (SELECT 1 FROM entries e WHERE e.customer_id = u.customer_id AND e.dirty = 1) LIMIT ${ASK_AGAIN_MAX}`,
+    );
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => String(r.id));
+    const reply = await this.api().post('/sync/snapshot', { customers: ids });
+    // Rows committed since the cursor would be counted again when they arrive: a later run asks again.
+    if (!isInt(reply.seq) || reply.seq !== cursor || !current()) return;
+    const found = new Map(balancesOf(reply.balances).map(([id, b, last]) => [id, [b, last] as const]));
+    const noDirty = 'NOT EXISTS (SELECT 1 FROM entries WHERE customer_id = ? AND dirty = 1)';
+    await this.sql.batch(
+      ids.flatMap((id) => {
+        const [balance, last] = found.get(id) ?? [0, null];
+        return [
+          {
+            sql: `INSERT OR REPLACE INTO history_base (customer_id, base, last_at)
+              SELECT ?, ? - COALESCE((SELECT balance FROM balances WHERE customer_id = ?), 0), ?
+              WHERE EXISTS (SELECT 1 FROM history) AND ${noDirty}`,
+            params: [id, balance, id, last, id],
+          },
+          { sql: `DELETE FROM history_unsure WHERE customer_id = ? AND ${noDirty}`, params: [id, id] },
+        ];
+      }),
+    );
+  }
+}

@@ -1,0 +1,306 @@
+/// <reference path="../../app/src/env.d.ts" />
+// A second phone signs in to a shop that already has a ledger: the balances come first, the
+// history after, over a network that holds, cuts or loses the history's requests, while the
+// other phone and the new one go on selling. At every step the new phone's balances are the
+// server's, and once the history is in, its ledger is the server's too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Customer, Entry, LocalDb } from '../../app/src/data/db';
+import { Store } from '../../app/src/data/store';
+import { MemoryPrefs } from '../../app/src/platform/prefs';
+import { openMemoryDriver } from '../../app/src/platform/sql-memory';
+import { key, norm, type Row, type RunningServer, startServer } from './converge-harness.js';
+import { newPhone } from './testing.js';
+
+const PHONE_BASE = 'http://phone.invalid/v1';
+
+/** The new phone's way to the server: the history's requests can be held, cut half way, or counted. */
+class Net {
+  server!: RunningServer;
+  private gate?: { promise: Promise<void>; open: () => void };
+  /** History requests to cut off half way through their reply. */
+  cut = 0;
+  /** History requests sent, with the `after` each asked from. */
+  readonly history: number[] = [];
+
+  hold(): void {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => {
+      open = r;
+    });
+    this.gate = { promise, open };
+  }
+
+  release(): void {
+    this.gate?.open();
+    this.gate = undefined;
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = String(input).replace(PHONE_BASE, this.server.base);
+    if (!url.endsWith('/sync/history')) return fetch(url, init);
+    this.history.push(JSON.parse(String(init?.body)).after);
+    await this.gate?.promise;
+    const res = await fetch(url, init);
+    if (this.cut === 0) return res;
+    this.cut--;
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(bytes.slice(0, bytes.length >> 1));
+        c.error(new TypeError('the link dropped'));
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+}
+
+const stamp = (day: number, minute = 0) =>
+  `2025-03-${String(day).padStart(2, '0')} 10:${String(minute).padStart(2, '0')}:00`;
+
+describe('a second phone signing in to a shop with a ledger', () => {
+  let dir: string;
+  let server: RunningServer;
+  let net: Net;
+  let store: Store;
+  let now = Date.parse('2025-03-20T12:00:00');
+  const config = () => ({ dbFile: join(dir, 'shop.sqlite'), databaseUrl: undefined, syncPageSize: 1 });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'bahikosh-first-'));
+    server = await startServer(config(), () => now);
+  });
+  afterAll(async () => {
+    await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    if (store?.signedIn) await store.logout();
+    await store?.db.close();
+  });
+
+  const post = async (path: string, body: Record<string, unknown>, token?: string) => {
+    const res = await fetch(`${server.base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as Record<string, any>;
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const verify = async (number: string) => {
+    await post('/auth/otp', { phone: number });
+    return post('/auth/verify', {
+      phone: number,
+      code: server.codes.get(number),
+      device_id: crypto.randomUUID(),
+      device_name: 'Phone',
+      language: 'hi',
+      owner_name: 'रमेश',
+      shop_name: 'रमेश किराना',
+      address: '',
+      district: '',
+      accept_terms: true,
+    });
+  };
+
+  /** The other phone: it made the ledger, and goes on changing it. */
+  const shopWithLedger = async () => {
+    const number = newPhone();
+    const first = await verify(number);
+    const people = ['Asha', 'Mohan', 'Salma', 'Gopal'].map(
+      (name) => new Customer({ name, remind: '7d', updated_at: stamp(1) }),
+    );
+    const entries: Entry[] = [];
+    for (const [k, c] of people.entries())
+      for (let d = 1; d <= 6; d++)
+        entries.push(
+          new Entry({
+            customer_id: c.id,
+            kind: d % 3 ? 'sale' : 'payment',
+            total: d % 3 ? 100 * d + k : 0,
+            paid: d % 3 ? 0 : 50,
+            mode: d % 3 ? 'udhaar' : 'cash',
+            at: stamp(d, k),
+            updated_at: stamp(d, k),
+          }),
+        );
+    const send = (cs: Customer[], es: Entry[]) =>
+      post(
+        '/sync',
+        { since: 0, customers: cs.map((c) => c.toJson()), entries: es.map((e) => e.toJson()) },
+        first.token,
+      );
+    await send(people, entries);
+    return { number, shopId: first.shop.id as number, people, entries, send };
+  };
+
+  const newStore = () => {
+    net = new Net();
+    net.server = server;
+    store = new Store({
+      db: new LocalDb(openMemoryDriver),
+      prefs: async () => new MemoryPrefs(),
+      api: { base: PHONE_BASE, fetch: net.fetch },
+      now: () => new Date(now),
+      page: null,
+      live: false,
+      historyRange: 8,
+    });
+    return store;
+  };
+
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (!store.syncing) return resolve();
+      const stop = store.subscribe(() => {
+        if (!store.syncing) {
+          stop();
+          resolve();
+        }
+      });
+    });
+
+  /** Every live customer's balance by the server's ledger. */
+  const serverBalances = async (shopId: number) => {
+    const held = await server.ledger(shopId);
+    const out: Record<string, number> = {};
+    for (const [id, c] of held.customers) if (!c.deleted) out[id] = 0;
+    for (const e of held.entries.values())
+      if (!e.deleted && (e.customer_id as string) in out)
+        out[e.customer_id as string] += Number(e.total) - Number(e.paid);
+    return out;
+  };
+  const shown = () => Object.fromEntries(store.customers.map((c) => [c.id, c.balance]));
+  const rows = async (table: string) =>
+    ((await store.db.db?.all(`SELECT COUNT(*) AS n FROM ${table}`)) ?? [])[0]?.n;
+  const ledgerOf = async (shopId: number) => {
+    const view = (m: Map<string, Row>) => [...m.values()].map(key).sort();
+    const mine = async (t: 'customers' | 'entries') => (await store.db.db?.all(`SELECT * FROM ${t}`)) ?? [];
+    const held = await server.ledger(shopId);
+    return {
+      server: { customers: view(held.customers), entries: view(held.entries) },
+      phone: {
+        customers: (await mine('customers')).map((r) => key(norm('customers', r))).sort(),
+        entries: (await mine('entries')).map((r) => key(norm('entries', r))).sort(),
+      },
+    };
+  };
+
+  it('shows the server’s balances before the history, through the other phone’s deletions and its own sale, and ends with the server’s ledger', async () => {
+    const shop = await shopWithLedger();
+    net = new Net();
+    await newStore().init();
+    net.server = server;
+    net.hold();
+    await store.signedInWith(await verify(shop.number));
+    await idle();
+    expect(store.historyShare).toBe(0);
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+    // The snapshot holds the latest three of each customer; the rest is on its way.
+    expect(await rows('entries')).toBe(12);
+
+    // The other phone deletes a customer and an old entry not yet here, and sells to another.
+    const [asha, mohan, salma] = shop.people;
+    now += 60_000;
+    const oldOne = shop.entries.find((e) => e.customer_id === mohan.id && e.at === stamp(1, 1)) as Entry;
+    const sale = new Entry({
+      customer_id: salma.id,
+      kind: 'sale',
+      total: 77,
+      mode: 'udhaar',
+      at: stamp(20),
+      updated_at: stamp(20),
+    });
+    await shop.send(
+      [new Customer({ ...asha, deleted: true, updated_at: stamp(20) })],
+      [new Entry({ ...oldOne, deleted: true, updated_at: stamp(20) }), sale],
+    );
+    // The new phone sells too.
+    await store.saveEntry(
+      new Entry({
+        customer_id: mohan.id,
+        kind: 'sale',
+        total: 40,
+        mode: 'udhaar',
+        at: stamp(20, 5),
+        updated_at: stamp(20, 5),
+      }),
+    );
+    await store.sync();
+    expect(store.historyShare).toBe(0);
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+
+    net.release();
+    await store.historyArrival();
+    expect(store.historyShare).toBeUndefined();
+    await store.refresh();
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+    const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
+    expect(mine).toEqual(theirs);
+    // Ranges of eight numbers, several at once: none asked for twice.
+    expect(new Set(net.history).size).toBe(net.history.length);
+  });
+
+  it('resumes from its own cursor after a page cut off half way, and after the server restarted', async () => {
+    const shop = await shopWithLedger();
+    net = new Net();
+    await newStore().init();
+    net.server = server;
+    net.cut = 2;
+    await store.signedInWith(await verify(shop.number));
+    await idle();
+    await store.historyArrival().catch(() => {});
+    expect(store.historyShare).not.toBeUndefined();
+    const kept = (await store.db.db?.all('SELECT done, upto FROM history')) ?? [];
+    expect(kept).toHaveLength(1);
+
+    // The server goes away and comes back on the same file.
+    net.hold();
+    const run = store.sync();
+    await run;
+    await server.app.close();
+    net.release();
+    await store.historyArrival().catch(() => {});
+    expect(store.historyShare).not.toBeUndefined();
+    server = await startServer(config(), () => now);
+    net.server = server;
+
+    const asked = net.history.length;
+    await store.sync();
+    await store.historyArrival();
+    expect(store.historyShare).toBeUndefined();
+    // Asked again only from the kept cursor on.
+    expect(Math.min(...net.history.slice(asked))).toBeGreaterThanOrEqual(Number(kept[0].done));
+    await store.refresh();
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+    const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
+    expect(mine).toEqual(theirs);
+  });
+
+  it('keeps nothing and asks for no more history once signed out during it', async () => {
+    const shop = await shopWithLedger();
+    net = new Net();
+    await newStore().init();
+    net.server = server;
+    net.hold();
+    await store.signedInWith(await verify(shop.number));
+    await idle();
+    await store.logout();
+    const asked = net.history.length;
+    net.release();
+    await store.historyArrival().catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(net.history.length).toBe(asked);
+    expect([
+      await rows('entries'),
+      await rows('customers'),
+      await rows('history'),
+      await rows('history_base'),
+    ]).toEqual([0, 0, 0, 0]);
+    expect(store.historyShare).toBeUndefined();
+  });
+});
