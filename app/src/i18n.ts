@@ -336,6 +336,9 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   this_phone: { hi: 'यह फ़ोन', en: 'This phone' },
   phone_unnamed: { hi: 'फ़ोन', en: 'Phone' },
   last_sync: { hi: 'पिछला सिंक: {d}', en: 'Last synced: {d}' },
+  history_progress: { hi: 'पुराना हिसाब आ रहा है: {p} %', en: 'History: {p} %' },
+  history_arriving: { hi: 'पुरानी एंट्री अभी आ रही हैं', en: 'Older entries are still arriving' },
+  history_counting: { hi: 'गिनती हो रही है…', en: 'counting…' },
   storage_kept: {
     hi: 'खाता इस फ़ोन पर सुरक्षित है: ब्राउज़र इसे अपने आप नहीं मिटाएगा।',
     en: 'The ledger is protected on this phone: the browser will not clear it on its own.',

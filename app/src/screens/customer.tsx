@@ -325,6 +325,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
               ))
           )}
           {grow.end && <div ref={grow.end} class="bk-entries-more" />}
+          {store.historyShare !== undefined && <p class="bk-empty">{t('history_arriving')}</p>}
         </div>
       </div>
       <div class="bk-bottom">

@@ -50,10 +50,16 @@ async function openReports(
     people?: string[];
     driver?: () => Promise<SqlDriver>;
     lang?: string;
+    /** A first download's history still arriving: from when the snapshot held every entry. */
+    history?: { completeFrom: string | null };
   },
 ) {
   const db = new LocalDb(opts.driver ?? openMemoryDriver);
   await db.open();
+  if (opts.history)
+    await db.db?.run('INSERT INTO history (id, upto, done, complete_from) VALUES (1, 100, 42, ?)', [
+      opts.history.completeFrom,
+    ]);
   for (const id of new Set([...entries.map((e) => e.customer_id), ...(opts.people ?? [])])) {
     await db.saveCustomer(new Customer({ id, name: `Name ${id}`, updated_at: '2020-01-01 00:00:00' }));
   }
@@ -780,6 +786,27 @@ describe('the screen', () => {
     for (const [shownTitle, value] of seen)
       expect([shownTitle, value]).toEqual([shownTitle, expected.get(shownTitle)]);
   });
+});
+
+describe('while a first download’s history arrives', () => {
+  const now = new Date(2025, 2, 5, 18, 0, 0);
+  it.each([
+    ['the day', 0, '2025-03-05 00:00:00', true],
+    ['the day', 0, null, false],
+    ['the month', 1, '2025-03-05 00:00:00', false],
+    ['the year', 2, '2025-03-05 00:00:00', false],
+  ])(
+    '%s (tab %d) with a snapshot whole from %s shows its figures: %s',
+    async (_, tab, completeFrom, shown) => {
+      await openReports([sale({ at: '2025-03-05 10:00:00', total: 250 })], {
+        now,
+        tab,
+        history: { completeFrom },
+      });
+      expect(Boolean(card('Sales'))).toBe(shown);
+      expect(screen.queryByText('counting…') === null).toBe(shown);
+    },
+  );
 });
 
 describe('an older ledger', () => {

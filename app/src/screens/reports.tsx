@@ -302,7 +302,9 @@ export function _DayView({ now = systemClock }: { now?: Clock }) {
       `— ${t('brand')}`,
     ].join('\n');
 
-  useEffect(() => _load(dayRef.current), []);
+  // Loaded again once a first download's history is whole.
+  const whole = store.complete(_d(day));
+  useEffect(() => _load(dayRef.current), [whole]);
 
   const isToday = _d(day) === _d(now());
   const title = isToday ? `${t('today')} · ${dateLabel(day)}` : dateLabel(day);
@@ -311,7 +313,8 @@ export function _DayView({ now = systemClock }: { now?: Clock }) {
   return (
     <div class="rp-view">
       <Header title={title} onShift={_shift} forwardOff={isToday} />
-      {T ? (
+      <_Counting whole={whole} />
+      {!whole ? null : T ? (
         <DayBody T={T} isToday={isToday} due={store.totalDue} onShare={() => sendSummary(_text(T))} />
       ) : (
         <Loading />
@@ -460,7 +463,8 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
     ].join('\n');
   };
 
-  useEffect(() => _load(monthRef.current), []);
+  const whole = store.complete(_d(month));
+  useEffect(() => _load(monthRef.current), [whole]);
 
   const f = figures && figures.key === _d(month) ? figures : undefined;
   const title = `${monthName(month.getMonth() + 1)} ${month.getFullYear()}`;
@@ -474,7 +478,8 @@ export function _MonthView({ now = systemClock }: { now?: Clock }) {
   return (
     <div class="rp-view">
       <Header title={title} onShift={_shift} forwardOff={current} />
-      {f ? (
+      <_Counting whole={whole} />
+      {!whole ? null : f ? (
         <div class="rp-body">
           <MonthBody f={f} month={month} average={average(f.t)} />
           {dues.length > 0 && (
@@ -683,13 +688,15 @@ export function _YearView({ now = systemClock }: { now?: Clock }) {
     _load(candidate);
   };
 
-  useEffect(() => _load(yearRef.current), []);
+  const whole = store.complete(`${year}-01-01`);
+  useEffect(() => _load(yearRef.current), [whole]);
 
   const f = figures && figures.year === year ? figures : undefined;
   return (
     <div class="rp-view">
       <Header title={String(year)} onShift={_shift} forwardOff={year >= now().getFullYear()} />
-      {f ? <YearBody f={f} retryTop={() => _loadTop(f.year)} /> : <Loading />}
+      <_Counting whole={whole} />
+      {!whole ? null : f ? <YearBody f={f} retryTop={() => _loadTop(f.year)} /> : <Loading />}
     </div>
   );
 }
@@ -774,6 +781,16 @@ const openDayHelp = () => openHelp('day_report');
  * come slower meanwhile), a small line says how far, once it has taken more
  * than a moment.
  */
+/** While a first download's history arrives, a period it has not all of yet says so, in place of its figures. */
+export function _Counting({ whole }: { whole: boolean }) {
+  if (whole) return null;
+  return (
+    <p class="rp-filling" role="status">
+      {t('history_counting')}
+    </p>
+  );
+}
+
 export function _FillLine({ after = 800 }: { after?: number }) {
   const store = useStore();
   const db = store.db;

@@ -210,6 +210,21 @@ describe('SettingsScreen', () => {
   });
 });
 
+describe('a first download still arriving', () => {
+  it('says how much of the history is in', async () => {
+    routes['POST /sync/snapshot'] = () => json({ seq: 100, balances: [], customers: [], entries: [] });
+    routes['POST /sync'] = () => json({ customers: [], entries: [], cursor: 100, more: false });
+    let pages = 0;
+    routes['POST /sync/history'] = () =>
+      pages++ === 0
+        ? json({ customers: [], entries: [], cursor: 42, more: true })
+        : new Promise<Response>(() => {});
+    await store.sync();
+    open();
+    expect((await screen.findByText('History: 42 %')).getAttribute('role')).toBe('status');
+  });
+});
+
 describe('storage protection line', () => {
   it.each([
     [true, 'The ledger is protected on this phone'],

@@ -190,6 +190,11 @@ export function SettingsScreen() {
         {last !== undefined && (
           <p class="bk-settings-sync">{t('last_sync', { d: seenWords(undefined, last) })}</p>
         )}
+        {store.historyShare !== undefined && (
+          <p class="bk-settings-sync" role="status">
+            {t('history_progress', { p: Math.floor(store.historyShare * 100) })}
+          </p>
+        )}
         {store.clockOff !== undefined && (
           <p class="bk-settings-clock" role="alert">
             {t('clock_off', { m: Math.round(Math.abs(store.clockOff) / 60_000) })}
