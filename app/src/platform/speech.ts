@@ -14,6 +14,7 @@
 // partials of one phrase and later sessions are one-shot, chained into one
 // stretch. Nothing is decided from the user agent.
 
+import type { ListenOptions, SpeechCallbacks, SpeechEngine, SpeechError } from './speech-engine';
 import { SpeechTracer, traceSlots, watchTraceSwitch } from './speech-trace';
 
 /** Recognition locales by interface language. */
@@ -30,38 +31,13 @@ export function localeFor(lang: string): string | undefined {
   return speechLocales[lang];
 }
 
-export interface SpeechResult {
-  /** The best alternative's text, empty when none. */
-  words: string;
-  final: boolean;
-  /** Final only: the stretch ended on the short wait after words that were `complete`. */
-  done?: boolean;
-}
-
-export interface ListenOptions {
-  onResult: (r: SpeechResult) => void;
-  /** Longest stretch in ms. */
-  listenFor?: number;
-  /** The stretch ends after this many ms without speech. */
-  pauseFor?: number;
-  localeId?: string;
-  /** "dictation" keeps listening across phrases; "phrase" takes one utterance. */
-  mode?: 'dictation' | 'phrase';
-  partialResults?: boolean;
-  /** Words to expect (goods and brands), where the browser takes such hints. */
-  phrases?: readonly string[];
-  /** Once, when the stretch is over (after its final result), with the error text when it failed. */
-  onEnd?: (error?: string) => void;
-  /** Whether the words so far say all the speaker meant to (a bill line with goods and amount). */
-  complete?: (words: string) => boolean;
-  /** After a phrase the recogniser closed whose words are `complete`, the stretch ends after this many ms of silence. */
-  doneAfter?: number;
-}
-
-export interface SpeechCallbacks {
-  onStatus?: (status: string) => void;
-  onError?: (error: string) => void;
-}
+export type {
+  ListenOptions,
+  SpeechCallbacks,
+  SpeechError,
+  SpeechResult,
+  SpeechStatus,
+} from './speech-engine';
 
 // The small part of the browser's recogniser that is used here.
 export interface BrowserRecognitionAlternative {
@@ -105,8 +81,8 @@ export function browserRecognition(): BrowserRecognitionCtor | undefined {
   return g.SpeechRecognition ?? g.webkitSpeechRecognition;
 }
 
-// Browser error codes onto the texts the screens look for.
-const errorTexts: Record<string, string> = {
+// Browser error codes onto the errors of the engine contract.
+const errorTexts: Readonly<Record<string, SpeechError>> = {
   'not-allowed': 'error_permission',
   'service-not-allowed': 'error_permission',
   'no-speech': 'error_speech_timeout',
@@ -118,9 +94,9 @@ const errorTexts: Record<string, string> = {
   'ended-early': 'error_ended_early',
 };
 
-/** The error text for a browser error code. */
-export function errorText(code: string): string {
-  return errorTexts[code] ?? `error_${code.replace(/-/g, '_')}`;
+/** The error for a browser error code; one this app does not know is `error_other`. */
+export function errorText(code: string): SpeechError {
+  return errorTexts[code] ?? 'error_other';
 }
 
 // Errors that only mean "this browser session heard nothing (more)".
@@ -222,7 +198,8 @@ interface Stretch {
   lastSent: string;
 }
 
-export class SpeechRecognizer {
+/** The browser's own recogniser behind the engine contract. */
+export class SpeechRecognizer implements SpeechEngine {
   private readonly source: () => BrowserRecognitionCtor | undefined;
   private readonly android: boolean;
   private readonly online: () => boolean;

@@ -4,7 +4,14 @@ import { type Customer, Entry, Item, newId, nowTs } from '../data/db';
 import { readAmount, readRupees } from '../data/money';
 import { RowLimitError, type Store, useStore } from '../data/store';
 import { lang, rs, t } from '../i18n';
-import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
+import { localeFor, sharedSpeech } from '../platform/speech';
+import {
+  type SpeechEngine,
+  type SpeechError,
+  type SpeechStatus,
+  type SpeechTrouble,
+  troubleOf,
+} from '../platform/speech-engine';
 import { offerBill } from '../share/offer';
 import { Icon } from '../ui/icons';
 import {
@@ -32,6 +39,14 @@ const DONE_AFTER_MS = 1500;
 const STOP_WAIT_MS = 700;
 
 type Mode = 'full' | 'udhaar' | 'partial';
+
+/** The notice of a failure that ends capture until the next tap; none after a plain miss. */
+function stopText(trouble: SpeechTrouble): string | undefined {
+  if (trouble === 'denied') return t('mic_denied');
+  if (trouble === 'offline') return t('voice_offline');
+  if (trouble === 'paused') return t('mic_paused');
+  return undefined;
+}
 type Method = 'cash' | 'upi';
 
 let lineKeys = 0;
@@ -116,7 +131,7 @@ export class _EntryState {
   saving = false;
 
   // Capture
-  readonly _speech: SpeechRecognizer;
+  readonly _speech: SpeechEngine;
   _available = false;
   _listening = false;
   _on = false;
@@ -152,7 +167,7 @@ export class _EntryState {
     public store: Store,
     readonly redraw: () => void,
     readonly close: () => void,
-    speech: SpeechRecognizer = sharedSpeech(),
+    speech: SpeechEngine = sharedSpeech(),
   ) {
     this.mode = cashSale ? 'full' : 'udhaar';
     this._speech = speech;
@@ -461,7 +476,7 @@ export class _EntryState {
     this.redraw();
   }
 
-  _onStatus(status: string): void {
+  _onStatus(status: SpeechStatus): void {
     if (!this.shown) return;
     if (status === 'done' || status === 'notListening') {
       this._listening = false;
@@ -469,15 +484,9 @@ export class _EntryState {
     }
   }
 
-  _onError(error: string): void {
+  _onError(error: SpeechError): void {
     if (!this.shown) return;
-    const stop = error.includes('permission')
-      ? t('mic_denied')
-      : error.includes('network') || error.includes('language_not_supported')
-        ? t('voice_offline')
-        : error.includes('ended_early')
-          ? t('mic_paused')
-          : undefined;
+    const stop = stopText(troubleOf(error));
     this._listening = false;
     if (stop !== undefined) {
       // Retrying cannot help here: capture ends until the next tap.

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { lang, t } from '../i18n';
-import { localeFor, type SpeechRecognizer, sharedSpeech } from '../platform/speech';
+import { localeFor, sharedSpeech } from '../platform/speech';
+import { type SpeechEngine, troubleOf } from '../platform/speech-engine';
 import { Icon } from './icons';
 import { TextField } from './kit';
 import { snack, useShown } from './nav';
 
 // Every dictation field of the page shares one recogniser; only a successful
 // initialisation is kept, so a failed one is tried again on the next tap.
-const _sttReady = new WeakSet<SpeechRecognizer>();
+const _sttReady = new WeakSet<SpeechEngine>();
 
 /** A one-line text field whose microphone button replaces the text with what is said. */
 export function VoiceField({
@@ -74,9 +75,9 @@ export function VoiceField({
         onEnd: (error) => {
           if (!shown()) return;
           setBoth(false);
-          if (error?.includes('network') || error?.includes('language_not_supported'))
-            snack(t('voice_offline'));
-          else if (error?.includes('permission')) snack(t('mic_denied'));
+          const trouble = error && troubleOf(error);
+          if (trouble === 'offline') snack(t('voice_offline'));
+          else if (trouble === 'denied') snack(t('mic_denied'));
         },
       });
     } catch {
