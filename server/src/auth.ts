@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { isMobile } from '@bahikosh/core';
+import { isMobile, LANGUAGES } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import {
@@ -18,7 +18,6 @@ import { cleanText } from './sync.js';
 
 const MAX_DEVICES = 2;
 const HOUR = 3600_000;
-const languages = ['hi', 'en', 'mr', 'bn', 'gu'];
 
 const phoneSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
 // A phone's own id: printable text only (PostgreSQL refuses NUL, and the rest is no id a phone makes).
@@ -82,6 +81,39 @@ export function addressKey(ip: string): string {
 }
 
 /** Told once a phone's token is gone (signed out, removed, replaced), so its streams end. */
+/** What a phone sends to sign in with a code (names and terms only for a new shop). */
+const verifyBodySchema = {
+  type: 'object',
+  required: ['phone', 'code'],
+  properties: {
+    phone: phoneSchema,
+    code: { type: 'string', maxLength: 12 },
+    device_id: deviceIdSchema,
+    device_name: { type: ['string', 'null'], maxLength: 100 },
+    language: { type: ['string', 'null'], maxLength: 5 },
+    owner_name: { type: ['string', 'null'], maxLength: 100 },
+    shop_name: { type: ['string', 'null'], maxLength: 100 },
+    address: { type: ['string', 'null'], maxLength: 300 },
+    district: { type: ['string', 'null'], maxLength: 100 },
+    accept_terms: { type: ['boolean', 'null'] },
+    replace_device: { type: ['integer', 'null'] },
+  },
+} as const;
+
+interface VerifyBody {
+  phone: string;
+  code: string;
+  device_id?: string | null;
+  device_name?: string | null;
+  language?: string | null;
+  owner_name?: string | null;
+  shop_name?: string | null;
+  address?: string | null;
+  district?: string | null;
+  accept_terms?: boolean | null;
+  replace_device?: number | null;
+}
+
 export type OnSignedOut = (deviceId: number) => void;
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx, onSignedOut: OnSignedOut = () => {}) {
@@ -211,224 +243,212 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, onSignedOut: OnSigned
     },
   );
 
-  app.post(
-    '/auth/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone: phoneSchema,
-            code: { type: 'string', maxLength: 12 },
-            device_id: deviceIdSchema,
-            device_name: { type: ['string', 'null'], maxLength: 100 },
-            language: { type: ['string', 'null'], maxLength: 5 },
-            owner_name: { type: ['string', 'null'], maxLength: 100 },
-            shop_name: { type: ['string', 'null'], maxLength: 100 },
-            address: { type: ['string', 'null'], maxLength: 300 },
-            district: { type: ['string', 'null'], maxLength: 100 },
-            accept_terms: { type: ['boolean', 'null'] },
-            replace_device: { type: ['integer', 'null'] },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as {
-        phone: string;
-        code: string;
-        device_id?: string | null;
-        device_name?: string | null;
-        language?: string | null;
-        owner_name?: string | null;
-        shop_name?: string | null;
-        address?: string | null;
-        district?: string | null;
-        accept_terms?: boolean | null;
-        replace_device?: number | null;
+  /**
+   * Counts a code typed for `phone` from `address` as a miss until it proves right; refuses
+   * with 429 past the limits. Returns the miss, which a right code takes back.
+   */
+  const countMiss = async (phone: string, address: string, now: number): Promise<number> => {
+    // Every code typed counts as a miss, for its number and its address, until it proves right,
+    // and is counted before a try is taken from the number: one place cannot use up the tries of
+    // other numbers' codes. Behind a carrier's shared address one guesser must not lock out
+    // everyone else there: the lock-out is per number and address; past the cap over all numbers
+    // a number is checked only while it has no misses of its own from there.
+    const miss = await serialised([[4, address]], async (q) => {
+      await q
+        .deleteFrom('otp_misses')
+        .where('at', '<', now - HOUR)
+        .execute();
+      const recent = (forNumber?: string) => {
+        let s = q
+          .selectFrom('otp_misses')
+          .where('address', '=', address)
+          .where('at', '>=', now - HOUR);
+        if (forNumber) s = s.where('phone', '=', forNumber);
+        return s;
       };
-      mobileOnly(b.phone);
-      const now = ctx.now();
-      // Every code typed counts as a miss, for its number and its address, until it proves right,
-      // and is counted before a try is taken from the number: one place cannot use up the tries of
-      // other numbers' codes. Behind a carrier's shared address one guesser must not lock out
-      // everyone else there: the lock-out is per number and address; past the cap over all numbers
-      // a number is checked only while it has no misses of its own from there.
-      const address = addressKey(req.ip);
-      const miss = await serialised([[4, address]], async (q) => {
-        await q
-          .deleteFrom('otp_misses')
-          .where('at', '<', now - HOUR)
-          .execute();
-        const recent = (phone?: string) => {
-          let s = q
-            .selectFrom('otp_misses')
-            .where('address', '=', address)
-            .where('at', '>=', now - HOUR);
-          if (phone) s = s.where('phone', '=', b.phone);
-          return s;
-        };
-        // Refused until enough of the counted misses are an hour old to bring the count under `cap`.
-        const refuse = async (phone: string | undefined, count: number, cap: number) => {
-          const freed = await recent(phone)
-            .select('at')
-            .orderBy('at')
-            .offset(count - cap)
-            .limit(1)
-            .executeTakeFirstOrThrow();
-          return new Refusal(429, 'otp_guesses').after(secondsLeft(freed.at + HOUR, now));
-        };
-        const count = async (phone?: string) =>
-          Number(
-            (
-              await recent(phone)
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
-        const own = await count(b.phone);
-        if (own >= cfg.otpMaxMissesPerNumberHour)
-          throw await refuse(b.phone, own, cfg.otpMaxMissesPerNumberHour);
-        if (own > 0) {
-          const all = await count();
-          if (all >= cfg.otpMaxMissesPerAddressHour)
-            throw await refuse(undefined, all, cfg.otpMaxMissesPerAddressHour);
-        }
-        return q
-          .insertInto('otp_misses')
-          .values({ address, phone: b.phone, at: now })
-          .returning('id')
+      // Refused until enough of the counted misses are an hour old to bring the count under `cap`.
+      const refuse = async (forNumber: string | undefined, count: number, cap: number) => {
+        const freed = await recent(forNumber)
+          .select('at')
+          .orderBy('at')
+          .offset(count - cap)
+          .limit(1)
           .executeTakeFirstOrThrow();
-      });
-      // A try is taken before the code is compared, in one statement, so guesses sent at once
-      // cannot all read the same count.
-      const otp = await db
-        .updateTable('otp_codes')
-        .set({ tries: sql`tries + 1` })
-        .where('phone', '=', b.phone)
-        .where('tries', '<', cfg.otpMaxTries)
-        .where('expires_at', '>', now)
-        .returning(['salt', 'code_hash', 'tries'])
+        return new Refusal(429, 'otp_guesses').after(secondsLeft(freed.at + HOUR, now));
+      };
+      const count = async (forNumber?: string) =>
+        Number(
+          (
+            await recent(forNumber)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const own = await count(phone);
+      if (own >= cfg.otpMaxMissesPerNumberHour) throw await refuse(phone, own, cfg.otpMaxMissesPerNumberHour);
+      if (own > 0) {
+        const all = await count();
+        if (all >= cfg.otpMaxMissesPerAddressHour)
+          throw await refuse(undefined, all, cfg.otpMaxMissesPerAddressHour);
+      }
+      return q
+        .insertInto('otp_misses')
+        .values({ address, phone, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    return miss.id;
+  };
+
+  /** Takes a try of the code sent to `phone` and compares `code` with it; returns its hash when right. */
+  const takeTry = async (phone: string, code: string, now: number): Promise<string> => {
+    // A try is taken before the code is compared, in one statement, so guesses sent at once
+    // cannot all read the same count.
+    const otp = await db
+      .updateTable('otp_codes')
+      .set({ tries: sql`tries + 1` })
+      .where('phone', '=', phone)
+      .where('tries', '<', cfg.otpMaxTries)
+      .where('expires_at', '>', now)
+      .returning(['salt', 'code_hash', 'tries'])
+      .executeTakeFirst();
+    if (!otp) {
+      const left = await db
+        .selectFrom('otp_codes')
+        .select('expires_at')
+        .where('phone', '=', phone)
         .executeTakeFirst();
-      if (!otp) {
-        const left = await db
-          .selectFrom('otp_codes')
-          .select('expires_at')
-          .where('phone', '=', b.phone)
-          .executeTakeFirst();
-        if (!left || left.expires_at <= now) throw new Refusal(400, 'otp_missing');
+      if (!left || left.expires_at <= now) throw new Refusal(400, 'otp_missing');
+      throw new Refusal(429, 'otp_tries');
+    }
+    if (!sameHash(otp.code_hash, hashCode(cfg.otpSecret, otp.salt, phone, code.trim()))) {
+      if (otp.tries >= cfg.otpMaxTries) {
+        await db
+          .deleteFrom('otp_codes')
+          .where('phone', '=', phone)
+          .where('code_hash', '=', otp.code_hash)
+          .execute();
         throw new Refusal(429, 'otp_tries');
       }
-      const code = b.code.trim();
-      if (!sameHash(otp.code_hash, hashCode(cfg.otpSecret, otp.salt, b.phone, code))) {
-        if (otp.tries >= cfg.otpMaxTries) {
-          await db
-            .deleteFrom('otp_codes')
-            .where('phone', '=', b.phone)
-            .where('code_hash', '=', otp.code_hash)
-            .execute();
-          throw new Refusal(429, 'otp_tries');
-        }
-        throw new Refusal(400, 'otp_wrong');
-      }
-      await db.deleteFrom('otp_misses').where('id', '=', miss.id).execute();
-      // The right code gives its try back: a refusal below (names, terms) must not use up the code.
+      throw new Refusal(400, 'otp_wrong');
+    }
+    return otp.code_hash;
+  };
+
+  /** A right code: its miss is taken back, and so is its try. */
+  const proved = async (phone: string, missId: number, codeHash: string): Promise<void> => {
+    await db.deleteFrom('otp_misses').where('id', '=', missId).execute();
+    // The right code gives its try back: a refusal below (names, terms) must not use up the code.
+    await db
+      .updateTable('otp_codes')
+      .set({ tries: sql`tries - 1` })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', codeHash)
+      .where('tries', '>', 0)
+      .execute();
+  };
+
+  /** The shop of the number, made now from the names in `b` when there is none. */
+  const shopOf = async (b: VerifyBody, nowText: string) => {
+    const language = b.language && (LANGUAGES as readonly string[]).includes(b.language) ? b.language : 'hi';
+    let shop = await db.selectFrom('shops').selectAll().where('phone', '=', b.phone).executeTakeFirst();
+    if (!shop) {
+      const owner = clean(b.owner_name);
+      const shopName = clean(b.shop_name);
+      if (!owner || !shopName) throw new Refusal(400, 'need_names');
+      if (b.accept_terms !== true) throw new Refusal(400, 'need_terms');
       await db
-        .updateTable('otp_codes')
-        .set({ tries: sql`tries - 1` })
-        .where('phone', '=', b.phone)
-        .where('code_hash', '=', otp.code_hash)
-        .where('tries', '>', 0)
+        .insertInto('shops')
+        .values({
+          phone: b.phone,
+          owner_name: owner,
+          shop_name: shopName,
+          address: clean(b.address) || null,
+          district: clean(b.district) || null,
+          upi_id: null,
+          language,
+          seq: 0,
+          created_at: nowText,
+        })
+        .onConflict((oc) => oc.column('phone').doNothing())
         .execute();
+      shop = await db.selectFrom('shops').selectAll().where('phone', '=', b.phone).executeTakeFirstOrThrow();
+    }
+    return shop;
+  };
 
-      // The code stays good until a sign-in succeeds: a refusal below lets the phone retry with it.
-      const nowText = tsText(now);
-      const language = b.language && languages.includes(b.language) ? b.language : 'hi';
-      let shop = await db.selectFrom('shops').selectAll().where('phone', '=', b.phone).executeTakeFirst();
-      if (!shop) {
-        const owner = clean(b.owner_name);
-        const shopName = clean(b.shop_name);
-        if (!owner || !shopName) throw new Refusal(400, 'need_names');
-        if (b.accept_terms !== true) throw new Refusal(400, 'need_terms');
-        await db
-          .insertInto('shops')
-          .values({
-            phone: b.phone,
-            owner_name: owner,
-            shop_name: shopName,
-            address: clean(b.address) || null,
-            district: clean(b.district) || null,
-            upi_id: null,
-            language,
-            seq: 0,
-            created_at: nowText,
-          })
-          .onConflict((oc) => oc.column('phone').doNothing())
+  /**
+   * Gives this phone a place among the shop's phones with `token`, using up the code, in one
+   * transaction under the shop's lock. Returns the phones whose token this sign-in took away.
+   */
+  const seat = async (shopId: number, b: VerifyBody, token: string, codeHash: string, nowText: string) => {
+    const deviceKey = b.device_id?.trim() || null;
+    const deviceName = clean(b.device_name) || 'Android';
+    const outs: number[] = [];
+    await db.transaction().execute(async (trx) => {
+      await lockShop(trx, postgres, shopId);
+      const used = await trx
+        .deleteFrom('otp_codes')
+        .where('phone', '=', b.phone)
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst();
+      const devices = await trx
+        .selectFrom('devices')
+        .selectAll()
+        .where('shop_id', '=', shopId)
+        .orderBy('id')
+        .execute();
+      const same = deviceKey ? devices.find((d) => d.device_key === deviceKey) : undefined;
+      if (same) {
+        // The same phone signing in again takes its old place with a new token.
+        await trx
+          .updateTable('devices')
+          .set({ token_hash: hashToken(token), name: deviceName, last_seen: nowText })
+          .where('id', '=', same.id)
           .execute();
-        shop = await db
-          .selectFrom('shops')
-          .selectAll()
-          .where('phone', '=', b.phone)
-          .executeTakeFirstOrThrow();
-      }
-      const shopId = shop.id;
-      const token = newToken();
-      const deviceKey = b.device_id?.trim() || null;
-      const deviceName = clean(b.device_name) || 'Android';
-
-      // Phones whose token this sign-in takes away.
-      const outs: number[] = [];
-      await db.transaction().execute(async (trx) => {
-        await lockShop(trx, postgres, shopId);
-        const used = await trx
-          .deleteFrom('otp_codes')
-          .where('phone', '=', b.phone)
-          .where('code_hash', '=', otp.code_hash)
-          .executeTakeFirst();
-        const devices = await trx
-          .selectFrom('devices')
-          .selectAll()
-          .where('shop_id', '=', shopId)
-          .orderBy('id')
-          .execute();
-        const same = deviceKey ? devices.find((d) => d.device_key === deviceKey) : undefined;
-        if (same) {
-          // The same phone signing in again takes its old place with a new token.
-          await trx
-            .updateTable('devices')
-            .set({ token_hash: hashToken(token), name: deviceName, last_seen: nowText })
-            .where('id', '=', same.id)
-            .execute();
-          outs.push(same.id);
-        } else {
-          if (devices.length >= MAX_DEVICES) {
-            const out = devices.find((d) => d.id === b.replace_device);
-            if (!out || devices.length > MAX_DEVICES) {
-              throw new Refusal(409, 'two_phones', {}, { devices: devices.map(deviceJson) });
-            }
-            await trx.deleteFrom('devices').where('id', '=', out.id).where('shop_id', '=', shopId).execute();
-            outs.push(out.id);
+        outs.push(same.id);
+      } else {
+        if (devices.length >= MAX_DEVICES) {
+          const out = devices.find((d) => d.id === b.replace_device);
+          if (!out || devices.length > MAX_DEVICES) {
+            throw new Refusal(409, 'two_phones', {}, { devices: devices.map(deviceJson) });
           }
-          await trx
-            .insertInto('devices')
-            .values({
-              shop_id: shopId,
-              device_key: deviceKey,
-              name: deviceName,
-              token_hash: hashToken(token),
-              created_at: nowText,
-              last_seen: nowText,
-            })
-            .execute();
+          await trx.deleteFrom('devices').where('id', '=', out.id).where('shop_id', '=', shopId).execute();
+          outs.push(out.id);
         }
-        // Two sign-ins racing with one code: only the one that removed it goes through.
-        if (Number(used.numDeletedRows) !== 1) throw new Refusal(400, 'otp_missing');
-      });
-      for (const id of outs) onSignedOut(id);
-      return { token, shop: shopJson(shop, !!ctx.vapid) };
-    },
-  );
+        await trx
+          .insertInto('devices')
+          .values({
+            shop_id: shopId,
+            device_key: deviceKey,
+            name: deviceName,
+            token_hash: hashToken(token),
+            created_at: nowText,
+            last_seen: nowText,
+          })
+          .execute();
+      }
+      // Two sign-ins racing with one code: only the one that removed it goes through.
+      if (Number(used.numDeletedRows) !== 1) throw new Refusal(400, 'otp_missing');
+    });
+    return outs;
+  };
+
+  app.post('/auth/verify', { schema: { body: verifyBodySchema } }, async (req) => {
+    const b = req.body as VerifyBody;
+    mobileOnly(b.phone);
+    const now = ctx.now();
+    const missId = await countMiss(b.phone, addressKey(req.ip), now);
+    const codeHash = await takeTry(b.phone, b.code, now);
+    await proved(b.phone, missId, codeHash);
+    // The code stays good until a sign-in succeeds: a refusal below lets the phone retry with it.
+    const nowText = tsText(now);
+    const shop = await shopOf(b, nowText);
+    const token = newToken();
+    const outs = await seat(shop.id, b, token, codeHash, nowText);
+    for (const id of outs) onSignedOut(id);
+    return { token, shop: shopJson(shop, !!ctx.vapid) };
+  });
 
   app.post(
     '/logout',
