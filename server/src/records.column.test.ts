@@ -70,7 +70,8 @@ describe('a column added to the customer description', () => {
 
   it('travels through the server: checks, cleaning, statements and the reply', async () => {
     const { sortRows } = await import('./sync.js');
-    const { sqliteLedger, syncWork } = await import('./ledger.js');
+    const { syncWork } = await import('./ledger.js');
+    const { sqliteLedger } = await import('./sqlite-ledger.js');
     const { CUSTOMER_COLUMNS } = await import('@bahikosh/core');
 
     expect(sortRows('customers', [sent({ nickname: 5 })], STAMP).refused).toEqual([

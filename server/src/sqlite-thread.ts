@@ -4,7 +4,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { groupCommit, runBatch, sqliteSession } from './group-commit.js';
-import { type Out, perform, readPage, sqlitePlace, type WriteJob } from './ledger.js';
+import { type Out, perform, type WriteJob } from './ledger.js';
+import { readPage, sqlitePlace } from './sqlite-ledger.js';
 import { prepared } from './statements.js';
 
 export interface ThreadData {

@@ -17,10 +17,10 @@ import {
   replyOf,
   type SyncInput,
   type SyncOutput,
-  sqlitePlace,
   type WriteJob,
 } from './ledger.js';
 import { pgWrites } from './pg-ledger.js';
+import { sqlitePlace } from './sqlite-ledger.js';
 import type { PageAsk, SentError, ThreadData, ToWriter } from './sqlite-thread.js';
 
 export interface Writer extends GroupCommit<WriteJob> {
