@@ -6,13 +6,16 @@ import { Entry, Item, type ItemSale, LocalDb, type Totals } from './db';
 
 // The readings straight from the entries, which the kept tables must equal.
 interface Plain {
-  _totalsPlain(f: string, t: string): Promise<Totals>;
-  _topItemsPlain(f: string, t: string, o?: { limit?: number }): Promise<ItemSale[]>;
-  _salesByDayPlain(f: string, t: string): Promise<Map<string, number>>;
+  _reports: {
+    totalsPlain(f: string, t: string): Promise<Totals>;
+    topItemsPlain(f: string, t: string, o?: { limit?: number }): Promise<ItemSale[]>;
+    salesByDayPlain(f: string, t: string): Promise<Map<string, number>>;
+  };
   _fillStep(): Promise<void>;
 }
 const inner = (db: LocalDb) => db as unknown as Plain;
-const plain = (db: LocalDb, from: string, to: string): Promise<Totals> => inner(db)._totalsPlain(from, to);
+const plain = (db: LocalDb, from: string, to: string): Promise<Totals> =>
+  inner(db)._reports.totalsPlain(from, to);
 /** A result or the failure's message, so a failing reading compares too. */
 const outcome = <T>(p: Promise<T>) =>
   p.then(
@@ -24,11 +27,11 @@ const outcome = <T>(p: Promise<T>) =>
 async function expectSame(db: LocalDb, from: string, to: string, why: string) {
   expect(await db.totals(from, to), `totals ${why}`).toEqual(await plain(db, from, to));
   expect(await db.salesByDay(from, to), `salesByDay ${why}`).toEqual(
-    await inner(db)._salesByDayPlain(from, to),
+    await inner(db)._reports.salesByDayPlain(from, to),
   );
   for (const limit of [2, 50]) {
     expect(await outcome(db.topItems(from, to, { limit })), `topItems ${limit} ${why}`).toEqual(
-      await outcome(inner(db)._topItemsPlain(from, to, { limit })),
+      await outcome(inner(db)._reports.topItemsPlain(from, to, { limit })),
     );
   }
 }

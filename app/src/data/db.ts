@@ -1,13 +1,15 @@
-// The ledger records, their JSON and row forms, and the local database that
-// holds them (with the report queries over it).
+// The phone's copy of the ledger: opening it through its schema steps, filling an older file's
+// report tables, drafts, the rows and their synchronisation marks. The records, their statements
+// and the reports have files of their own, named here again for the callers.
 
 import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { SqlDriver, SqlValue } from '../platform/sql';
-import { bit, Customer, describe, Entry, isOne, itemAmount, itemName, itemObjects } from './records';
+import { CUSTOMERS_SQL, guardedRows, REFUSED_LIVE, SQL, TABLES, type Table, tableOf } from './ledger-sql';
+import { Customer, Entry, isOne } from './records';
+import { type ItemSale, LedgerReports, type Totals, whole } from './reports';
 import {
   BALANCE_TRIGGERS,
   BUILD_BALANCES,
-  DAY_SUMS,
   DROP_BALANCE_TRIGGERS,
   DROP_REPORT_TRIGGERS,
   FILL_CHUNK,
@@ -16,8 +18,6 @@ import {
   HISTORY_TABLES,
   MARK_NEW_ROWS,
   migrate,
-  ODD,
-  properDay,
   REFILL_REPORTS,
   REPORT_TRIGGERS,
 } from './schema';
@@ -32,33 +32,11 @@ export {
   type ItemFields,
   roundHalfAway,
 } from './records';
+export { type ItemSale, type Totals, wholeParts } from './reports';
 export { _fmt, newId, nowTs, parseTs } from './stamps';
 
 /** One statement of a batch. */
 type Statement = { sql: string; params?: SqlValue[] };
-
-// ---------------------------------------------------------------------------
-// Report records
-
-/** Figures of one period; each field is named after its query column. */
-export interface Totals {
-  sales: number;
-  bills: number;
-  discount: number;
-  new_credit: number;
-  recovered: number;
-  upi: number;
-  cash: number;
-  customers: number;
-  days: number;
-}
-
-/** One best-seller group: `count` is the number of bill lines, not a quantity. */
-export interface ItemSale {
-  name: string;
-  amount: number;
-  count: number;
-}
 
 // ---------------------------------------------------------------------------
 // The local database
@@ -74,14 +52,6 @@ export interface Draft {
 // The stored columns (all but `dirty`), in the order of the rows' JSON form.
 export { CUSTOMER_COLUMNS, ENTRY_COLUMNS };
 
-// Synchronisation marks, kept beside the ledger: rows the server refused, by
-// the stamp they were refused at (an edit gives a new stamp, so the mark no
-// longer matches and the row goes out again), and the shop whose unsent rows
-// stay in the ledger after the server signed this phone out.
-// A refused mark counts while its row still holds the stamp it was refused at.
-const REFUSED_LIVE = `(r.tbl = 'entries' AND EXISTS (SELECT 1 FROM entries x WHERE x.id = r.id AND x.updated_at = r.updated_at))
-  OR (r.tbl = 'customers' AND EXISTS (SELECT 1 FROM customers x WHERE x.id = r.id AND x.updated_at = r.updated_at))`;
-
 /** A change the server would not take, as the settings screen lists it. */
 export interface RefusedChange {
   table: 'customers' | 'entries';
@@ -91,181 +61,8 @@ export interface RefusedChange {
   entry?: Entry;
 }
 
-type Table = 'customers' | 'entries';
-
-const TABLES: Record<Table, readonly string[]> = {
-  customers: CUSTOMER_COLUMNS,
-  entries: ENTRY_COLUMNS,
-};
-
-function tableOf(name: string): Table {
-  if (name !== 'customers' && name !== 'entries') throw new Error(`unknown table ${JSON.stringify(name)}`);
-  return name;
-}
-
-// Statement texts are fixed here; values only ever travel as parameters.
-const insertSql = (t: Table) =>
-  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) VALUES (${TABLES[t].map(() => '?').join(', ')}, 1)`;
-// The conflict rule in one statement, so a local save cannot slip in between
-// reading the local row and replacing it.
-const mergeSql = (t: Table) =>
-  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 0 ` +
-  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND dirty = 1 AND updated_at > ?)`;
-// A backup row goes in only over an older copy, and then waits to be sent.
-const restoreSql = (t: Table) =>
-  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 1 ` +
-  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND updated_at >= ?)`;
-// A row of a first download's history goes in only over an older copy, clean, as a server row.
-const olderSql = (t: Table) =>
-  `INSERT OR REPLACE INTO ${t} (${TABLES[t].join(', ')}, dirty) SELECT ${TABLES[t].map(() => '?').join(', ')}, 0 ` +
-  `WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ? AND updated_at >= ?)`;
-const SQL = {
-  insert: { customers: insertSql('customers'), entries: insertSql('entries') },
-  older: { customers: olderSql('customers'), entries: olderSql('entries') },
-  merge: { customers: mergeSql('customers'), entries: mergeSql('entries') },
-  restore: { customers: restoreSql('customers'), entries: restoreSql('entries') },
-  clean: {
-    customers: 'UPDATE customers SET dirty = 0 WHERE id = ? AND updated_at = ?',
-    entries: 'UPDATE entries SET dirty = 0 WHERE id = ? AND updated_at = ?',
-  },
-};
-
-// Ties in last activity come in id order, so the list is the same on every call.
-// While a first download's history arrives, the snapshot's share of each balance is added on.
-const CUSTOMERS_SQL = `
-  SELECT c.*, COALESCE(b.balance, 0) + COALESCE(h.base, 0) AS balance,
-    CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END AS last_at
-  FROM customers c LEFT JOIN balances b ON b.customer_id = c.id
-    LEFT JOIN history_base h ON h.customer_id = c.id
-  WHERE c.deleted = 0
-  ORDER BY COALESCE(CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END,
-    c.updated_at) DESC, c.id`;
-
-const TOTALS_SQL = `
-  SELECT
-    COALESCE(SUM(CASE WHEN kind = 'sale' THEN total END), 0) AS sales,
-    COUNT(CASE WHEN kind = 'sale' THEN 1 END) AS bills,
-    COALESCE(SUM(CASE WHEN kind = 'sale' THEN discount END), 0) AS discount,
-    COALESCE(SUM(CASE WHEN kind = 'sale' THEN total - paid END), 0) AS new_credit,
-    COALESCE(SUM(CASE WHEN kind = 'payment' THEN paid END), 0) AS recovered,
-    COALESCE(SUM(CASE WHEN mode = 'upi' THEN paid END), 0) AS upi,
-    COALESCE(SUM(CASE WHEN mode IS NULL OR mode <> 'upi' THEN paid END), 0) AS cash,
-    COUNT(DISTINCT customer_id) AS customers,
-    COUNT(DISTINCT substr(at, 1, 10)) AS days
-  FROM entries WHERE deleted = 0 AND at >= ? AND at < ?`;
-
-// The same figures from the day tables. For bounds of ten characters,
-// at >= from AND at < to holds exactly when it holds for the first ten
-// characters of at, so whole days answer any period between such bounds.
-const DAY_TOTALS_SQL = `
-  SELECT
-    ${DAY_SUMS.map((k) => `COALESCE(SUM(${k}), 0) AS ${k}`).join(',\n    ')},
-    (SELECT COUNT(DISTINCT customer_id) FROM day_customers WHERE day >= ?1 AND day < ?2) AS customers,
-    COUNT(*) AS days
-  FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`;
-
-// With the month and year sets, the customers of a period are those of its
-// whole years (?3 to ?4) from year_customers, of its other whole months (?5
-// to ?6 and ?7 to ?8) and of the month it ends in, up to its last day (?10),
-// from month_customers, and of the days before the whole months (?1 to ?9)
-// and of any day from there on that the sets do not hold, from
-// day_customers. One year, one month or one month's beginning alone is
-// counted directly.
-type Single = 'year' | 'month' | 'tail';
-const customersOf = (single?: Single) => {
-  const odd = `SELECT day FROM day_totals WHERE day >= ?9 AND day < ?2 AND NOT ${properDay('day')}`;
-  const union = `(SELECT COUNT(*) FROM (
-      SELECT customer_id FROM year_customers WHERE year >= ?3 AND year < ?4
-      UNION SELECT customer_id FROM month_customers WHERE (month >= ?5 AND month < ?6) OR (month >= ?7 AND month < ?8)
-      UNION SELECT customer_id FROM month_customers WHERE month = ?10 AND first < ?2
-      UNION SELECT customer_id FROM day_customers WHERE day >= ?1 AND day < ?9
-      UNION SELECT customer_id FROM day_customers WHERE day IN (${odd})))`;
-  if (!single) return union;
-  const one = {
-    year: '(SELECT COUNT(*) FROM year_customers WHERE year = ?3)',
-    month: '(SELECT COUNT(*) FROM month_customers WHERE month = ?5)',
-    tail: '(SELECT COUNT(*) FROM month_customers WHERE month = ?10 AND first < ?2)',
-  }[single];
-  return `CASE WHEN EXISTS (${odd}) THEN ${union} ELSE ${one} END`;
-};
-const SET_TOTALS_SQL = Object.fromEntries(
-  (['any', 'year', 'month', 'tail'] as const).map((k) => [
-    k,
-    `SELECT
-    ${DAY_SUMS.map((s) => `COALESCE(SUM(${s}), 0) AS ${s}`).join(',\n    ')},
-    ${customersOf(k === 'any' ? undefined : k)} AS customers,
-    COUNT(*) AS days
-  FROM day_totals WHERE day >= ?1 AND day < ?2 AND n > 0`,
-  ]),
-) as Record<'any' | Single, string>;
-
-// Each item name of the period with its sums and the first day it was met.
-const KEPT_ITEMS_SQL = `
-  SELECT name, SUM(amount) AS amount, SUM(n) AS n, MIN(day) AS first
-  FROM day_items WHERE day >= ?1 AND day < ?2 GROUP BY name`;
-
-// The bills of one day text in the order the plain reading meets them: no
-// other day text lies between it and the next day that has entries (a text
-// sorts below any blob).
-const DAY_BILLS_SQL = `
-  SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale'
-    AND at >= ?1 AND at < COALESCE((SELECT MIN(day) FROM day_totals WHERE day > ?1), x'')
-  ORDER BY at, rowid`;
-
 /** Pause after open before an older file's report tables start filling. */
 const FILL_DELAY_MS = 1500;
-
-const TOTALS_KEYS = [
-  'sales',
-  'bills',
-  'discount',
-  'new_credit',
-  'recovered',
-  'upi',
-  'cash',
-  'customers',
-  'days',
-] as const;
-
-/** A figure read as a whole number: fractions truncated, missing as 0. */
-function whole(v: unknown): number {
-  if (typeof v === 'bigint') return Number(v);
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function bindable(v: unknown, where: string): SqlValue {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'boolean') return bit(v);
-  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
-  throw new Error(`${where}: cannot store ${describe(v)}`);
-}
-
-/**
- * The guarded statements that write `rows` (JSON or row form) each by `sql`,
- * whose last two parameters are the row's id and stamp.
- */
-function guardedRows(
-  t: Table,
-  sql: string,
-  rows: Record<string, unknown>[],
-): { sql: string; params: SqlValue[] }[] {
-  return rows.map((row) => {
-    const incoming = row.updated_at;
-    if (typeof incoming !== 'string') {
-      throw new Error(
-        `${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`,
-      );
-    }
-    const values = TABLES[t].map((k) => {
-      const v = row[k];
-      // The items column holds JSON text; accept the decoded array as well.
-      if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
-      return bindable(v, `${t}.${k}`);
-    });
-    return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
-  });
-}
 
 /** The phone's copy of the ledger. */
 export class LocalDb {
@@ -664,122 +461,21 @@ export class LocalDb {
   // -------------------------------------------------------------------------
   // Report queries over half-open periods of "yyyy-MM-dd" texts.
 
-  async totals(from: string, to: string): Promise<Totals> {
-    // The day tables are counted by the fill too: until it ends, the entries answer.
-    if (from.length !== 10 || to.length !== 10 || !this._reportsDone) return this._totalsPlain(from, to);
-    const parts = wholeParts(from, to);
-    if (!parts) return this._totals(DAY_TOTALS_SQL, [from, to]);
-    const { mA, mB, years } = parts;
-    // Months before and after the whole years; none of either when there are no years.
-    const [yA, yB] = years ?? ['', ''];
-    const months = years ? [mA, `${yA}-01`, `${yB}-01`, mB] : [mA, mB, mB, mB];
-    const head = from !== `${mA}-01`;
-    const tail = to !== `${mB}-01` ? mB : '';
-    const monthArms = years ? months[0] !== months[1] || months[2] !== months[3] : mA !== mB;
-    let single: 'any' | Single = 'any';
-    if (!head && years && !monthArms && !tail && nextYear(yA) === yB) single = 'year';
-    else if (!head && !years && !tail && nextMonth(mA) === mB) single = 'month';
-    else if (!head && !years && !monthArms && tail) single = 'tail';
-    return this._totals(SET_TOTALS_SQL[single], [from, to, yA, yB, ...months, `${mA}-01`, tail]);
+  private readonly _reports = new LedgerReports(
+    () => this._db,
+    () => this._reportsDone,
+  );
+
+  totals(from: string, to: string): Promise<Totals> {
+    return this._reports.totals(from, to);
   }
 
-  /** The figures straight from the entries: bounds of any length, and the kept tables' reference. */
-  private _totalsPlain(from: string, to: string): Promise<Totals> {
-    return this._totals(TOTALS_SQL, [from, to]);
+  topItems(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
+    return this._reports.topItems(from, to, opts);
   }
 
-  private async _totals(sql: string, params: string[]): Promise<Totals> {
-    const [r] = await this._db.all(sql, params);
-    const t = {} as Totals;
-    for (const k of TOTALS_KEYS) t[k] = whole(r?.[k]);
-    return t;
-  }
-
-  async topItems(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
-    const kept =
-      from.length === 10 && to.length === 10 && this._reportsDone
-        ? await this._keptItems(from, to)
-        : undefined;
-    return kept ? best(kept, opts.limit) : this._topItemsPlain(from, to, opts);
-  }
-
-  /** The best sellers straight from the bills: the kept tables' reference. */
-  private async _topItemsPlain(from: string, to: string, opts: { limit?: number } = {}): Promise<ItemSale[]> {
-    return best(await this._plainItems(from, to), opts.limit);
-  }
-
-  /** The best-seller groups of a period read from every bill in it. */
-  private async _plainItems(from: string, to: string): Promise<Map<string, ItemSale>> {
-    // Bills in time order (then as stored), so the first name met is the
-    // same whichever index serves the period.
-    const rows = await this._db.all(
-      "SELECT items FROM entries WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ? ORDER BY at, rowid",
-      [from, to],
-    );
-    return groupLines(rows);
-  }
-
-  /**
-   * The same groups from the day tables; undefined when a day of the period
-   * holds items those tables do not read.
-   */
-  private async _keptItems(from: string, to: string): Promise<Map<string, ItemSale> | undefined> {
-    const rows = await this._db.all(KEPT_ITEMS_SQL, [from, to]);
-    const groups = new Map<string, ItemSale & { first: string; tie: boolean }>();
-    const names = new Map<string, string>();
-    for (const r of rows) {
-      const raw = String(r.name);
-      // some bill of the period must be read from the entries
-      if (raw === ODD) return undefined;
-      let name = names.get(raw);
-      if (name === undefined) {
-        name = itemName({ name: JSON.parse(raw) }).trim();
-        names.set(raw, name);
-      }
-      const key = itemKey(name);
-      if (key === null) continue;
-      const first = String(r.first);
-      const g = groups.get(key);
-      if (!g) {
-        groups.set(key, { name, amount: whole(r.amount), count: whole(r.n), first, tie: false });
-        continue;
-      }
-      g.amount += whole(r.amount);
-      g.count += whole(r.n);
-      if (first < g.first) Object.assign(g, { name, first, tie: false });
-      else if (first === g.first && name !== g.name) g.tie = true;
-    }
-    // Two spellings first met on the same day: that day's bills say which came first.
-    const tieDays = new Set([...groups.values()].filter((g) => g.tie).map((g) => g.first));
-    for (const day of tieDays) {
-      const named = groupLines(await this._db.all(DAY_BILLS_SQL, [day]));
-      for (const [key, g] of groups) if (g.tie && g.first === day) g.name = named.get(key)?.name ?? g.name;
-    }
-    return new Map([...groups].map(([k, g]) => [k, { name: g.name, amount: g.amount, count: g.count }]));
-  }
-
-  async salesByDay(from: string, to: string): Promise<Map<string, number>> {
-    if (from.length !== 10 || to.length !== 10 || !this._reportsDone) return this._salesByDayPlain(from, to);
-    return this._salesByDay(
-      'SELECT day, sales FROM day_totals WHERE day >= ? AND day < ? AND bills > 0 ORDER BY day',
-      from,
-      to,
-    );
-  }
-
-  private _salesByDayPlain(from: string, to: string): Promise<Map<string, number>> {
-    return this._salesByDay(
-      `SELECT substr(at, 1, 10) AS day, SUM(total) AS sales FROM entries
-       WHERE deleted = 0 AND kind = 'sale' AND at >= ? AND at < ?
-       GROUP BY day ORDER BY day`,
-      from,
-      to,
-    );
-  }
-
-  private async _salesByDay(sql: string, from: string, to: string): Promise<Map<string, number>> {
-    const rows = await this._db.all(sql, [from, to]);
-    return new Map(rows.map((r) => [String(r.day), whole(r.sales)]));
+  salesByDay(from: string, to: string): Promise<Map<string, number>> {
+    return this._reports.salesByDay(from, to);
   }
 
   // -------------------------------------------------------------------------
@@ -866,77 +562,4 @@ export class LocalDb {
     if (refused) sql.push({ sql: 'DELETE FROM sync_refused' });
     await this._db.batch(sql);
   }
-}
-
-function best(groups: Map<string, ItemSale>, limit = 5): ItemSale[] {
-  return [...groups.values()].sort(bestFirst).slice(0, Math.max(0, limit));
-}
-
-/** Best first; equal amounts by name, so the list is the same whichever tables served it. */
-function bestFirst(a: ItemSale, b: ItemSale): number {
-  return b.amount - a.amount || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-}
-
-/** The grouping key of an item name: trimmed, lower case, no white space; null for no goods. */
-function itemKey(trimmed: string): string | null {
-  return trimmed === '' || trimmed === '—' ? null : trimmed.toLowerCase().replace(/\s+/g, '');
-}
-
-/** Groups the bill lines of `items` rows by name, in the order met. */
-function groupLines(rows: Record<string, SqlValue>[]): Map<string, ItemSale> {
-  const groups = new Map<string, ItemSale>();
-  // A year holds a few hundred thousand lines but few distinct names, so
-  // each name is trimmed and keyed once.
-  const keys = new Map<string, string | null>();
-  for (const { items } of rows) {
-    for (const o of itemObjects(items)) {
-      const raw = itemName(o);
-      let key = keys.get(raw);
-      if (key === undefined) {
-        key = itemKey(raw.trim());
-        keys.set(raw, key);
-      }
-      if (key === null) continue;
-      let g = groups.get(key);
-      if (!g) {
-        g = { name: raw.trim(), amount: 0, count: 0 };
-        groups.set(key, g);
-      }
-      g.amount += itemAmount(o);
-      g.count += 1;
-    }
-  }
-  return groups;
-}
-
-/**
- * The months of [from, to) from its first whole month up to the month it ends
- * in, as "yyyy-MM" texts (the same when it begins and ends in one month), and
- * within them the whole years as a pair of "yyyy" texts: every proper day of
- * those months before `to` lies in the period.
- */
-export function wholeParts(
-  from: string,
-  to: string,
-): { mA: string; mB: string; years?: [string, string] } | undefined {
-  const mA = from.slice(7) <= '-01' ? from.slice(0, 7) : nextMonth(from.slice(0, 7));
-  const mB = to.slice(0, 7);
-  if (mA === undefined || to.slice(7) < '-01' || mA > mB || (mA === mB && to.slice(7) === '-01'))
-    return undefined;
-  const yA = mA.slice(4) <= '-01' ? mA.slice(0, 4) : nextYear(mA.slice(0, 4));
-  const yB = mB.slice(0, 4);
-  const years: [string, string] | undefined =
-    yA !== undefined && mB.slice(4) >= '-01' && yA < yB ? [yA, yB] : undefined;
-  return { mA, mB, years };
-}
-
-function nextYear(y: string): string | undefined {
-  return /^\d{4}$/.test(y) && y !== '9999' ? String(Number(y) + 1).padStart(4, '0') : undefined;
-}
-
-function nextMonth(m: string): string | undefined {
-  const hit = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(m);
-  if (!hit || hit[1] === '9999') return undefined;
-  const [y, mm] = [Number(hit[1]), Number(hit[2])];
-  return mm === 12 ? `${String(y + 1).padStart(4, '0')}-01` : `${hit[1]}-${String(mm + 1).padStart(2, '0')}`;
 }
