@@ -4,7 +4,18 @@
 
 import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
 import type { SqlDriver, SqlValue } from '../platform/sql';
-import { CUSTOMERS_SQL, guardedRows, REFUSED_LIVE, SQL, TABLES, type Table, tableOf } from './ledger-sql';
+import {
+  CUSTOMERS_SQL,
+  cleanStatements,
+  DROP_STALE_REFUSALS,
+  guardedRows,
+  REFUSED_LIVE,
+  refusedStatements,
+  SQL,
+  TABLES,
+  type Table,
+  tableOf,
+} from './ledger-sql';
 import { Customer, Entry, isOne } from './records';
 import { type ItemSale, LedgerReports, type Totals, whole } from './reports';
 import {
@@ -293,8 +304,28 @@ export class LocalDb {
 
   /** Clears the marks of rows still exactly as they were sent, in one transaction. */
   markClean(table: Table, pairs: { id: string; updated_at: string }[]): Promise<void> {
-    const sql = SQL.clean[tableOf(table)];
-    return this._db.batch(pairs.map((p) => ({ sql, params: [p.id, p.updated_at] })));
+    return this._db.batch(cleanStatements(tableOf(table), pairs));
+  }
+
+  /**
+   * One synchronisation reply in one transaction: the rows sent marked clean where unchanged,
+   * the refused ones marked, the server's rows merged as mergeMany() merges them, and the marks
+   * of changed rows dropped. Every row is checked first; a bad one applies nothing.
+   */
+  async applyReply(reply: {
+    sent: Record<Table, { id: string; updated_at: string }[]>;
+    refused: Record<Table, { id: string; updated_at: string; reason: string }[]>;
+    rows: Record<Table, Record<string, unknown>[]>;
+  }): Promise<void> {
+    const before = [
+      ...cleanStatements('customers', reply.sent.customers),
+      ...cleanStatements('entries', reply.sent.entries),
+      ...refusedStatements('customers', reply.refused.customers),
+      ...refusedStatements('entries', reply.refused.entries),
+      ...guardedRows('customers', SQL.merge.customers, reply.rows.customers),
+    ];
+    const entries = guardedRows('entries', SQL.merge.entries, reply.rows.entries);
+    await this._writeMany('entries', entries, { before, after: [{ sql: DROP_STALE_REFUSALS }] });
   }
 
   /** Writes a server row unless a newer local change is waiting to be sent. */
@@ -485,17 +516,12 @@ export class LocalDb {
   async markRefused(table: Table, rows: { id: string; updated_at: string; reason: string }[]): Promise<void> {
     const t = tableOf(table);
     if (rows.length === 0) return;
-    await this._db.batch(
-      rows.map((r) => ({
-        sql: 'INSERT OR REPLACE INTO sync_refused (tbl, id, updated_at, reason) VALUES (?, ?, ?, ?)',
-        params: [t, r.id, r.updated_at, r.reason],
-      })),
-    );
+    await this._db.batch(refusedStatements(t, rows));
   }
 
   /** Drops marks whose row has changed since (edited, deleted, or replaced by the server's copy). */
   async dropStaleRefusals(): Promise<void> {
-    await this._db.run(`DELETE FROM sync_refused AS r WHERE NOT (${REFUSED_LIVE})`);
+    await this._db.run(DROP_STALE_REFUSALS);
   }
 
   async refusedCount(): Promise<number> {

@@ -51,6 +51,20 @@ export const SQL = {
   },
 };
 
+/** Drops the refused marks whose row has changed since. */
+export const DROP_STALE_REFUSALS = `DELETE FROM sync_refused AS r WHERE NOT (${REFUSED_LIVE})`;
+
+/** Marks rows clean that still hold the stamp they were sent with. */
+export const cleanStatements = (t: Table, pairs: { id: string; updated_at: string }[]) =>
+  pairs.map((p) => ({ sql: SQL.clean[t], params: [p.id, p.updated_at] }));
+
+/** Marks rows refused at the stamp they were sent with. */
+export const refusedStatements = (t: Table, rows: { id: string; updated_at: string; reason: string }[]) =>
+  rows.map((r) => ({
+    sql: 'INSERT OR REPLACE INTO sync_refused (tbl, id, updated_at, reason) VALUES (?, ?, ?, ?)',
+    params: [t, r.id, r.updated_at, r.reason],
+  }));
+
 // Ties in last activity come in id order, so the list is the same on every call.
 // While a first download's history arrives, the snapshot's share of each balance is added on.
 export const CUSTOMERS_SQL = `

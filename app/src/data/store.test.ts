@@ -4,6 +4,7 @@ import { COLUMNS_FORM, toColumns } from '@bahikosh/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lang, setCurrentLang, t } from '../i18n';
 import { MemoryPrefs, type PrefValue } from '../platform/prefs';
+import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { phon } from '../voice/parser';
 import { _fmt, Customer, Entry, Item, LocalDb } from './db';
@@ -100,6 +101,8 @@ interface Setup {
   page?: PageEvents;
   live?: boolean;
   timeoutMs?: number;
+  /** The ledger's driver, in place of a plain one in memory. */
+  open?: () => Promise<SqlDriver>;
 }
 
 const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9876543210' };
@@ -110,7 +113,7 @@ async function makeStore(o: Setup = {}) {
   snapshots = false;
   script = () => syncReply();
   const prefs = new MemoryPrefs(o.prefs ?? {});
-  const db = new LocalDb(openMemoryDriver);
+  const db = new LocalDb(o.open ?? openMemoryDriver);
   const store = new Store({
     db,
     prefs: async () => prefs,
@@ -632,6 +635,51 @@ describe('Synchronisation', () => {
       _fmt(clock),
     ]);
     expect(store.syncing).toBe(false);
+  });
+
+  it('applies a reply all at once or not at all: storage failing half way leaves rows, marks and cursor as they were', async () => {
+    // The phone's storage fails once in the middle of the reply's transaction, after some of
+    // its rows went in; the engine takes the whole transaction back, as SQLite does.
+    let failOnce = false;
+    const open = async (): Promise<SqlDriver> => {
+      const sql = await openMemoryDriver();
+      return {
+        ...sql,
+        batch: (statements) => {
+          const at = statements.findIndex((x) => x.sql.startsWith('INSERT OR REPLACE INTO entries'));
+          if (!failOnce || at < 0) return sql.batch(statements);
+          failOnce = false;
+          return sql.batch([...statements.slice(0, at + 1), { sql: 'INSERT INTO no_such_table VALUES (1)' }]);
+        },
+      };
+    };
+    const { store, db, prefs } = await makeStore({ signedIn: true, open, prefs: { cursor: 5 } });
+    const mine = await dirtyEntries(store, db, 2);
+    const [kept, refused] = await db.entries(mine.id);
+    const theirs = new Customer({ name: 'Bina', updated_at: _fmt(clock) });
+    const bill = sale(theirs.id, 70);
+    script = () =>
+      syncReply({
+        customers: [theirs.toJson()],
+        entries: [bill.toJson()],
+        cursor: 9,
+        refused: { customers: [], entries: [{ id: refused.id, reason: 'money' }] },
+      });
+    failOnce = true;
+    await store.sync();
+    const held = async () => ({
+      cursor: prefs.getInt('cursor'),
+      pending: await db.pendingCount(),
+      refused: await db.refusedCount(),
+      theirs: (await db.customer(theirs.id))?.name,
+      bill: (await db.entry(bill.id))?.total,
+    });
+    expect(await held()).toEqual({ cursor: 5, pending: 3, refused: 0, theirs: undefined, bill: undefined });
+
+    await store.sync();
+    expect(syncs().map((r) => r.body.since)).toEqual([5, 5]);
+    expect(await held()).toEqual({ cursor: 9, pending: 0, refused: 1, theirs: 'Bina', bill: 70 });
+    expect((await db.entry(kept.id))?.id).toBe(kept.id);
   });
 
   it('stops after 20 requests when the server always has more, and goes on from there next time', async () => {

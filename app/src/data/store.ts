@@ -894,14 +894,17 @@ export class Store {
     const cursor = _cursor(reply.cursor);
     const refused = _refused(reply.refused);
     if (session !== this._session) return false;
-    await this._db.markClean('customers', customers);
-    await this._db.markClean('entries', entries);
-    // A refused row stays as it is, out of the queue, until it is changed again.
-    await this._db.markRefused('customers', _matchRefused(refused.customers, customers));
-    await this._db.markRefused('entries', _matchRefused(refused.entries, entries));
-    await this._db.mergeMany('customers', customerRows);
-    await this._db.mergeMany('entries', entryRows);
-    await this._db.dropStaleRefusals();
+    // The whole reply in one transaction, and only then its cursor: a failure half way leaves
+    // the rows and the cursor as they were, and the next run asks again from there.
+    await this._db.applyReply({
+      sent: { customers, entries },
+      // A refused row stays as it is, out of the queue, until it is changed again.
+      refused: {
+        customers: _matchRefused(refused.customers, customers),
+        entries: _matchRefused(refused.entries, entries),
+      },
+      rows: { customers: customerRows, entries: entryRows },
+    });
     await this.prefs.setInt('cursor', cursor);
     await this.prefs.setString('last_sync', this._ts());
     return reply.more === true || customers.length >= BATCH || entries.length >= BATCH;
