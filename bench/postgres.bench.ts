@@ -32,6 +32,9 @@ interface Phone {
   plain: string;
   token: string;
   customer: string;
+  /** Where the phone's last run left it, so a phone never downloads again what it holds. */
+  cursor: number;
+  bills: number;
 }
 interface Run {
   work: 'plain' | 'sync';
@@ -44,6 +47,8 @@ interface Done {
   /** Milliseconds each request took. */
   took: number[];
   failed: number;
+  /** The phones' cursors and bill counts at the end, by token. */
+  left: [string, number, number][];
 }
 
 export default async function () {
@@ -76,6 +81,7 @@ export default async function () {
     }
 
     const results: Record<number, Record<Run['work'], Figures>> = {};
+    const left = new Map<string, [number, number]>();
     for (const n of PROCESSES) {
       // The two phones of a shop on different processes, where there are two.
       const phones: Phone[] = accounts.flatMap((a, s) =>
@@ -84,6 +90,8 @@ export default async function () {
           plain: peers[(s + p) % n].base,
           token,
           customer: a.customer,
+          cursor: left.get(token)?.[0] ?? 0,
+          bills: left.get(token)?.[1] ?? 0,
         })),
       );
       const workers = Array.from(
@@ -99,6 +107,7 @@ export default async function () {
           const serving = (work === 'sync' ? servers : peers).slice(0, n).map((c) => c.pid);
           const before = { node: cpuTimes(serving), db: cpuTimes(db.pids()) };
           const done = await runAll(workers, { work, end: Date.now() + ms });
+          for (const [token, cursor, bills] of done.left) left.set(token, [cursor, bills]);
           done.cpu = { node: cpuSince(before.node, serving), db: cpuSince(before.db, db.pids()) };
           return done;
         };
@@ -254,6 +263,7 @@ async function runAll(workers: Worker[], job: Run): Promise<Done> {
     count: parts.reduce((a, p) => a + p.count, 0),
     took: parts.flatMap((p) => p.took),
     failed: parts.reduce((a, p) => a + p.failed, 0),
+    left: parts.flatMap((p) => p.left),
   };
 }
 
@@ -504,13 +514,13 @@ function phonesThread(phones: Phone[]) {
       req.on('error', fail);
       req.end(text);
     });
-  const state = phones.map((p) => ({ ...p, cursor: 0, n: 0 }));
+  const state = phones.map((p) => ({ ...p }));
   parentPort?.on('message', async ({ work, end }: Run) => {
-    const out: Done = { count: 0, took: [], failed: 0 };
+    const out: Done = { count: 0, took: [], failed: 0, left: [] };
     await Promise.all(
       state.map(async (p) => {
         while (Date.now() < end) {
-          const entries = Array.from({ length: ROWS_PER_SYNC }, () => phoneBill(p.customer, p.n++));
+          const entries = Array.from({ length: ROWS_PER_SYNC }, () => phoneBill(p.customer, p.bills++));
           const body = { since: p.cursor, customers: [], entries };
           const t0 = performance.now();
           try {
@@ -527,6 +537,7 @@ function phonesThread(phones: Phone[]) {
         }
       }),
     );
+    out.left = state.map((p) => [p.token, p.cursor, p.bills]);
     parentPort?.postMessage(out);
   });
 }
