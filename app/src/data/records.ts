@@ -7,6 +7,8 @@ import {
   type Fields,
   ITEM_FIELDS,
   jsonRow,
+  type RowFault,
+  rowFault,
   type ValuesOf,
 } from '@bahikosh/core';
 import type { SqlValue } from '../platform/sql';
@@ -279,6 +281,34 @@ export class Entry {
   static fromJson(o: Source): Entry {
     return new Entry(readFields(ENTRY.fields, o, ENTRY.one, 'json') as EntryFields);
   }
+}
+
+// ---------------------------------------------------------------------------
+// The phone's own check before it saves an entry
+
+/** A row the server would refuse: the Store does not write it. `key` names the message. */
+export class RowLimitError extends Error {
+  override name = 'RowLimitError';
+  constructor(
+    readonly key: 'amount_too_big' | 'limit_qty' | 'limit_items' | 'limit_stamp',
+    readonly field: string,
+  ) {
+    super(`${field}: ${key}`);
+  }
+}
+
+const LIMIT_KEYS = {
+  stamp: 'limit_stamp',
+  money: 'amount_too_big',
+  qty: 'limit_qty',
+  items: 'limit_items',
+} as const satisfies Partial<Record<RowFault, RowLimitError['key']>>;
+
+/** The first limit an entry breaks, checked by the server's rules for the entry's description. */
+export function entryFault(e: Entry): RowLimitError | undefined {
+  const fault = rowFault(ENTRY.fields, e.toJson(), true);
+  if (!fault) return undefined;
+  return new RowLimitError(LIMIT_KEYS[fault.reason as keyof typeof LIMIT_KEYS], fault.field);
 }
 
 /** The description of each table's records. */

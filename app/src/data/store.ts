@@ -1,38 +1,26 @@
 // The one shop state of the app: preferences, the ledger database, the server
-// client, the customer list with balances, and the two-way synchronisation.
+// client, the customer list with balances, and the synchronisation runs. One
+// exchange of a run is sync.ts, the page and server events live.ts, the due
+// reminders reminders.ts, and the screens' hook store-hook.ts.
 // Every operation ends by announcing, and the screens redraw from it.
-import {
-  COLUMNS_FORM,
-  CUSTOMER,
-  counterId,
-  type Description,
-  dayText,
-  dueNow,
-  ENTRY,
-  fromColumns,
-  jsonRow,
-  phone10,
-  type RowFault,
-  realTimestamp,
-  rowFault,
-  wallMs,
-} from '@bahikosh/core';
-import { createContext } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { counterId, dayText, phone10, realTimestamp } from '@bahikosh/core';
 import type { Backup, Restored } from '../backup/backup';
-import { type Lang, languageNames, rs, setCurrentLang, t } from '../i18n';
+import { type Lang, languageNames, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
 import { Api, ApiError, type Json } from './api';
 import { _fmt, Customer, type Draft, Entry, LocalDb, newId, parseTs, type RefusedChange } from './db';
 import { History } from './history';
-
-/** What the Store hears from the page: the network coming back, the app going to the back. */
-export interface PageEvents {
-  on(type: 'online' | 'visibilitychange', fn: () => void): void;
-  hidden(): boolean;
-}
+import { browserPage, LiveEvents, type PageEvents } from './live';
+import { entryFault } from './records';
+import { DueList, reminderMessage } from './reminders';
 
 import { type HomeSnapshot, makeSnapshot, readSnapshot, SNAPSHOT_KEY } from './snapshot';
+import { checkRows, exchange } from './sync';
+
+export { LIVE_BACKOFF_MS, type PageEvents } from './live';
+export { entryFault, RowLimitError } from './records';
+export { StoreContext, useStore } from './store-hook';
+export { BATCH, BadRowError, replyRows } from './sync';
 
 export interface StoreDeps {
   db?: LocalDb;
@@ -47,45 +35,10 @@ export interface StoreDeps {
   historyRange?: number;
 }
 
-function browserPage(): PageEvents | null {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
-  return {
-    on: (type, fn) => (type === 'online' ? window : document).addEventListener(type, fn),
-    hidden: () => document.visibilityState === 'hidden',
-  };
-}
-
-/** A row the server would refuse: the Store does not write it. `key` names the message. */
-export class RowLimitError extends Error {
-  override name = 'RowLimitError';
-  constructor(
-    readonly key: 'amount_too_big' | 'limit_qty' | 'limit_items' | 'limit_stamp',
-    readonly field: string,
-  ) {
-    super(`${field}: ${key}`);
-  }
-}
-
-const LIMIT_KEYS = {
-  stamp: 'limit_stamp',
-  money: 'amount_too_big',
-  qty: 'limit_qty',
-  items: 'limit_items',
-} as const satisfies Partial<Record<RowFault, RowLimitError['key']>>;
-
-/** The first limit an entry breaks, checked by the server's rules for the entry's description. */
-export function entryFault(e: Entry): RowLimitError | undefined {
-  const fault = rowFault(ENTRY.fields, e.toJson(), true);
-  if (!fault) return undefined;
-  return new RowLimitError(LIMIT_KEYS[fault.reason as keyof typeof LIMIT_KEYS], fault.field);
-}
-
 /** Longest wait the app honours from a server's Retry-After; longer ones are cut to it. */
 export const MAX_RETRY_WAIT_MS = 15 * 60_000;
 /** Wait after a 429 that named no time. */
 export const DEFAULT_RETRY_WAIT_MS = 30_000;
-/** The event stream's back-off after a failure: doubling from the first, up to the last. */
-export const LIVE_BACKOFF_MS = [1_000, 60_000] as const;
 /** A phone clock this far from the server's gets a warning in settings. */
 export const CLOCK_WARN_MS = 5 * 60_000;
 
@@ -99,8 +52,6 @@ export interface SignOutNote {
   dropped?: number;
 }
 
-/** Most rows of each table the database hands out per request. */
-export const BATCH = 1000;
 /** Most exchanges in one synchronisation run. */
 export const MAX_EXCHANGES = 20;
 export const SYNC_EVERY_MS = 120_000;
@@ -111,8 +62,6 @@ export const DRAFT_MS = 24 * 3_600_000;
 
 /** Rows left unsent when the server signed this phone out, kept for the same shop's next sign-in. */
 export const UNSENT_KEY = 'unsent';
-
-const TS = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 type Row = Record<string, unknown>;
 
@@ -159,83 +108,6 @@ function openedOnUse(db: LocalDb): LocalDb {
 
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** A server row that would break the ledger: the run ends before anything is changed. */
-export class BadRowError extends Error {
-  override name = 'BadRowError';
-}
-
-const READERS = { customers: Customer.fromJson, entries: Entry.fromJson } as const;
-
-/**
- * Checks a reply row by its description (the record must read, its stamps be stamps, its amounts
- * whole rupees) and builds the row the database merges.
- */
-function _replyRow(d: Description, o: unknown, i: number): Row {
-  const where = `${d.table}[${i}]`;
-  if (!isObject(o)) throw new BadRowError(`${where}: not an object`);
-  try {
-    READERS[d.table as keyof typeof READERS](o);
-  } catch (e) {
-    throw new BadRowError(`${where}: ${(e as Error).message}`);
-  }
-  for (const [key, f] of Object.entries(d.fields)) {
-    const v = o[key];
-    if (f.type === 'stamp' && !f.optional && (typeof v !== 'string' || !TS.test(v)))
-      throw new BadRowError(`${where}.${key}: expected a timestamp, found ${JSON.stringify(v) ?? 'nothing'}`);
-    if (f.type === 'money' && v != null && !Number.isSafeInteger(v))
-      throw new BadRowError(`${where}.${key}: not whole rupees`);
-  }
-  return jsonRow(d.fields, o);
-}
-
-/** The rows of `d`'s table in a sync reply, checked and in their row form; a bad one throws. */
-export function replyRows(reply: Json, d: Description): Row[] {
-  const list = reply[d.table];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new BadRowError(`${d.table}: not a list`);
-  return list.map((o, i) => _replyRow(d, o, i));
-}
-
-interface Refusal {
-  id: string;
-  reason: string;
-}
-
-/** The reply's refused rows; anything malformed there is passed over, never fatal. */
-function _refused(v: unknown): { customers: Refusal[]; entries: Refusal[] } {
-  const list = (x: unknown): Refusal[] =>
-    Array.isArray(x)
-      ? x.flatMap((r) =>
-          isObject(r) && typeof r.id === 'string'
-            ? [{ id: r.id, reason: typeof r.reason === 'string' ? r.reason : 'field' }]
-            : [],
-        )
-      : [];
-  return isObject(v)
-    ? { customers: list(v.customers), entries: list(v.entries) }
-    : { customers: [], entries: [] };
-}
-
-/** Refusals paired with the stamp each row was sent with. */
-function _matchRefused(refused: Refusal[], sent: { id: string; updated_at: string }[]) {
-  const stamp = new Map(sent.map((r) => [r.id, r.updated_at]));
-  return refused.flatMap((r) => {
-    const updated_at = stamp.get(r.id);
-    return updated_at === undefined ? [] : [{ id: r.id, updated_at, reason: r.reason }];
-  });
-}
-
-/** A reply's rows checked by the row rules, as the ledger merges them. */
-function _checkRows(reply: Json): { customers: Row[]; entries: Row[] } {
-  return { customers: replyRows(reply, CUSTOMER), entries: replyRows(reply, ENTRY) };
-}
-
-function _cursor(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRowError(`cursor: not a number`);
-  return Math.trunc(v);
-}
-
 export class Store {
   private readonly _db: LocalDb;
   private readonly _loadPrefs: () => Promise<PrefStore>;
@@ -252,10 +124,8 @@ export class Store {
   // Bumped by every sign-in and sign-out, so a run begun for another session stops touching the ledger.
   private _session = 0;
   private readonly _page: PageEvents | null;
-  private readonly _liveOn: boolean;
-  private _live?: AbortController;
-  private _liveRetry?: ReturnType<typeof setTimeout>;
-  private _liveFails = 0;
+  private readonly _liveEvents: LiveEvents;
+  private readonly _dueList = new DueList();
   /** A notice came during a run: one more run follows it. */
   private _again = false;
   /** No request before this time (ms), as the server asked with a 429. */
@@ -284,11 +154,28 @@ export class Store {
     this._now = deps.now ?? (() => new Date());
     this._page = deps.page === undefined ? browserPage() : deps.page;
     // Tests that inject a server client drive every run themselves unless they ask for notices.
-    this._liveOn = deps.live ?? (this._page !== null && !deps.api);
+    const store = this;
+    this._liveEvents = new LiveEvents(
+      {
+        get signedIn() {
+          return store.signedIn;
+        },
+        get session() {
+          return store._session;
+        },
+        get api() {
+          return store.api;
+        },
+        run: () => void this.sync().catch(() => {}),
+        moved: () => this._notice(),
+      },
+      deps.live ?? (this._page !== null && !deps.api),
+      this._page,
+    );
     this._history = new History(
       this._db,
       () => this.api,
-      _checkRows,
+      checkRows,
       () => this._announce(),
       deps.historyRange,
     );
@@ -420,7 +307,7 @@ export class Store {
     this._opened = true;
     this.snapshot = undefined;
     this._announce();
-    this._listenPage();
+    this._liveEvents.listenPage();
     // A sign-in while the ledger was opening has started its own.
     if (this.signedIn && session === this._session) this.startSync();
   }
@@ -725,7 +612,7 @@ export class Store {
     this._session++;
     clearInterval(this._periodic);
     this._periodic = undefined;
-    this._stopLive();
+    this._liveEvents.stop();
     this.api.token = undefined;
     this.snapshot = undefined;
     await this.prefs.remove(SNAPSHOT_KEY);
@@ -789,7 +676,7 @@ export class Store {
     clearInterval(this._periodic);
     this._periodic = setInterval(() => void this.sync().catch(() => {}), SYNC_EVERY_MS);
     void this.sync().catch(() => {});
-    this._startLive();
+    this._liveEvents.start();
   }
 
   syncSoon(): void {
@@ -876,122 +763,18 @@ export class Store {
   }
 
   /** One request; true when another should follow. */
-  private async _exchange(session: number): Promise<boolean> {
-    const customers = await this._db.dirtyCustomers();
-    const entries = await this._db.dirtyEntries();
-    // Rows asked for as columns; an older server sends the plain form, read alike.
-    const reply = fromColumns(
-      await this.api.post('/sync', {
-        since: this.prefs.getInt('cursor') ?? 0,
-        customers: customers.map((c) => c.toJson()),
-        entries: entries.map((e) => e.toJson()),
-        form: COLUMNS_FORM,
-      }),
-    );
-    // Everything is checked before anything is changed, so a bad reply leaves the rows dirty.
-    const customerRows = replyRows(reply, CUSTOMER);
-    const entryRows = replyRows(reply, ENTRY);
-    const cursor = _cursor(reply.cursor);
-    const refused = _refused(reply.refused);
-    if (session !== this._session) return false;
-    // The whole reply in one transaction, and only then its cursor: a failure half way leaves
-    // the rows and the cursor as they were, and the next run asks again from there.
-    await this._db.applyReply({
-      sent: { customers, entries },
-      // A refused row stays as it is, out of the queue, until it is changed again.
-      refused: {
-        customers: _matchRefused(refused.customers, customers),
-        entries: _matchRefused(refused.entries, entries),
-      },
-      rows: { customers: customerRows, entries: entryRows },
+  private _exchange(session: number): Promise<boolean> {
+    return exchange({
+      db: this._db,
+      api: this.api,
+      prefs: this.prefs,
+      current: () => session === this._session,
+      stamp: () => this._ts(),
     });
-    await this.prefs.setInt('cursor', cursor);
-    await this.prefs.setString('last_sync', this._ts());
-    return reply.more === true || customers.length >= BATCH || entries.length >= BATCH;
   }
 
   // -------------------------------------------------------------------------
   // Live: the network coming back, the app coming to the front, the server's notices
-
-  private _listenPage(): void {
-    const page = this._page;
-    if (!page) return;
-    page.on('online', () => {
-      if (!this.signedIn) return;
-      void this.sync().catch(() => {});
-      // A stream that failed while offline waits out its back-off no longer.
-      this._liveFails = 0;
-      this._startLive();
-    });
-    page.on('visibilitychange', () => {
-      if (!this.signedIn) return;
-      // In the back the phone keeps no connection open; the periodic run is its safety net.
-      if (page.hidden()) this._stopLive();
-      else {
-        void this.sync().catch(() => {});
-        this._startLive();
-      }
-    });
-  }
-
-  private _stopLive(): void {
-    clearTimeout(this._liveRetry);
-    this._liveRetry = undefined;
-    this._live?.abort();
-    this._live = undefined;
-  }
-
-  /** Opens the event stream when signed in, in front and not open already. */
-  private _startLive(): void {
-    if (!this._liveOn || this._live || !this.signedIn || this._page?.hidden()) return;
-    clearTimeout(this._liveRetry);
-    this._liveRetry = undefined;
-    const abort = new AbortController();
-    this._live = abort;
-    const session = this._session;
-    let buf = '';
-    let heard = false;
-    const onText = (text: string) => {
-      buf += text;
-      for (let cut = buf.indexOf('\n\n'); cut >= 0; cut = buf.indexOf('\n\n')) {
-        const event = /^event: (\S+)/m.exec(buf.slice(0, cut))?.[1];
-        buf = buf.slice(cut + 2);
-        if (event === 'ready') {
-          heard = true;
-          this._liveFails = 0;
-        }
-        // On (re)connecting too: a change may have come while the stream was down.
-        if (event === 'moved' || (event === 'ready' && this._liveFails === 0)) this._notice();
-        if (event === 'signed_out') void this.sync().catch(() => {});
-      }
-    };
-    void this.api
-      .stream('/events', onText, abort.signal)
-      .catch((e: unknown) => {
-        if (abort.signal.aborted || session !== this._session) return;
-        if (e instanceof ApiError && e.status === 401) {
-          // The run hears the same 401 and signs out.
-          void this.sync().catch(() => {});
-          return 'stop';
-        }
-        if (e instanceof ApiError && e.status === 429 && e.retryAfterMs !== undefined) return e.retryAfterMs;
-        return undefined;
-      })
-      .then((outcome) => {
-        if (this._live !== abort) return;
-        this._live = undefined;
-        if (abort.signal.aborted || session !== this._session || outcome === 'stop') return;
-        if (!heard) this._liveFails++;
-        const [first, last] = LIVE_BACKOFF_MS;
-        const backoff = Math.min(first * 2 ** Math.max(this._liveFails - 1, 0), last);
-        // Spread, so phones cut off together do not all come back in the same second.
-        const wait = typeof outcome === 'number' ? outcome : backoff * (0.5 + Math.random() / 2);
-        this._liveRetry = setTimeout(() => {
-          this._liveRetry = undefined;
-          this._startLive();
-        }, wait);
-      });
-  }
 
   /** The server says the shop's ledger moved. */
   private _notice(): void {
@@ -1004,48 +787,11 @@ export class Store {
 
   /** Customers due for a payment reminder now, highest balance first. */
   get dueReminders(): Customer[] {
-    const now = this._now().getTime();
-    // The home screen asks on every redraw: with thousands of customers the
-    // answer is kept for the same list within the same minute.
-    const minute = Math.floor(now / 60_000);
-    const kept = this._due;
-    if (kept && kept.customers === this.customers && kept.minute === minute) return [...kept.due];
-    const due = this._dueNow(now);
-    this._due = { customers: this.customers, minute, due };
-    return [...due];
-  }
-
-  private _due?: { customers: Customer[]; minute: number; due: Customer[] };
-
-  // Stamps read for the last due list (null: unreadable), so a reload of the
-  // same customers reads none again; only the current list's stamps are kept.
-  private _stamps = new Map<string, number | null>();
-
-  private _dueNow(now: number): Customer[] {
-    const read = new Map<string, number | null>();
-    const at = (ts: string): number | null => {
-      let v = read.get(ts);
-      if (v === undefined) {
-        v = this._stamps.get(ts);
-        if (v === undefined) v = wallMs(ts);
-        read.set(ts, v);
-      }
-      return v;
-    };
-    const due = dueNow(this.people, wallMs(_fmt(new Date(now))) ?? now, { counter: this.walkInId, read: at });
-    this._stamps = read;
-    return due;
+    return this._dueList.of(this.customers, this.people, this.walkInId, this._now().getTime());
   }
 
   reminderText(c: Customer): string {
-    const u = this.shop?.upi_id == null ? '' : String(this.shop.upi_id);
-    const shopName = this.shop?.shop_name == null ? '' : String(this.shop.shop_name);
-    return t('remind_text', {
-      name: c.name,
-      shop: shopName,
-      amt: rs(c.balance).replaceAll('₹', ''),
-      upi: u ? t('remind_upi', { u }) : '',
-    });
+    return reminderMessage(this.shop, c);
   }
 
   async markReminded(c: Customer): Promise<void> {
@@ -1065,18 +811,4 @@ export class Store {
     this.learned.set(phon(heard), corrected);
     await this.prefs.setString('learned', JSON.stringify(Object.fromEntries(this.learned)));
   }
-}
-
-// ---------------------------------------------------------------------------
-// Screens get the one Store from here, so tests can provide their own.
-
-export const StoreContext = createContext<Store | undefined>(undefined);
-
-/** The Store of the nearest provider; the calling component redraws on every announcement. */
-export function useStore(): Store {
-  const store = useContext(StoreContext);
-  if (!store) throw new Error('useStore needs a StoreContext provider');
-  const [, setTick] = useState(0);
-  useEffect(() => store.subscribe(() => setTick((n) => n + 1)), [store]);
-  return store;
 }
