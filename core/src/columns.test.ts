@@ -31,9 +31,9 @@ const optText = fc.option(text, { nil: null });
 const item = fc.record({
   name: text,
   brand: optText,
-  qty: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true }), { nil: null }),
+  qty: fc.option(fc.double({ min: -1e9, max: 1e9, noNaN: true }), { nil: null }),
   unit: optText,
-  amount: fc.integer(),
+  amount: fc.integer({ min: -1e13, max: 1e13 }),
 });
 const customer = fc.record({
   id: fc.uuid(),
@@ -51,8 +51,8 @@ const entry = (customerIds: string[]) =>
     customer_id: fc.constantFrom(...customerIds),
     kind: fc.constantFrom('sale', 'payment'),
     items: fc.array(item, { maxLength: 4 }),
-    discount: fc.integer(),
-    total: fc.maxSafeInteger(),
+    discount: fc.integer({ min: -1e13, max: 1e13 }),
+    total: fc.integer({ min: -1e13, max: 1e13 }),
     paid: fc.integer({ min: -1e13, max: 1e13 }),
     mode: fc.constantFrom(null, 'cash', 'upi', 'udhaar'),
     note: optText,
@@ -109,6 +109,7 @@ describe('rows as columns', () => {
     ['a stamp of another form', { updated_at: '2024-05-01T10:00:00' }],
     ['a flag that is not true or false', { deleted: 1 }],
     ['a name that is not text', { name: 5 }],
+    ['a reminder the row rules do not know', { remind: 'weekly' }],
   ])('give way to the plain form for %s', (_, change) => {
     expect(encodeTable('customers', [{ ...good, ...change }])).toBeUndefined();
     expect(toColumns({ customers: [{ ...good, ...change }], entries: [] })).toBeUndefined();
@@ -154,6 +155,7 @@ describe('rows as columns', () => {
     ['a text that is a number', (b) => (b.name[1] = 3)],
     ['a flag of 2', (b) => (b.deleted[0] = 2)],
     ['a key number past the keys', (b) => (b.remind.of[1] = 5)],
+    ['a reminder the row rules do not know', (b) => (b.remind.keys = ['weekly'])],
     ['a key number that is not whole', (b) => (b.remind.of[1] = 0.5)],
     ['keys that are not a list', (b) => (b.remind.keys = 'x')],
     ['a stamp step that is not a number', (b) => (b.updated_at[1] = '1')],

@@ -4,7 +4,7 @@
 // of the distinct ones, and stamps as seconds from the one before. After the same compression
 // the rows cost well under half of their JSON objects; a phone asks for it, and one that does
 // not gets the objects.
-import { columnsOf, type Field, type Fields, RECORDS } from './records.js';
+import { columnsOf, type Field, type Fields, RECORDS, rowFault } from './records.js';
 
 /** The value of the request's `form` that asks for columns; the reply names it back. */
 export const COLUMNS_FORM = 'columns';
@@ -169,6 +169,9 @@ function encodeColumn(kind: Kind, values: unknown[]): unknown {
 /** One table's rows as columns, or undefined when a value does not fit its column's kind. */
 export function encodeTable(table: ColumnTable, rows: Row[]): Row | undefined {
   const kinds = KINDS[table];
+  // Only rows the row rules take go as columns, whose reader refuses any other.
+  const fields = RECORDS[table].fields;
+  for (const r of rows) if (rowFault(fields, r)) return undefined;
   const block: Row = { n: rows.length };
   for (const col of ORDER[table]) {
     const data = encodeColumn(
@@ -276,6 +279,11 @@ export function decodeTable(table: ColumnTable, block: unknown): Row[] {
   for (const col of ORDER[table]) {
     const values = decodeColumn(kinds[col], b[col], n as number, `${table}.${col}`);
     for (let i = 0; i < values.length; i++) rows[i][col] = values[i];
+  }
+  const fields = RECORDS[table].fields;
+  for (let i = 0; i < rows.length; i++) {
+    const fault = rowFault(fields, rows[i]);
+    if (fault) throw new ColumnError(`${table}[${i}].${fault.field}: ${fault.reason}`);
   }
   return rows;
 }

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Customer, Entry, LocalDb } from '../../app/src/data/db';
 import { Store } from '../../app/src/data/store';
 import { MemoryPrefs } from '../../app/src/platform/prefs';
@@ -22,6 +22,8 @@ class Net {
   private gate?: { promise: Promise<void>; open: () => void };
   /** History requests to cut off half way through their reply. */
   cut = 0;
+  /** History replies to spoil: one bill of the page gets a kind the row rules refuse. */
+  spoil = 0;
   /** History requests sent, with the `after` each asked from. */
   readonly history: number[] = [];
 
@@ -44,6 +46,13 @@ class Net {
     this.history.push(JSON.parse(String(init?.body)).after);
     await this.gate?.promise;
     const res = await fetch(url, init);
+    if (this.spoil > 0) {
+      const page = await res.json();
+      if (!page.entries?.n) return Response.json(page);
+      this.spoil--;
+      page.entries.kind.keys = page.entries.kind.keys.map(() => 'gift');
+      return Response.json(page);
+    }
     if (this.cut === 0) return res;
     this.cut--;
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -277,6 +286,25 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(Math.min(...net.history.slice(asked))).toBeGreaterThanOrEqual(Number(kept[0].done));
     await store.refresh();
     expect(shown()).toEqual(await serverBalances(shop.shopId));
+    const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
+    expect(mine).toEqual(theirs);
+  });
+
+  it('refuses a page of the history with a row the row rules refuse, and takes it whole next time', async () => {
+    const shop = await shopWithLedger();
+    net = new Net();
+    await newStore().init();
+    net.server = server;
+    net.spoil = 1;
+    await store.signedInWith(await verify(shop.number));
+    await idle();
+    await vi.waitFor(() => expect(net.spoil).toBe(0));
+    await store.historyArrival().catch(() => {});
+    expect(await rows("entries WHERE kind = 'gift'")).toBe(0);
+    expect(store.historyShare).not.toBeUndefined();
+    await store.sync();
+    await store.historyArrival();
+    expect(store.historyShare).toBeUndefined();
     const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
     expect(mine).toEqual(theirs);
   });

@@ -177,6 +177,26 @@ export class History {
     return seq;
   }
 
+  /**
+   * Every row of a page checked by the row rules before any is merged, a slice at a time with
+   * a pause for the screen between two, so a long page never holds it up.
+   */
+  private async _checked(page: Json): Promise<{ customers: Row[]; entries: Row[] }> {
+    const out = { customers: [] as Row[], entries: [] as Row[] };
+    for (const table of ['customers', 'entries'] as const) {
+      const list = page[table];
+      if (!Array.isArray(list)) {
+        out[table] = this.check({ [table]: list })[table];
+        continue;
+      }
+      for (let i = 0; i < list.length; i += MERGE_SLICE) {
+        if (i > 0) await pause();
+        for (const r of this.check({ [table]: list.slice(i, i + MERGE_SLICE) })[table]) out[table].push(r);
+      }
+    }
+    return out;
+  }
+
   /** Rows of the snapshot or the history, in slices, each slice one transaction. */
   private async _merge(rows: { customers: Row[]; entries: Row[] }, current: () => boolean): Promise<boolean> {
     for (const table of ['customers', 'entries'] as const) {
@@ -228,7 +248,7 @@ export class History {
         );
         if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
           throw new BadSnapshotError('cursor: not within the range asked for');
-        const rows = this.check(page);
+        const rows = await this._checked(page);
         if (!going() || !(await this._merge(rows, going))) return false;
         merged += page.cursor - after;
         this._share = Math.min((s.done + merged) / span, 1);

@@ -149,6 +149,13 @@ function sale(customerId: string, total: number, paid = 0, at = _fmt(clock)): En
   });
 }
 
+/** A reply in columns with the first customer's name taken away. */
+const nameless = (reply: Record<string, any> | undefined) => {
+  if (!reply) throw new Error('the rows did not fit columns');
+  reply.customers.name[0] = null;
+  return reply;
+};
+
 const syncs = () => requests.filter((r) => r.path === '/sync');
 
 describe('Store start-up and shop state', () => {
@@ -784,19 +791,22 @@ describe('Synchronisation', () => {
       'a reply in columns with a customer the row rules refuse',
       {},
       () => ({
-        json: toColumns({
-          customers: [
-            {
-              id: '2f1c4c5e-7b8a-4d2e-9f10-112233445566',
-              name: null,
-              remind: '7d',
-              deleted: false,
-              updated_at: '2025-03-01 10:00:00',
-            },
-          ],
-          entries: [],
-          cursor: 9,
-        }),
+        // Written as columns from a good row, then its name taken away.
+        json: nameless(
+          toColumns({
+            customers: [
+              {
+                id: '2f1c4c5e-7b8a-4d2e-9f10-112233445566',
+                name: 'Asha',
+                remind: '7d',
+                deleted: false,
+                updated_at: '2025-03-01 10:00:00',
+              },
+            ],
+            entries: [],
+            cursor: 9,
+          }),
+        ),
       }),
     ],
     ['a server error', {}, () => ({ status: 503, raw: '<html>down</html>' })],
