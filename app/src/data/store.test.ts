@@ -150,9 +150,9 @@ function sale(customerId: string, total: number, paid = 0, at = _fmt(clock)): En
 }
 
 /** A reply in columns with the first customer's name taken away. */
-const nameless = (reply: Record<string, any> | undefined) => {
+const nameless = (reply: Record<string, unknown> | undefined) => {
   if (!reply) throw new Error('the rows did not fit columns');
-  reply.customers.name[0] = null;
+  (reply.customers as { name: unknown[] }).name[0] = null;
   return reply;
 };
 
