@@ -259,11 +259,13 @@ describe('a second phone signing in to a shop with a ledger', () => {
     net = new Net();
     await newStore().init();
     net.server = server;
-    net.cut = 2;
+    // Every reply cut off, however often each is asked again.
+    net.cut = Number.POSITIVE_INFINITY;
     await store.signedInWith(await verify(shop.number));
     await idle();
     await store.historyArrival().catch(() => {});
     expect(store.historyShare).not.toBeUndefined();
+    net.cut = 0;
     const kept = (await store.db.db?.all('SELECT done, upto FROM history')) ?? [];
     expect(kept).toHaveLength(1);
 
@@ -286,6 +288,21 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(Math.min(...net.history.slice(asked))).toBeGreaterThanOrEqual(Number(kept[0].done));
     await store.refresh();
     expect(shown()).toEqual(await serverBalances(shop.shopId));
+    const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
+    expect(mine).toEqual(theirs);
+  });
+
+  it('asks again at once for a page whose reply was cut off, and has the whole history from the one run', async () => {
+    const shop = await shopWithLedger();
+    net = new Net();
+    await newStore().init();
+    net.server = server;
+    net.cut = 1;
+    await store.signedInWith(await verify(shop.number));
+    await idle();
+    await store.historyArrival();
+    expect(store.historyShare).toBeUndefined();
+    expect(net.cut).toBe(0);
     const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
     expect(mine).toEqual(theirs);
   });

@@ -26,6 +26,8 @@ export const RANGE = 10_000;
 export const IN_FLIGHT = 3;
 /** Rows merged in one transaction, with a pause for the screen between two. */
 export const MERGE_SLICE = 1000;
+/** Tries of one page of the history before the download waits for the next run. */
+export const ASK_TRIES = 3;
 /** Most customers whose balances are asked for again at once (the server's bound). */
 export const ASK_AGAIN_MAX = 1000;
 
@@ -243,9 +245,7 @@ export class History {
     const span = Math.max(s.upto, 1);
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
-        const page = fromColumns(
-          await this.api().post('/sync/history', { after, upto: to, form: COLUMNS_FORM }),
-        );
+        const page = fromColumns(await this._ask({ after, upto: to, form: COLUMNS_FORM }, going));
         if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
           throw new BadSnapshotError('cursor: not within the range asked for');
         const rows = await this._checked(page);
@@ -276,6 +276,21 @@ export class History {
     await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, ranges.length) }, worker));
     if (failure !== undefined) throw failure;
     if (done >= s.upto && current()) await this._finish();
+  }
+
+  /**
+   * One page of the history; a request the network lost is asked again after a short wait, a
+   * few times, so one dropped connection does not cost the ranges already fetched past it.
+   */
+  private async _ask(body: Json, going: () => boolean): Promise<Json> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.api().post('/sync/history', body);
+      } catch (e) {
+        if (!(e instanceof ApiError && e.status === 0) || tries >= ASK_TRIES || !going()) throw e;
+        await new Promise((ok) => setTimeout(ok, 500 * tries));
+      }
+    }
   }
 
   /** The whole history is in: the ledger's own sums are the balances from now on. */
