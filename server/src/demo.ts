@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { CUSTOMER, jsonRow } from '@bahikosh/core';
 import { lockShop, type Storage, tsText } from './db.js';
+import type { CustomerRow } from './ledger.js';
 
 export const DEMO_PHONE = '9876543210';
 
@@ -207,19 +209,11 @@ export async function createDemoShop(storage: Storage, opts: { phone?: string; n
     await lockShop(trx, postgres, shopId);
     let seq = 0;
     const stamp = tsText(now - days * 86400_000);
+    // Every column a customer row has, those the demo leaves out empty.
     const rows = [
-      ...customers.map((c) => ({ ...c, address: null, deleted: 0, updated_at: stamp, reminded_at: null })),
-      {
-        id: walkIn,
-        name: 'बिना नाम ग्राहक (काउंटर)',
-        phone: null,
-        remind: 'off',
-        address: null,
-        deleted: 0,
-        updated_at: stamp,
-        reminded_at: null,
-      },
-    ];
+      ...customers,
+      { id: walkIn, name: 'बिना नाम ग्राहक (काउंटर)', phone: null, remind: 'off' },
+    ].map((c) => jsonRow(CUSTOMER.fields, { ...c, updated_at: stamp }) as CustomerRow);
     await trx
       .insertInto('customers')
       .values(rows.map((r) => ({ ...r, shop_id: shopId, seq: ++seq, device_id: null })))
