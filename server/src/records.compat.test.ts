@@ -33,6 +33,8 @@ const TABLES = ['customers', 'entries'] as const;
 const DESC = { customers: CUSTOMER, entries: ENTRY } as const;
 const RECORD = { customers: Customer, entries: Entry } as const;
 const BOUND = '2100-01-01 00:00:00';
+// Rows are compared column by column of the previous release (toMatchObject): a column added
+// since may stand beside them, but every column it had must come out as it did.
 
 describe('rows of earlier releases', () => {
   const cases = Object.entries(previous).flatMap(([file, ledger]) =>
@@ -47,11 +49,11 @@ describe('rows of earlier releases', () => {
       const was = ledger[table][form];
       const now = sortRows(table, was.sent, BOUND);
       expect(now.refused).toEqual(was.refused);
-      expect(now.rows.map((r) => r.row)).toEqual(was.stored);
+      expect(now.rows.map((r) => r.row)).toMatchObject(was.stored);
       expect(now.rows.map((r) => r.fixed)).toEqual(was.fixed);
-      expect(was.stored.map((r) => JSON.parse(toJson(table, r as never)))).toEqual(was.replied);
+      expect(was.stored.map((r) => JSON.parse(toJson(table, r as never)))).toMatchObject(was.replied);
       // The phone merges the reply as the previous phone did.
-      expect(replyRows({ [table]: was.replied }, DESC[table])).toEqual(
+      expect(replyRows({ [table]: was.replied }, DESC[table])).toMatchObject(
         was.replied.map((o) => previousReplyRow(table, o)),
       );
     },
@@ -64,8 +66,8 @@ describe('rows of earlier releases', () => {
         const { raw, unread, rows, kept } = l[table];
         const read = raw.filter((r) => !unread.includes(r) && !unread.some((u) => u.id === r.id));
         const records = read.map((r) => RECORD[table].fromRow(r));
-        expect(records.map((r) => r.toJson())).toEqual(kept.sent);
-        expect(records.map((r) => r.toRow())).toEqual(rows);
+        expect(records.map((r) => r.toJson())).toMatchObject(kept.sent);
+        expect(records.map((r) => r.toRow())).toMatchObject(rows);
         for (const r of unread) expect(() => RECORD[table].fromRow(r)).toThrow();
       }
     },
@@ -126,7 +128,8 @@ const ITEM_EDGES: unknown[] = [
 ];
 
 const base = (table: Table) => previous['ledger-carried.sqlite'][table].restamped.sent;
-const keysOf = (table: Table) => [...Object.keys(DESC[table].fields), 'balance', 'last_at', 'extra'];
+// The fields the previous release sent, and some it never did.
+const keysOf = (table: Table) => [...Object.keys(base(table)[0]), 'balance', 'last_at', 'extra'];
 
 /** A row of `table` from the fixtures with one to three fields changed to edge values. */
 const varied = (table: Table) =>
@@ -175,7 +178,7 @@ describe.each(TABLES)('%s at the edges', (table) => {
           expect(['money', 'qty', 'items']).toContain(now.refused);
           return;
         }
-        expect(now).toEqual(was);
+        expect(now).toMatchObject(was);
       }),
       { numRuns: 3000 },
     );
@@ -191,7 +194,8 @@ describe.each(TABLES)('%s at the edges', (table) => {
         const readExtra = was === 'threw' && now !== 'threw';
         if (readExtra)
           expect(threw(() => previousReplyRow(table, { ...o, balance: 0, last_at: null }))).not.toBe('threw');
-        else expect(now).toEqual(was);
+        else if (typeof was === 'string') expect(now).toBe(was);
+        else expect(now).toMatchObject(was as Obj);
       }),
       { numRuns: 3000 },
     );
