@@ -160,6 +160,7 @@ async function manyShops(db: Db, origin: string) {
         deleted: 0,
         updated_at: stampAt(0),
         reminded_at: null,
+        kind: 'customer',
         seq: c + 1,
         device_id: null,
       })),

@@ -110,6 +110,7 @@ export async function seedShop(db: Db, shopId: number, customers: number, entrie
             deleted: 0,
             updated_at: stampAt(0),
             reminded_at: null,
+            kind: 'customer',
             seq: ++seq,
             device_id: null,
           })),

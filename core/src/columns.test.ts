@@ -44,12 +44,13 @@ const customer = fc.record({
   deleted: fc.boolean(),
   updated_at: stamp,
   reminded_at: fc.option(stamp, { nil: null }),
+  kind: fc.constantFrom('customer', 'supplier'),
 });
 const entry = (customerIds: string[]) =>
   fc.record({
     id: fc.uuid(),
     customer_id: fc.constantFrom(...customerIds),
-    kind: fc.constantFrom('sale', 'payment'),
+    kind: fc.constantFrom('sale', 'payment', 'purchase', 'payout'),
     items: fc.array(item, { maxLength: 4 }),
     discount: fc.integer({ min: -1e13, max: 1e13 }),
     total: fc.integer({ min: -1e13, max: 1e13 }),
@@ -87,6 +88,13 @@ describe('rows as columns', () => {
     expect(fromColumns(sent)).toMatchObject({ customers: [], entries: [], cursor: 3, more: false });
   });
 
+  it('read customers as such from a server that sends no kinds', () => {
+    const reply = { customers: [good], entries: [], cursor: 1, more: false };
+    const sent = asJson(toColumns(reply)) as { customers: Record<string, unknown> };
+    delete sent.customers.kind;
+    expect(fromColumns(sent).customers).toEqual([{ ...good, kind: 'customer' }]);
+  });
+
   it('leave a reply without the form as it is, the way an older server sends it', () => {
     const plain = { customers: [{ id: 'x' }], entries: [], cursor: 1 };
     expect(fromColumns(plain)).toBe(plain);
@@ -101,6 +109,7 @@ describe('rows as columns', () => {
     deleted: false,
     updated_at: '2024-05-01 10:00:00',
     reminded_at: null,
+    kind: 'supplier',
   };
   it.each([
     ['an id not of the UUID form', { id: 'counter' }],

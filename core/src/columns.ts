@@ -276,11 +276,17 @@ export function decodeTable(table: ColumnTable, block: unknown): Row[] {
     throw new ColumnError(`${table}.n: not a row count`);
   const rows: Row[] = Array.from({ length: n as number }, () => ({}));
   const kinds = KINDS[table];
+  const fields: Fields = RECORDS[table].fields;
   for (const col of ORDER[table]) {
+    const f = fields[col];
+    // A server from before the field sends no column of it.
+    if (b[col] === undefined && f.type === 'choice' && f.implied) {
+      for (const row of rows) row[col] = f.fallback;
+      continue;
+    }
     const values = decodeColumn(kinds[col], b[col], n as number, `${table}.${col}`);
     for (let i = 0; i < values.length; i++) rows[i][col] = values[i];
   }
-  const fields = RECORDS[table].fields;
   for (let i = 0; i < rows.length; i++) {
     const fault = rowFault(fields, rows[i]);
     if (fault) throw new ColumnError(`${table}[${i}].${fault.field}: ${fault.reason}`);

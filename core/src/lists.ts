@@ -10,9 +10,17 @@ export type Remind = (typeof REMIND_INTERVALS)[number];
 /** The interval a new customer gets, and a row without one is read with. */
 export const DEFAULT_REMIND: Remind = '7d';
 
-/** A bill or a payment. */
-export const ENTRY_KINDS = ['sale', 'payment'] as const;
+/** Who a party is: a customer owes the shop, the shop owes a supplier. */
+export const PARTY_KINDS = ['customer', 'supplier'] as const;
+export type PartyKind = (typeof PARTY_KINDS)[number];
+/** What a party without a kind is: rows of phones from before suppliers. */
+export const DEFAULT_KIND: PartyKind = 'customer';
+
+/** A bill or a payment of a customer; goods bought from a supplier, or money paid to one. */
+export const ENTRY_KINDS = ['sale', 'payment', 'purchase', 'payout'] as const;
 export type EntryKind = (typeof ENTRY_KINDS)[number];
+/** The entry kinds of a supplier: only phones that know suppliers send or get them. */
+export const SUPPLIER_ENTRY_KINDS: readonly EntryKind[] = ['purchase', 'payout'];
 
 /** How an entry was paid: `udhaar` is all on credit. */
 export const PAYMENT_MODES = ['cash', 'upi', 'udhaar'] as const;

@@ -4,19 +4,30 @@
 // schema steps.
 
 import { limits, MAX_ITEMS, moneyOk, qtyOk, realTimestamp } from './limits.js';
-import { DEFAULT_REMIND, ENTRY_KINDS, PAYMENT_MODES, REMIND_INTERVALS } from './lists.js';
+import {
+  DEFAULT_KIND,
+  DEFAULT_REMIND,
+  ENTRY_KINDS,
+  PARTY_KINDS,
+  PAYMENT_MODES,
+  REMIND_INTERVALS,
+} from './lists.js';
 
 /** One field of a record, as its JSON carries it. */
 export type Field =
   /** A UUID; `refers` names the table of the record it points to, else the record's own id. */
   | { readonly type: 'id'; readonly refers?: string }
   | { readonly type: 'text'; readonly optional?: true; readonly max?: number; readonly pattern?: RegExp }
-  /** One of `values`; a row read without one gets `fallback`. */
+  /**
+   * One of `values`; a row read without one gets `fallback`. `implied`: phones from before the
+   * field send records without it, which the server takes as `fallback`.
+   */
   | {
       readonly type: 'choice';
       readonly values: readonly string[];
       readonly optional?: true;
       readonly fallback?: string;
+      readonly implied?: true;
     }
   /** Local wall-clock text "yyyy-MM-dd HH:mm:ss". */
   | { readonly type: 'stamp'; readonly optional?: true }
@@ -48,7 +59,7 @@ export const ITEM_FIELDS = {
   amount: { type: 'money' },
 } as const satisfies Fields;
 
-/** A person who buys on credit. */
+/** A party of the shop: a customer who buys on credit, or a supplier the shop buys from. */
 export const CUSTOMER = {
   table: 'customers',
   one: 'customer',
@@ -61,10 +72,12 @@ export const CUSTOMER = {
     deleted: { type: 'flag' },
     updated_at: { type: 'stamp' },
     reminded_at: { type: 'stamp', optional: true },
+    // Fixed when the party is made: the server keeps the stored kind over any other.
+    kind: { type: 'choice', values: PARTY_KINDS, fallback: DEFAULT_KIND, implied: true },
   },
 } as const satisfies Description;
 
-/** One bill ("sale") or one payment of a customer. */
+/** One bill ("sale") or one payment of a customer; one purchase or one payout to a supplier. */
 export const ENTRY = {
   table: 'entries',
   one: 'entry',
@@ -170,7 +183,7 @@ function valueFault(f: Field, v: unknown): RowFault | null {
       if (f.optional && absent(v)) return null;
       return typeof v === 'string' && (!f.pattern || f.pattern.test(v)) ? null : 'field';
     case 'choice':
-      if (f.optional && absent(v)) return null;
+      if ((f.optional || f.implied) && absent(v)) return null;
       return typeof v === 'string' && f.values.includes(v) ? null : 'field';
     case 'flag':
       return typeof v === 'boolean' ? null : 'field';
@@ -285,6 +298,8 @@ function storedValue(f: Field, v: unknown, clean: (s: string, max: number) => st
     case 'text':
       if (absent(v)) return null;
       return f.max === undefined ? v : clean(v as string, f.max);
+    case 'choice':
+      return absent(v) && f.implied ? f.fallback : (v ?? null);
     default:
       return v ?? null;
   }
@@ -303,7 +318,7 @@ export function rowJson(fields: Fields, r: Obj): Obj {
 
 /**
  * The row form of a record's JSON, value for value: lines as their JSON text (none when
- * absent), amounts 0 when absent, flags 1 only for true.
+ * absent), amounts 0 when absent, flags 1 only for true, an implied choice its fallback.
  */
 export function jsonRow(fields: Fields, o: Obj): Obj {
   const row: Obj = {};
@@ -313,6 +328,7 @@ export function jsonRow(fields: Fields, o: Obj): Obj {
     if (f.type === 'flag') row[key] = v === true ? 1 : 0;
     else if (f.type === 'lines') row[key] = JSON.stringify(v ?? []);
     else if (f.type === 'money') row[key] = v ?? 0;
+    else if (f.type === 'choice' && f.implied) row[key] = v ?? f.fallback;
     else row[key] = v ?? null;
   }
   return row;

@@ -668,6 +668,15 @@ export class Steps implements MigrationProvider {
             done_at = case when sent is null then null else claimed_at end`.execute(db);
         },
       },
+      '006_party_kinds': {
+        async up(db: Kysely<unknown>) {
+          // Every party stored before suppliers is a customer.
+          await db.schema
+            .alterTable('customers')
+            .addColumn('kind', 'text', (c) => c.notNull().defaultTo('customer'))
+            .execute();
+        },
+      },
     };
   }
 }

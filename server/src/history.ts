@@ -4,11 +4,11 @@
 // cursor starts at S. Both only read: nothing here takes the shop's lock.
 import { toColumns } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { account, type Ctx, signedIn } from './context.js';
 import { type CustomerTable, type Db, type EntryTable, tsText } from './db.js';
-import { customerJson, entryJson } from './ledger.js';
-import { PAGE_BYTES } from './sync.js';
+import { CUSTOMERS_ONLY, customerJson, entryJson } from './ledger.js';
+import { kindsSchema as kinds, knowsSuppliers, PAGE_BYTES } from './sync.js';
 import { COLUMN_PAGE_FACTOR, inColumns } from './sync-form.js';
 
 /** Latest entries of each customer in a snapshot, and in all. */
@@ -25,6 +25,7 @@ export const snapshotBodySchema = {
     form: { type: 'string', maxLength: 40 },
     // Only the balances of these customers, at the present number: no rows, no entries.
     customers: idList,
+    kinds,
   },
 } as const;
 
@@ -35,6 +36,7 @@ export const historyBodySchema = {
     after: { type: 'integer', minimum: 0 },
     upto: { type: 'integer', minimum: 0 },
     form: { type: 'string', maxLength: 40 },
+    kinds,
   },
 } as const;
 
@@ -48,11 +50,23 @@ function inForm(form: unknown, reply: Json): Json {
 /** Start of the server's day of `now`, as a stamp. */
 const dayStart = (now: number) => `${tsText(now).slice(0, 10)} 00:00:00`;
 
+/** The condition on a table's rows for a phone: suppliers' rows only to a phone that knows them. */
+const shown = (table: 'customers' | 'entries', all: boolean) =>
+  sql.raw<SqlBool>(all ? 'true' : CUSTOMERS_ONLY[table]);
+
 /**
  * The shop at one number, read in one transaction (repeatable on PostgreSQL): the number, the
- * balances and last entry of every customer, the live customers, and the latest entries.
+ * balances and last entry of every customer, the live customers, and the latest entries; with
+ * `all`, suppliers and their entries too.
  */
-export async function readSnapshot(db: Db, postgres: boolean, shopId: number, now: number, only?: string[]) {
+export async function readSnapshot(
+  db: Db,
+  postgres: boolean,
+  shopId: number,
+  now: number,
+  only?: string[],
+  all = false,
+) {
   let trx = db.transaction();
   if (postgres) trx = trx.setIsolationLevel('repeatable read');
   return trx.execute(async (t) => {
@@ -67,6 +81,7 @@ export async function readSnapshot(db: Db, postgres: boolean, shopId: number, no
       ])
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
+      .where(shown('entries', all))
       .groupBy('customer_id');
     if (only) sums = sums.where('customer_id', 'in', only.length ? only : ['']);
     const balances = (await sums.execute()).map((b) => [b.customer_id, Number(b.balance), b.last_at ?? null]);
@@ -77,6 +92,7 @@ export async function readSnapshot(db: Db, postgres: boolean, shopId: number, no
       .selectAll()
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
+      .where(shown('customers', all))
       .orderBy('id')
       .execute()) as CustomerTable[];
     const today = dayStart(now);
@@ -85,7 +101,7 @@ export async function readSnapshot(db: Db, postgres: boolean, shopId: number, no
       await sql<EntryTable>`
       select * from (
         select e.*, row_number() over (partition by customer_id order by at desc, id desc) as rank
-        from entries e where shop_id = ${shopId} and deleted = 0
+        from entries e where shop_id = ${shopId} and deleted = 0 and ${shown('entries', all)}
       ) r where rank <= ${RECENT_PER_CUSTOMER} or at >= ${today}
       order by at desc, id desc limit ${RECENT_MAX}`.execute(t)
     ).rows;
@@ -94,6 +110,7 @@ export async function readSnapshot(db: Db, postgres: boolean, shopId: number, no
       .select((e) => e.fn.countAll<number>().as('n'))
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
+      .where(shown('entries', all))
       .where('at', '>=', today)
       .executeTakeFirstOrThrow();
     // Today's figures need no history when every one of today's entries came along.
@@ -116,6 +133,7 @@ export async function readHistory(
   upto: number,
   rowsMax: number,
   bytesMax: number,
+  all = false,
 ) {
   const page = <T extends 'customers' | 'entries'>(table: T) =>
     db
@@ -124,6 +142,7 @@ export async function readHistory(
       .where('shop_id', '=', shopId)
       .where('seq', '>', after)
       .where('seq', '<=', upto)
+      .where(shown(table, all))
       .orderBy('seq')
       .limit(rowsMax + 1)
       .execute() as Promise<(T extends 'customers' ? CustomerTable : EntryTable)[]>;
@@ -161,8 +180,9 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
     { preValidation: signedIn(ctx), schema: { body: snapshotBodySchema } },
     async (req) => {
       const { shop } = account(req);
-      const body = req.body as { form?: string; customers?: string[] };
-      const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers);
+      const body = req.body as { form?: string; customers?: string[]; kinds?: string[] };
+      const all = knowsSuppliers(body.kinds);
+      const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers, all);
       if (!snap) return { seq: 0, balances: [], customers: [], entries: [] };
       return inForm(body.form, snap);
     },
@@ -173,7 +193,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
     { preValidation: signedIn(ctx), schema: { body: historyBodySchema } },
     async (req) => {
       const { shop } = account(req);
-      const body = req.body as { after: number; upto: number; form?: string };
+      const body = req.body as { after: number; upto: number; form?: string; kinds?: string[] };
       const factor = inColumns(body.form) ? COLUMN_PAGE_FACTOR : 1;
       const page = await readHistory(
         db,
@@ -182,6 +202,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
         body.upto,
         ctx.cfg.syncPageSize * factor,
         (ctx.cfg.syncPageBytes ?? PAGE_BYTES) * factor,
+        knowsSuppliers(body.kinds),
       );
       return inForm(body.form, page);
     },

@@ -52,6 +52,7 @@ const customer = (id: string): Incoming<CustomerRow> => ({
     deleted: 0,
     updated_at: '2025-03-05 10:00:00',
     reminded_at: null,
+    kind: 'customer',
   },
   fixed: false,
 });
@@ -65,6 +66,7 @@ const input = (deviceId: number, ids: string[], since: number, prior?: Merged): 
   refused: { customers: [], entries: [] },
   pageSize: 100,
   pageBytes: 1_000_000,
+  suppliers: false,
   prior,
 });
 
@@ -81,7 +83,7 @@ async function inParts(parts: string[][], between: string[]) {
     else reply = JSON.parse(replyOf(part, m, [], []).text);
   }
   // What phone 1 reads next: every row after its cursor.
-  const next = await ledger.page('customers', reply.cursor, ledger.seq, 100);
+  const next = await ledger.page('customers', reply.cursor, ledger.seq, 100, true);
   return { reply, next: next.map((r) => r.id) };
 }
 
@@ -113,6 +115,7 @@ describe('a row as the reply carries it', () => {
     deleted: 0,
     updated_at: '2025-03-05 10:00:00',
     reminded_at: null,
+    kind: 'supplier',
   };
   const entry: EntryRow = {
     id: 'e1',

@@ -9,6 +9,7 @@ import {
   RECORDS,
   type RowFault,
   rowJson,
+  SUPPLIER_ENTRY_KINDS,
   sqliteJsonOf,
 } from '@bahikosh/core';
 import type { CustomerTable, EntryTable } from './db.js';
@@ -39,6 +40,8 @@ export interface SyncInput {
   refused: { customers: RefusedRow[]; entries: RefusedRow[] };
   pageSize: number;
   pageBytes: number;
+  /** The phone knows suppliers: it is sent them and their entries, and may send them. */
+  suppliers: boolean;
   /**
    * What the earlier parts of the same request stored, each in a commit of its own: a large
    * request goes in parts so it does not hold up other shops for its whole length.
@@ -63,6 +66,19 @@ export function sameRow(a: Record<string, unknown>, b: Record<string, unknown>, 
 }
 
 export type Table = 'customers' | 'entries';
+
+/** Whether a row of `table` (in either form) belongs to the suppliers' side of the ledger. */
+export function supplierRow(table: Table, o: { kind?: unknown }): boolean {
+  return table === 'customers'
+    ? o.kind === 'supplier'
+    : (SUPPLIER_ENTRY_KINDS as readonly unknown[]).includes(o.kind);
+}
+
+/** The SQL condition that leaves the suppliers' side of the ledger out of a page. */
+export const CUSTOMERS_ONLY: Record<Table, string> = {
+  customers: `kind <> 'supplier'`,
+  entries: `kind not in (${SUPPLIER_ENTRY_KINDS.map((k) => `'${k}'`).join(', ')})`,
+};
 export const columns = { customers: CUSTOMER_COLUMNS, entries: ENTRY_COLUMNS } as const;
 
 /** A row of the reply, already in its JSON form. */
@@ -82,8 +98,8 @@ export interface Ledger {
   /** Stores `rows`; `fresh` when none of their ids is stored yet, which spares the conflict check. */
   write(table: Table, rows: Stored[], fresh?: boolean): Promise<void>;
   setSeq(seq: number): Promise<void>;
-  /** Rows numbered after `since` up to `upto`, in order, at most `limit`. */
-  page(table: Table, since: number, upto: number, limit: number): Promise<Out[]>;
+  /** Rows numbered after `since` up to `upto`, in order, at most `limit`; suppliers' only with `all`. */
+  page(table: Table, since: number, upto: number, limit: number, all: boolean): Promise<Out[]>;
 }
 
 /**
@@ -137,7 +153,9 @@ function stored(
  * Applies one table's incoming rows under the shop lock. Greater `updated_at` wins, a tie goes
  * to the incoming copy; an identical copy is left alone so a repeated request changes nothing.
  * Returns the server copies the phone must take: those that beat an incoming one, and those
- * stored differently from what the phone sent (its texts cleaned).
+ * stored differently from what the phone sent (its texts cleaned, or the stored kind kept: a
+ * party never changes its kind, an entry never moves between customers' and suppliers' kinds).
+ * A phone that knows no suppliers changes none of their rows, and gets none back.
  */
 export async function apply(
   ledger: Ledger,
@@ -146,6 +164,7 @@ export async function apply(
   shopId: number,
   deviceId: number,
   next: () => number,
+  suppliers = true,
 ): Promise<(CustomerRow | EntryRow)[]> {
   if (rows.length === 0) return [];
   const cols = columns[table];
@@ -155,11 +174,18 @@ export async function apply(
   for (const f of await ledger.current(table, [...new Set(rows.map((r) => r.row.id))])) current.set(f.id, f);
   const existed = new Set(current.keys());
   const out = new Map<string, Stored>();
-  for (const { row, fixed: cleaned } of rows) {
+  for (const inc of rows) {
+    const { row } = inc;
     const have = current.get(row.id);
+    if (have && !suppliers && supplierRow(table, have)) continue;
     if (have && have.updated_at > row.updated_at) {
       kept.set(row.id, have);
       continue;
+    }
+    let cleaned = inc.fixed;
+    if (have && supplierRow(table, have) !== supplierRow(table, row)) {
+      row.kind = have.kind;
+      cleaned = true;
     }
     kept.delete(row.id);
     if (cleaned) fixed.add(row.id);
@@ -209,8 +235,9 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
   if (before === undefined) return null;
   let seq = before;
   const next = () => ++seq;
-  const keptC = await apply(ledger, 'customers', customers, shopId, deviceId, next);
-  const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next);
+  const { suppliers } = input;
+  const keptC = await apply(ledger, 'customers', customers, shopId, deviceId, next, suppliers);
+  const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next, suppliers);
   // The server copies the phone must take count towards the byte bound too: those past it
   // follow in the next pages, so no reply grows with what a phone sends. They keep their
   // numbers (the phone reads on from just before the first of them): written again, they
@@ -252,7 +279,7 @@ export function pageRange(input: SyncInput, m: Merged) {
   const since = input.since > m.seq ? 0 : input.since;
   const room = Math.max(input.pageSize - m.keptIds.customers.size - m.keptIds.entries.size, 0);
   // Rows numbered after `before` are this request's own: the phone has them already.
-  return { since, room, upto: m.before, limit: room + 1, empty: since >= m.before };
+  return { since, room, upto: m.before, limit: room + 1, empty: since >= m.before, all: input.suppliers };
 }
 
 /**
@@ -305,8 +332,8 @@ export async function syncWork(ledger: Ledger, input: SyncInput): Promise<SyncOu
   const [pc, pe] = r.empty
     ? [[], []]
     : await Promise.all([
-        ledger.page('customers', r.since, r.upto, r.limit),
-        ledger.page('entries', r.since, r.upto, r.limit),
+        ledger.page('customers', r.since, r.upto, r.limit, r.all),
+        ledger.page('entries', r.since, r.upto, r.limit, r.all),
       ]);
   return replyOf(input, m, pc, pe);
 }

@@ -24,6 +24,7 @@ const landed: Record<string, string> = {
   '003_miss_numbers': 'd188e9e98d0c8ae95e0e1a7b08223d12f6ab293e40c1e8dea432c08c47eb1ce2',
   '004_push': '29e7965100300c248254b7a54e32fb059daa3d24027c3fc1f976ae12f12a1d8b',
   '005_push_claims': '5adf009ecd5ffeeff9be0af5f902d35fbeb4dfb001a874ca56d561955ee6ba0b',
+  '006_party_kinds': 'dd50f45d423ef0868e1e9595c0bce019f03a44030629661d019ad0a81ed9b329',
 };
 
 const stepNames = Object.keys(await new Steps(false).getMigrations()).sort();
@@ -461,8 +462,9 @@ function owned({ shop, device, ...row }: Owned & Row, ids: Ids): Row {
 /** A row as a phone gets it. */
 function sent(table: 'customers' | 'entries', r: Row): Row {
   const { shop: _s, device: _d, seq: _q, ...row } = r;
+  // Every party stored before kinds is a customer.
   return table === 'customers'
-    ? { ...row, deleted: row.deleted === 1 }
+    ? { kind: 'customer', ...row, deleted: row.deleted === 1 }
     : { ...row, deleted: row.deleted === 1, items: JSON.parse(row.items as string) };
 }
 

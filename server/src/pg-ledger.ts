@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import type pg from 'pg';
 import { retryable, unavailable } from './db.js';
 import {
+  CUSTOMERS_ONLY,
   type CustomerRow,
   columns,
   type EntryRow,
@@ -51,10 +52,10 @@ const texts = Object.fromEntries(
         insert,
         upsert: `${insert} on conflict (shop_id, id) do update set ${set.join(', ')}`,
         // Each request's page, told apart by its place in the lists.
-        page: `select k.n, t.* from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[])
-          with ordinality as k(shop_id, since, upto, lim, n) cross join lateral
+        page: `select k.n, t.* from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::boolean[])
+          with ordinality as k(shop_id, since, upto, lim, every, n) cross join lateral
           (select ${list} from "${table}" where shop_id = k.shop_id and seq > k.since and seq <= k.upto
-            order by seq limit k.lim) as t
+            and (k.every or ${CUSTOMERS_ONLY[table]}) order by seq limit k.lim) as t
           order by k.n, t.seq`,
       } satisfies Texts,
     ];
@@ -164,7 +165,7 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
       entries: { fresh: [] as Stored[], changed: [] as Stored[] },
     };
     const moved: [number[], number[]] = [[], []];
-    const pages: [number[], number[], number[], number[]] = [[], [], [], []];
+    const pages: [number[], number[], number[], number[], boolean[]] = [[], [], [], [], []];
     const pageOf = new Map<number, number>();
     for (const [i, job] of jobs.entries()) {
       const { input } = job;
@@ -198,6 +199,7 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
         pages[1].push(r.since);
         pages[2].push(r.upto);
         pages[3].push(r.limit);
+        pages[4].push(r.all);
       }
     }
 

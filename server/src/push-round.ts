@@ -68,7 +68,8 @@ export async function shopDue(db: Db, shopId: number, now: number) {
           .as('b'),
       (join) => join.onRef('b.customer_id', '=', 'c.id'),
     )
-    .select(['c.id', 'c.phone', 'c.remind', 'c.reminded_at', 'c.deleted', 'b.balance', 'b.last_at'])
+    // The kind goes to the due rule, which leaves suppliers out.
+    .select(['c.id', 'c.phone', 'c.remind', 'c.reminded_at', 'c.deleted', 'c.kind', 'b.balance', 'b.last_at'])
     .where('c.shop_id', '=', shopId)
     .where('c.deleted', '=', 0)
     .where('c.remind', '<>', 'off')

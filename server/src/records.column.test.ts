@@ -31,6 +31,7 @@ const sent = (over: Record<string, unknown> = {}) => ({
   deleted: false,
   updated_at: STAMP,
   reminded_at: null,
+  kind: 'customer',
   nickname: 'Ashu',
   ...over,
 });
@@ -100,6 +101,7 @@ describe('a column added to the customer description', () => {
       refused: { customers: [], entries: [] },
       pageSize: 100,
       pageBytes: 1_000_000,
+      suppliers: false,
     });
     await syncWork(sqliteLedger(raw, 1), input(sortRows('customers', [sent()], '2100-01-01 00:00:00').rows));
     expect(raw.prepare('select nickname from customers').get()).toEqual({ nickname: 'Ashu' });

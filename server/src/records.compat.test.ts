@@ -36,6 +36,11 @@ const BOUND = '2100-01-01 00:00:00';
 // Rows are compared column by column of the previous release (toMatchObject): a column added
 // since may stand beside them, but every column it had must come out as it did.
 
+// The previous release knew no kinds of party: each of its parties is a customer now, in every
+// form. What the kind itself may hold is tested with the sync.
+const withKind = (table: Table, o: Obj): Obj => (table === 'customers' ? { ...o, kind: 'customer' } : o);
+const kinded = (table: Table, list: Obj[]) => list.map((o) => withKind(table, o));
+
 describe('rows of earlier releases', () => {
   const cases = Object.entries(previous).flatMap(([file, ledger]) =>
     TABLES.flatMap((table) =>
@@ -49,13 +54,16 @@ describe('rows of earlier releases', () => {
       const was = ledger[table][form];
       const now = sortRows(table, was.sent, BOUND);
       expect(now.refused).toEqual(was.refused);
-      expect(now.rows.map((r) => r.row)).toMatchObject(was.stored);
+      expect(now.rows.map((r) => r.row)).toMatchObject(kinded(table, was.stored));
       expect(now.rows.map((r) => r.fixed)).toEqual(was.fixed);
-      expect(was.stored.map((r) => JSON.parse(toJson(table, r as never)))).toMatchObject(was.replied);
-      // The phone merges the reply as the previous phone did.
-      expect(replyRows({ [table]: was.replied }, DESC[table])).toMatchObject(
-        was.replied.map((o) => previousReplyRow(table, o)),
+      expect(kinded(table, was.stored).map((r) => JSON.parse(toJson(table, r as never)))).toMatchObject(
+        kinded(table, was.replied),
       );
+      // The phone merges the reply as the previous phone did, from the previous server too.
+      for (const replied of [was.replied, kinded(table, was.replied)])
+        expect(replyRows({ [table]: replied }, DESC[table])).toMatchObject(
+          replied.map((o) => withKind(table, previousReplyRow(table, o))),
+        );
     },
   );
 
@@ -66,8 +74,8 @@ describe('rows of earlier releases', () => {
         const { raw, unread, rows, kept } = l[table];
         const read = raw.filter((r) => !unread.includes(r) && !unread.some((u) => u.id === r.id));
         const records = read.map((r) => RECORD[table].fromRow(r));
-        expect(records.map((r) => r.toJson())).toMatchObject(kept.sent);
-        expect(records.map((r) => r.toRow())).toMatchObject(rows);
+        expect(records.map((r) => r.toJson())).toMatchObject(kinded(table, kept.sent));
+        expect(records.map((r) => r.toRow())).toMatchObject(kinded(table, rows));
         for (const r of unread) expect(() => RECORD[table].fromRow(r)).toThrow();
       }
     },
@@ -170,7 +178,8 @@ describe.each(TABLES)('%s at the edges', (table) => {
   it('the server takes what it took, stores it alike, and refuses for the same reason', () => {
     fc.assert(
       fc.property(varied(table), (o) => {
-        const was = previousServerRow(table, o);
+        const before = previousServerRow(table, o);
+        const was = 'refused' in before ? before : { ...before, row: withKind(table, before.row) };
         const now = serverNow(table, o);
         if ('refused' in was && 'refused' in now && was.refused !== now.refused) {
           // Two values out of range in one row: the first one met is told, in field order now.
@@ -187,7 +196,7 @@ describe.each(TABLES)('%s at the edges', (table) => {
   it('the phone merges from a reply what it merged, as the same row', () => {
     fc.assert(
       fc.property(varied(table), (o) => {
-        const was = threw(() => previousReplyRow(table, o));
+        const was = threw(() => withKind(table, previousReplyRow(table, o)));
         const now = threw(() => replyRows({ [table]: [o] }, DESC[table])[0]);
         // The previous phone also read a reply row's balance and last activity, which it then
         // threw away: a bad one there no longer ends the run.

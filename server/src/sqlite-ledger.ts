@@ -2,6 +2,7 @@
 // on a connection of the writer or the reader thread.
 import { RECORDS, sqliteJsonOf } from '@bahikosh/core';
 import {
+  CUSTOMERS_ONLY,
   type CustomerRow,
   columns,
   type EntryRow,
@@ -39,10 +40,12 @@ const sqliteSql = Object.fromEntries(
           on conflict (shop_id, id) do update set ${set.join(', ')}`,
         page: `select seq, id, ${sqliteJson[table]} as json from "${table}"
           where shop_id = ? and seq > ? and seq <= ? order by seq limit ?`,
+        pageOwn: `select seq, id, ${sqliteJson[table]} as json from "${table}"
+          where shop_id = ? and seq > ? and seq <= ? and ${CUSTOMERS_ONLY[table]} order by seq limit ?`,
       },
     ];
   }),
-) as Record<Table, { all: string[]; insert: string; write: string; page: string }>;
+) as Record<Table, { all: string[]; insert: string; write: string; page: string; pageOwn: string }>;
 
 const currentTexts = new Map<string, string>();
 function currentSql(table: Table, n: number) {
@@ -85,7 +88,7 @@ export function sqliteLedger(raw: Prepares, shopId: number): Ledger {
     async setSeq(seq) {
       raw.prepare('update shops set seq = ? where id = ?').run(seq, shopId);
     },
-    page: async (table, since, upto, limit) => readPage(raw, shopId, table, since, upto, limit),
+    page: async (table, since, upto, limit, all) => readPage(raw, shopId, table, since, upto, limit, all),
   };
 }
 
@@ -97,8 +100,10 @@ export function readPage(
   since: number,
   upto: number,
   limit: number,
+  all: boolean,
 ) {
-  return raw.prepare(sqliteSql[table].page).all(shopId, since, upto, limit) as Out[];
+  const { page, pageOwn } = sqliteSql[table];
+  return raw.prepare(all ? page : pageOwn).all(shopId, since, upto, limit) as Out[];
 }
 
 export function sqlitePlace(raw: Prepares): Place {

@@ -99,6 +99,8 @@ export interface PageAsk {
   since: number;
   upto: number;
   limit: number;
+  /** Suppliers and their entries too. */
+  all: boolean;
 }
 export type FromReader =
   'ready' | { id: number; customers: Out[]; entries: Out[] } | { id: number; err: SentError };
@@ -122,8 +124,8 @@ function reader(data: ThreadData) {
     try {
       prepare('begin').run();
       try {
-        const customers = readPage(raw, m.shopId, 'customers', m.since, m.upto, m.limit);
-        const entries = readPage(raw, m.shopId, 'entries', m.since, m.upto, m.limit);
+        const customers = readPage(raw, m.shopId, 'customers', m.since, m.upto, m.limit, m.all);
+        const entries = readPage(raw, m.shopId, 'entries', m.since, m.upto, m.limit, m.all);
         send({ id: m.id, customers, entries });
       } finally {
         prepare('commit').run();

@@ -12,6 +12,7 @@ const customer = (over: Record<string, unknown> = {}) => ({
   deleted: false,
   updated_at: '2025-03-05 10:00:00',
   reminded_at: null,
+  kind: 'customer',
   ...over,
 });
 

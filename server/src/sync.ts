@@ -2,19 +2,23 @@ import { emptied, RECORDS, rangeOnly, rowFault, storedRow } from '@bahikosh/core
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, signedIn } from './context.js';
 import { tsText } from './db.js';
-import type {
-  CustomerRow,
-  EntryRow,
-  Incoming,
-  Merged,
-  RefusedRow,
-  SyncInput,
-  SyncOutput,
-  Table,
+import {
+  type CustomerRow,
+  type EntryRow,
+  type Incoming,
+  type Merged,
+  type RefusedRow,
+  type SyncInput,
+  type SyncOutput,
+  supplierRow,
+  type Table,
 } from './ledger.js';
 import { COLUMN_PAGE_FACTOR, inColumns, replyInForm } from './sync-form.js';
 
 export const MAX_ROWS = 1000;
+
+/** The kinds of party a phone knows; a phone that names none knows customers only. */
+export const kindsSchema = { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 20 } } as const;
 
 // Only the shape of the request is checked by schema: each row is checked on its own below, so
 // one row the server cannot keep is refused alone and every other row of the request is taken.
@@ -27,8 +31,12 @@ export const syncBodySchema = {
     entries: { type: 'array', maxItems: MAX_ROWS, items: { type: 'object' } },
     // The form of the reply's rows; one this server does not know gets the plain form.
     form: { type: 'string', maxLength: 40 },
+    kinds: kindsSchema,
   },
 } as const;
+
+/** Whether a request's `kinds` name suppliers: only such a phone sends or gets them. */
+export const knowsSuppliers = (kinds: unknown): boolean => Array.isArray(kinds) && kinds.includes('supplier');
 
 /** How far ahead of the server's clock a stored `updated_at` may be. */
 export const STAMP_ALLOWANCE_MS = 10 * 60_000;
@@ -44,6 +52,7 @@ interface SyncBody {
   customers: Obj[];
   entries: Obj[];
   form?: string;
+  kinds?: string[];
 }
 
 // Direction overrides and isolates: inside a name they would reorder the rest of a reminder.
@@ -89,19 +98,21 @@ class Cleaner {
  * `updated_at` beyond `bound` is brought back to it (a phone whose clock runs ahead would
  * otherwise win over every later edit); a deletion whose amounts are out of range is kept with
  * its amounts and lines emptied, so a bad bill can still be deleted. Both count as changed, so
- * the stored copy goes back to the phone.
+ * the stored copy goes back to the phone. A supplier or a supplier's entry from a phone that
+ * knows no suppliers is refused.
  */
 export function sortRows<R extends CustomerRow | EntryRow>(
   table: Table,
   list: Obj[],
   bound: string,
+  suppliers = false,
 ): { rows: Incoming<R>[]; refused: RefusedRow[] } {
   const rows: Incoming<R>[] = [];
   const refused: RefusedRow[] = [];
   const { fields } = RECORDS[table];
   for (const raw of list) {
     let o = raw;
-    const fault = rowFault(fields, o);
+    const fault = rowFault(fields, o) ?? (!suppliers && supplierRow(table, o) ? FOREIGN : null);
     let cut = false;
     if (fault) {
       if (!(rangeOnly(fault.reason) && o.deleted === true)) {
@@ -123,6 +134,8 @@ export function sortRows<R extends CustomerRow | EntryRow>(
   return { rows, refused };
 }
 
+const FOREIGN = { reason: 'field', field: 'kind' } as const;
+
 /** Told after each commit that changed a shop's ledger, with the phone that changed it. */
 export type OnMoved = (shopId: number, deviceId: number) => void;
 
@@ -137,14 +150,15 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
       const { shop, device } = account(req);
       const body = req.body as SyncBody;
       const factor = inColumns(body.form) ? COLUMN_PAGE_FACTOR : 1;
+      const suppliers = knowsSuppliers(body.kinds);
       const bound = tsText(ctx.now() + STAMP_ALLOWANCE_MS);
       const parts = inParts(body.customers, body.entries);
       const refused = { customers: [] as RefusedRow[], entries: [] as RefusedRow[] };
       let prior: Merged | undefined;
       let out: SyncOutput | null = null;
       for (const [i, part] of parts.entries()) {
-        const cs = sortRows<CustomerRow>('customers', part.customers, bound);
-        const es = sortRows<EntryRow>('entries', part.entries, bound);
+        const cs = sortRows<CustomerRow>('customers', part.customers, bound, suppliers);
+        const es = sortRows<EntryRow>('entries', part.entries, bound, suppliers);
         refused.customers.push(...cs.refused);
         refused.entries.push(...es.refused);
         const input: SyncInput = {
@@ -157,6 +171,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx, onMoved?: OnMoved) {
           refused: i === parts.length - 1 ? refused : { customers: [], entries: [] },
           pageSize: pageSize * factor,
           pageBytes: pageBytes * factor,
+          suppliers,
           prior,
         };
         if (i === parts.length - 1) {

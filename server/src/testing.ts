@@ -129,6 +129,7 @@ export const customerRow = (over: Record<string, unknown> = {}) => ({
   deleted: false,
   updated_at: '2025-03-05 10:00:00',
   reminded_at: null,
+  kind: 'customer',
   ...over,
 });
 

@@ -88,7 +88,13 @@ export async function openWriter(storage: Storage): Promise<Writer> {
     if (!m) return null;
     const r = pageRange(input, m);
     if (r.empty) return replyOf(input, m, [], []);
-    const ask: Omit<PageAsk, 'id'> = { shopId: input.shopId, since: r.since, upto: r.upto, limit: r.limit };
+    const ask: Omit<PageAsk, 'id'> = {
+      shopId: input.shopId,
+      since: r.since,
+      upto: r.upto,
+      limit: r.limit,
+      all: r.all,
+    };
     const page = (await pages.ask(ask)) as { customers: Out[]; entries: Out[] };
     return replyOf(input, m, page.customers, page.entries);
   };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { Customer, Entry, LocalDb } from './db';
+import { asVersion } from './schema.testing';
 
 async function openDb(): Promise<{ db: LocalDb; sql: SqlDriver }> {
   const sql = await openMemoryDriver();
@@ -207,14 +208,14 @@ describe('kept balances', () => {
               break;
             case 'reopen':
               // an older file: the balance table is rebuilt from the entries
+              await sql.batch(asVersion(2).map((q) => ({ sql: q })));
               await sql.run('DROP TABLE balances');
-              await sql.run('PRAGMA user_version = 2');
               db = new LocalDb(async () => keep);
               await db.open();
               break;
             case 'recounted':
               // a file from before: its table is exact but its triggers recount
-              await sql.batch([...RECOUNTING, 'PRAGMA user_version = 2'].map((s) => ({ sql: s })));
+              await sql.batch([...asVersion(2), ...RECOUNTING].map((s) => ({ sql: s })));
               for (const o of ['balances_ins', 'balances_del', 'balances_upd', 'balances_moved'])
                 expect((await sql.all('SELECT 1 FROM sqlite_master WHERE name = ?', [o])).length).toBe(1);
               db = new LocalDb(async () => keep);
@@ -239,9 +240,9 @@ describe('kept balances', () => {
     const { db, sql } = await openDb();
     await db.saveCustomer(new Customer({ id: 'a', name: 'Asha', updated_at: '2025-01-01 10:00:00' }));
     await db.saveEntry(Entry.fromRow(entryRow('e', 'a', '2025-01-02 10:00:00', 80, 30, false)));
+    await sql.batch(asVersion(2).map((q) => ({ sql: q })));
     await sql.run('DROP TABLE balances');
     await sql.run('DROP TRIGGER IF EXISTS balances_ins');
-    await sql.run('PRAGMA user_version = 2');
     const again = new LocalDb(async () => sql);
     await again.open();
     expect(await again.customers()).toEqual([

@@ -120,8 +120,15 @@ describe('records', () => {
       'deleted',
       'updated_at',
       'reminded_at',
+      'kind',
     ]);
-    expect(c.toJson()).toMatchObject({ address: null, reminded_at: null, deleted: false, remind: '7d' });
+    expect(c.toJson()).toMatchObject({
+      address: null,
+      reminded_at: null,
+      deleted: false,
+      remind: '7d',
+      kind: 'customer',
+    });
     const e = sale('c1', '2025-01-01 10:00:00', 90, 0, {
       items: [new Item({ name: 'sugar', qty: 2, unit: 'kg', amount: 90 })],
     });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SqlDriver } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { Entry, Item, type ItemSale, LocalDb, type Totals } from './db';
+import { asVersion } from './schema.testing';
 
 // The readings straight from the entries, which the kept tables must equal.
 interface Plain {
@@ -292,8 +293,8 @@ describe('totals from the day tables', () => {
                 break;
               case 'reopen':
                 // an older file without some of the kept tables or triggers
+                await sql.batch(asVersion(2).map((q) => ({ sql: q })));
                 await sql.run(`DROP ${o.drop.includes('_upd_') ? 'TRIGGER' : 'TABLE'} ${o.drop}`);
-                await sql.run('PRAGMA user_version = 2');
                 await db.close();
                 db = await openDb();
                 break;
@@ -310,8 +311,8 @@ describe('totals from the day tables', () => {
             await expectSame(db, from, to, `${from} .. ${to} when filled`);
           }
           const kept = await Promise.all(KEPT.map((q) => sql.all(q)));
+          await sql.batch(asVersion(2).map((q) => ({ sql: q })));
           await sql.run('DROP TABLE report_fill');
-          await sql.run('PRAGMA user_version = 2');
           await db.close();
           db = await openDb();
           await db.fillReports();
@@ -349,10 +350,10 @@ describe('totals from the day tables', () => {
       new Entry({ id, customer_id, kind: 'sale', total: 300, paid: 100, mode: 'upi', at });
     await first.saveEntry(sale('a', '2025-01-02 10:00:00', 'c1'));
     await first.saveEntry(sale('b', '2025-01-03 10:00:00', 'c2'));
+    await sql.batch(asVersion(2).map((q) => ({ sql: q })));
     for (const n of ['day_ins', 'day_del', 'day_upd_old', 'day_upd_new']) await sql.run(`DROP TRIGGER ${n}`);
     await sql.run('DROP TABLE day_totals');
     await sql.run('DROP TABLE day_customers');
-    await sql.run('PRAGMA user_version = 2');
     const again = new LocalDb(async () => keep);
     await again.open();
     await again.fillReports();
@@ -396,8 +397,8 @@ describe('report tables of an older file', () => {
     const first = new LocalDb(async () => keep);
     await first.open();
     for (const e of entries) await first.saveEntry(e);
+    await sql.batch(asVersion(2).map((q) => ({ sql: q })));
     for (const t of ['report_fill', 'day_items', 'month_customers']) await sql.run(`DROP TABLE ${t}`);
-    await sql.run('PRAGMA user_version = 2');
     await first.close();
     const db = new LocalDb(async () => keep);
     db.fillChunk = 1;

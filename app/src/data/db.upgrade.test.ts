@@ -10,6 +10,7 @@ import type { SqlDriver, SqlValue } from '../platform/sql';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { Entry, Item, LocalDb, SCHEMA_VERSION } from './db';
 import { STEPS, stepsFrom } from './schema';
+import { asVersion } from './schema.testing';
 
 const dir = join(import.meta.dirname, 'fixtures');
 const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as {
@@ -135,8 +136,10 @@ describe('ledgers of earlier releases', () => {
     const db = new LocalDb(async () => keep);
     await db.open();
     expect((await all(sql, 'PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
-    // Nothing lost or changed.
-    expect(await all(sql, 'SELECT * FROM customers ORDER BY id')).toEqual(before.customers);
+    // Nothing lost or changed; a party from before suppliers is a customer.
+    expect(await all(sql, 'SELECT * FROM customers ORDER BY id')).toEqual(
+      before.customers.map((c) => ({ kind: 'customer', ...c })),
+    );
     expect(await all(sql, 'SELECT * FROM entries ORDER BY id')).toEqual(before.entries);
     expect(await all(sql, 'SELECT * FROM sync_refused ORDER BY tbl, id')).toEqual(refusedBefore);
     console.info(`${file}: ${before.customers.length} customers, ${before.entries.length} entries, all kept`);
@@ -199,9 +202,10 @@ const LANDED: Record<number, string> = {
   4: '605e449d674a8f3ad0d587bf5a8f359c3293411ea0dbb1ddbc961b85fbd0172e',
   5: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   6: '9851f2809ded396ce5368c973402c1ef5fbf15b38df3cccb05516e381f7b52ea',
+  7: 'b14a3f6eb0fa605787e238052d846ddc4cab5aea5fc0ffc21d150a8c4672ccc9',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 6, sha256: 'ac4e109197a9f4870e66a77c1f7c2a529d32b06e12fb79cd85083af97a105fef' };
+const SHAPE = { version: 7, sha256: '6a39f7956bf57b29b4cc7cbe14e0be6f22af50939d65dd44042e583acc7bd988' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -238,7 +242,7 @@ describe('schema steps', () => {
           VALUES (substr(NEW.at, 1, 10), 0, 1, 0, 0, 0, 0, 0, 1)
           ON CONFLICT (day) DO UPDATE SET bills = bills + 1, n = n + 1; END`,
       },
-      { sql: 'PRAGMA user_version = 2' },
+      ...asVersion(2).map((q) => ({ sql: q })),
     ]);
     const db = new LocalDb(async () => keep);
     await db.open();

@@ -492,6 +492,13 @@ export const STEPS: readonly Step[] = [
     ],
     rebuild: [],
   },
+  {
+    // Every party a phone held before suppliers is a customer.
+    version: 7,
+    what: 'customers.kind, customer or supplier, fixed when the party is made',
+    sql: ["ALTER TABLE customers ADD COLUMN kind TEXT NOT NULL DEFAULT 'customer'"],
+    rebuild: [],
+  },
 ];
 
 /** The version this code makes: the last step's. */

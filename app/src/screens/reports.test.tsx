@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Customer, Entry, Item, LocalDb } from '../data/db';
+import { asVersion } from '../data/schema.testing';
 import { Store, StoreContext } from '../data/store';
 import { setCurrentLang } from '../i18n';
 import { setLauncher } from '../platform/launcher';
@@ -819,8 +820,8 @@ describe('an older ledger', () => {
       await older.saveEntry(sale({ at: `2025-02-0${d} 10:00:00`, total: 100, items: [['Sugar', 100]] }));
     }
     // as the file of a version without them
+    await sql.batch(asVersion(2).map((q) => ({ sql: q })));
     await sql.run('DROP TABLE report_fill');
-    await sql.run('PRAGMA user_version = 2');
     await older.close();
     const { store } = await openReports([], {
       now: new Date(2025, 2, 10, 12),
