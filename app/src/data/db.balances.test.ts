@@ -12,12 +12,12 @@ async function openDb(): Promise<{ db: LocalDb; sql: SqlDriver }> {
   return { db, sql };
 }
 
-// The customer list as a plain aggregate over every entry: what the kept
-// balances must always equal.
+// The list of one kind of party as a plain aggregate over every entry: what
+// the kept balances must always equal.
 const PLAIN = `
   SELECT c.*, COALESCE(SUM(e.total - e.paid), 0) AS balance, MAX(e.at) AS last_at
   FROM customers c LEFT JOIN entries e ON e.customer_id = c.id AND e.deleted = 0
-  WHERE c.deleted = 0
+  WHERE c.deleted = 0 AND c.kind = ?
   GROUP BY c.id
   ORDER BY COALESCE(MAX(e.at), c.updated_at) DESC, c.id`;
 
@@ -44,7 +44,12 @@ const RECOUNTING = [
      WHEN OLD.customer_id IS NOT NEW.customer_id BEGIN ${recount('OLD')} END`,
 ];
 
-const plainList = async (sql: SqlDriver) => (await sql.all(PLAIN)).map((r) => Customer.fromRow(r));
+const plainList = async (sql: SqlDriver, kind = 'customer') =>
+  (await sql.all(PLAIN, [kind])).map((r) => Customer.fromRow(r));
+
+/** The supplier among the parties of the tests: its entries are purchases. */
+const SUPPLIER = 's1';
+const kindOf = (party: string) => (party === SUPPLIER ? 'supplier' : 'customer');
 
 const entryRow = (
   id: string,
@@ -56,7 +61,16 @@ const entryRow = (
   updated_at = at,
 ) =>
   ({
-    ...new Entry({ id, customer_id, kind: 'sale', at, updated_at, total, paid, deleted }).toRow(),
+    ...new Entry({
+      id,
+      customer_id,
+      kind: customer_id === SUPPLIER ? 'purchase' : 'sale',
+      at,
+      updated_at,
+      total,
+      paid,
+      deleted,
+    }).toRow(),
     dirty: undefined,
   }) as Record<string, unknown>;
 
@@ -103,7 +117,7 @@ describe('mergeMany', () => {
 });
 
 describe('kept balances', () => {
-  const ids = ['c1', 'c2', 'c3'];
+  const ids = ['c1', 'c2', 'c3', SUPPLIER];
   const day = fc.integer({ min: 1, max: 9 }).map((d) => `2025-01-0${d} 10:00:00`);
   const op = fc.oneof(
     {
@@ -162,7 +176,9 @@ describe('kept balances', () => {
         let db = new LocalDb(async () => keep);
         await db.open();
         for (const c of ids)
-          await db.saveCustomer(new Customer({ id: c, name: c, updated_at: '2025-01-05 00:00:00' }));
+          await db.saveCustomer(
+            new Customer({ id: c, name: c, updated_at: '2025-01-05 00:00:00', kind: kindOf(c) }),
+          );
         for (const o of ops) {
           switch (o.kind) {
             case 'save':
@@ -179,6 +195,7 @@ describe('kept balances', () => {
                   name: o.customer,
                   updated_at: '2025-01-05 00:00:00',
                   deleted: o.deleted,
+                  kind: kindOf(o.customer),
                 }),
               );
               break;
@@ -222,8 +239,9 @@ describe('kept balances', () => {
               await db.open();
               break;
           }
-          const [got, want] = [await db.customers(), await plainList(sql)];
-          expect(got).toEqual(want);
+          // Customers and suppliers each apart, with their balances.
+          for (const kind of ['customer', 'supplier'] as const)
+            expect(await db.customers(kind)).toEqual(await plainList(sql, kind));
         }
         // No drift and nothing left for customers without counted entries.
         expect(await sql.all('SELECT * FROM balances ORDER BY customer_id')).toEqual(await sql.all(FRESH));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDriver } from '../platform/sql-memory';
 import { Entry, Item, LocalDb, type Totals } from './db';
+import { netCash } from './reports';
 
 async function dbWith(entries: Entry[]): Promise<LocalDb> {
   const db = new LocalDb(openMemoryDriver);
@@ -22,6 +23,8 @@ const zero: Totals = {
   recovered: 0,
   upi: 0,
   cash: 0,
+  purchases: 0,
+  paid_out: 0,
   customers: 0,
   days: 0,
 };
@@ -49,9 +52,45 @@ describe('totals', () => {
       { recovered: 357, cash: 307, upi: 50, customers: 2, days: 1 },
     ],
     ['a deleted entry', [{ total: 500, paid: 500, mode: 'cash', deleted: true }], {}],
+    [
+      "a supplier's purchase part-paid and a payout, beside a customer's sale: kept apart",
+      [
+        {
+          customer_id: 's1',
+          kind: 'purchase',
+          total: 1500,
+          paid: 500,
+          mode: 'cash',
+          items: [line('चीनी', 1500)],
+        },
+        { customer_id: 's1', kind: 'payout', paid: 400, mode: 'upi' },
+        { total: 100, paid: 100, mode: 'cash' },
+      ],
+      { sales: 100, bills: 1, cash: 100, purchases: 1500, paid_out: 900, customers: 1, days: 1 },
+    ],
   ])('%s', async (_, parts, want) => {
     const db = await dbWith(parts.map((p) => entry({ at: '2024-05-01 12:00:00', ...p })));
     expect(await db.totals('2024-05-01', '2024-05-02')).toEqual({ ...zero, ...want });
+  });
+
+  it('net cash is what came in by cash and UPI less what went out to suppliers', async () => {
+    const db = await dbWith([
+      entry({ at: '2024-05-01 09:00:00', total: 500, paid: 300, mode: 'upi' }),
+      entry({ at: '2024-05-01 10:00:00', kind: 'payment', paid: 200, mode: 'cash', customer_id: 'c2' }),
+      entry({ at: '2024-05-01 11:00:00', kind: 'payout', paid: 450, mode: 'cash', customer_id: 's1' }),
+      entry({
+        at: '2024-05-01 12:00:00',
+        kind: 'purchase',
+        total: 800,
+        customer_id: 's1',
+        items: [line('चीनी', 800)],
+      }),
+    ]);
+    const day = await db.totals('2024-05-01', '2024-05-02');
+    expect(day).toMatchObject({ upi: 300, cash: 200, paid_out: 450, recovered: 200, customers: 2 });
+    expect(netCash(day)).toBe(50);
+    // Best sellers are the customers' bills alone.
+    expect(await db.topItems('2024-05-01', '2024-05-02')).toEqual([]);
   });
 
   it('periods are half-open on the date text', async () => {

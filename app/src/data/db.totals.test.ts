@@ -45,13 +45,17 @@ const FRESH_DAYS = `
     SUM(CASE WHEN kind = 'sale' THEN discount ELSE 0 END) AS discount,
     SUM(CASE WHEN kind = 'sale' THEN total - paid ELSE 0 END) AS new_credit,
     SUM(CASE WHEN kind = 'payment' THEN paid ELSE 0 END) AS recovered,
-    SUM(CASE WHEN mode = 'upi' THEN paid ELSE 0 END) AS upi,
-    SUM(CASE WHEN mode IS NULL OR mode <> 'upi' THEN paid ELSE 0 END) AS cash,
+    SUM(CASE WHEN kind IN ('purchase', 'payout') THEN 0 WHEN mode = 'upi' THEN paid ELSE 0 END) AS upi,
+    SUM(CASE WHEN kind IN ('purchase', 'payout') THEN 0 WHEN mode IS NULL OR mode <> 'upi' THEN paid ELSE 0 END)
+      AS cash,
+    SUM(CASE WHEN kind = 'purchase' THEN total ELSE 0 END) AS purchases,
+    SUM(CASE WHEN kind IN ('purchase', 'payout') THEN paid ELSE 0 END) AS paid_out,
     COUNT(*) AS n
   FROM entries WHERE deleted = 0 GROUP BY day ORDER BY day`;
 const FRESH_CUSTOMERS = `
   SELECT substr(at, 1, 10) AS day, customer_id, COUNT(*) AS n
-  FROM entries WHERE deleted = 0 GROUP BY day, customer_id ORDER BY day, customer_id`;
+  FROM entries WHERE deleted = 0 AND kind NOT IN ('purchase', 'payout')
+  GROUP BY day, customer_id ORDER BY day, customer_id`;
 
 // Day texts around the entries' days, a few odd `at` texts, and bounds of
 // other lengths that must take the plain query.
@@ -170,7 +174,7 @@ const itemsValue = fc.oneof(
 const entryRow = fc.record({
   id: fc.constantFrom('e1', 'e2', 'e3', 'e4'),
   customer_id: fc.constantFrom('c1', 'c2', 'c3'),
-  kind: fc.constantFrom('sale', 'sale', 'payment', 'other'),
+  kind: fc.constantFrom('sale', 'sale', 'payment', 'other', 'purchase', 'payout'),
   total: fc.integer({ min: -50, max: 500 }),
   paid: fc.integer({ min: -50, max: 500 }),
   discount: fc.integer({ min: 0, max: 30 }),
@@ -196,7 +200,7 @@ const op = fc.oneof(
     at: atText,
     customer_id: fc.constantFrom('c1', 'c2', 'c3'),
     deleted: fc.boolean(),
-    entryKind: fc.constantFrom('sale', 'sale', 'payment'),
+    entryKind: fc.constantFrom('sale', 'sale', 'payment', 'purchase', 'payout'),
     items: itemsValue,
   }),
   fc.record({ kind: fc.constant('clean' as const) }),
@@ -365,6 +369,8 @@ describe('totals from the day tables', () => {
       recovered: 0,
       upi: 200,
       cash: 0,
+      purchases: 0,
+      paid_out: 0,
       customers: 2,
       days: 2,
     });

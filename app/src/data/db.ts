@@ -2,7 +2,7 @@
 // report tables, drafts, the rows and their synchronisation marks. The records, their statements
 // and the reports have files of their own, named here again for the callers.
 
-import { CUSTOMER_COLUMNS, ENTRY_COLUMNS } from '@bahikosh/core';
+import { CUSTOMER_COLUMNS, ENTRY_COLUMNS, type PartyKind } from '@bahikosh/core';
 import type { SqlDriver, SqlValue } from '../platform/sql';
 import {
   CUSTOMERS_SQL,
@@ -261,9 +261,12 @@ export class LocalDb {
     return rows.length ? Entry.fromRow(rows[0]) : undefined;
   }
 
-  /** Customers not deleted, with balance and last activity, latest first. */
-  async customers(): Promise<Customer[]> {
-    const rows = await this._db.all(CUSTOMERS_SQL);
+  /**
+   * Parties of one kind not deleted (customers unless told), with balance and last activity,
+   * latest first: every customers' list and sum leaves suppliers out.
+   */
+  async customers(kind: PartyKind = 'customer'): Promise<Customer[]> {
+    const rows = await this._db.all(CUSTOMERS_SQL, [kind]);
     return rows.map((r) => Customer.fromRow(r));
   }
 

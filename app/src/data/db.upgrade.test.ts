@@ -203,9 +203,10 @@ const LANDED: Record<number, string> = {
   5: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   6: '9851f2809ded396ce5368c973402c1ef5fbf15b38df3cccb05516e381f7b52ea',
   7: 'b14a3f6eb0fa605787e238052d846ddc4cab5aea5fc0ffc21d150a8c4672ccc9',
+  8: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 7, sha256: '6a39f7956bf57b29b4cc7cbe14e0be6f22af50939d65dd44042e583acc7bd988' };
+const SHAPE = { version: 8, sha256: '81cbf16d98529a0019c7baa4c9d300769affdbb60d667245c1eba8014b02617a' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

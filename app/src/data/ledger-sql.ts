@@ -72,7 +72,7 @@ export const CUSTOMERS_SQL = `
     CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END AS last_at
   FROM customers c LEFT JOIN balances b ON b.customer_id = c.id
     LEFT JOIN history_base h ON h.customer_id = c.id
-  WHERE c.deleted = 0
+  WHERE c.deleted = 0 AND c.kind = ?
   ORDER BY COALESCE(CASE WHEN h.last_at > b.last_at OR b.last_at IS NULL THEN h.last_at ELSE b.last_at END,
     c.updated_at) DESC, c.id`;
 

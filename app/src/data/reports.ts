@@ -3,7 +3,7 @@
 // as their reference in the tests).
 import type { SqlDriver, SqlValue } from '../platform/sql';
 import { itemAmount, itemName, itemObjects } from './records';
-import { DAY_SUMS, ODD, properDay } from './schema';
+import { customerSide, DAY_SUMS, ODD, properDay } from './schema';
 
 /** Figures of one period; each field is named after its query column. */
 export interface Totals {
@@ -12,11 +12,18 @@ export interface Totals {
   discount: number;
   new_credit: number;
   recovered: number;
+  /** Money received, by UPI and otherwise: customers' entries only. */
   upi: number;
   cash: number;
+  /** Goods bought from suppliers, and money paid to them at once or later. */
+  purchases: number;
+  paid_out: number;
   customers: number;
   days: number;
 }
+
+/** What came in by cash and UPI less what went out to suppliers. */
+export const netCash = (t: Totals): number => t.cash + t.upi - t.paid_out;
 
 /** One best-seller group: `count` is the number of bill lines, not a quantity. */
 export interface ItemSale {
@@ -32,9 +39,12 @@ const TOTALS_SQL = `
     COALESCE(SUM(CASE WHEN kind = 'sale' THEN discount END), 0) AS discount,
     COALESCE(SUM(CASE WHEN kind = 'sale' THEN total - paid END), 0) AS new_credit,
     COALESCE(SUM(CASE WHEN kind = 'payment' THEN paid END), 0) AS recovered,
-    COALESCE(SUM(CASE WHEN mode = 'upi' THEN paid END), 0) AS upi,
-    COALESCE(SUM(CASE WHEN mode IS NULL OR mode <> 'upi' THEN paid END), 0) AS cash,
-    COUNT(DISTINCT customer_id) AS customers,
+    COALESCE(SUM(CASE WHEN ${customerSide('entries')} AND mode = 'upi' THEN paid END), 0) AS upi,
+    COALESCE(SUM(CASE WHEN ${customerSide('entries')} AND (mode IS NULL OR mode <> 'upi') THEN paid END), 0)
+      AS cash,
+    COALESCE(SUM(CASE WHEN kind = 'purchase' THEN total END), 0) AS purchases,
+    COALESCE(SUM(CASE WHEN ${customerSide('entries')} THEN 0 ELSE paid END), 0) AS paid_out,
+    COUNT(DISTINCT CASE WHEN ${customerSide('entries')} THEN customer_id END) AS customers,
     COUNT(DISTINCT substr(at, 1, 10)) AS days
   FROM entries WHERE deleted = 0 AND at >= ? AND at < ?`;
 
@@ -104,6 +114,8 @@ const TOTALS_KEYS = [
   'recovered',
   'upi',
   'cash',
+  'purchases',
+  'paid_out',
   'customers',
   'days',
 ] as const;

@@ -11,6 +11,7 @@
 // scripts/make-ledger-fixtures.ts after committing, for a ledger of the new
 // version made by its own code.
 
+import { SUPPLIER_ENTRY_KINDS } from '@bahikosh/core';
 import type { SqlDriver } from '../platform/sql';
 
 // ---------------------------------------------------------------------------
@@ -62,6 +63,10 @@ export const BUILD_BALANCES = [
 // holds who bought or paid on each day, for the distinct customer count.
 // Like the report tables below, the triggers keep only rows the fill has
 // passed, so a rebuilt file is counted in the background.
+/** Whether entry `e` is of a customer's kind: purchases and payouts are the suppliers'. */
+export const customerSide = (e: string) =>
+  `${e}.kind NOT IN (${SUPPLIER_ENTRY_KINDS.map((k) => `'${k}'`).join(', ')})`;
+// Money received counts customers' entries only; what went to suppliers is kept apart.
 const dayShare = (who: string) => ({
   day: `substr(${who}.at, 1, 10)`,
   sales: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total ELSE 0 END`,
@@ -69,16 +74,29 @@ const dayShare = (who: string) => ({
   discount: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.discount ELSE 0 END`,
   new_credit: `CASE WHEN ${who}.kind = 'sale' THEN ${who}.total - ${who}.paid ELSE 0 END`,
   recovered: `CASE WHEN ${who}.kind = 'payment' THEN ${who}.paid ELSE 0 END`,
-  upi: `CASE WHEN ${who}.mode = 'upi' THEN ${who}.paid ELSE 0 END`,
-  cash: `CASE WHEN ${who}.mode IS NULL OR ${who}.mode <> 'upi' THEN ${who}.paid ELSE 0 END`,
+  upi: `CASE WHEN ${customerSide(who)} AND ${who}.mode = 'upi' THEN ${who}.paid ELSE 0 END`,
+  cash: `CASE WHEN ${customerSide(who)} AND (${who}.mode IS NULL OR ${who}.mode <> 'upi') THEN ${who}.paid ELSE 0 END`,
+  purchases: `CASE WHEN ${who}.kind = 'purchase' THEN ${who}.total ELSE 0 END`,
+  paid_out: `CASE WHEN ${customerSide(who)} THEN 0 ELSE ${who}.paid END`,
 });
-export const DAY_SUMS = ['sales', 'bills', 'discount', 'new_credit', 'recovered', 'upi', 'cash'] as const;
+export const DAY_SUMS = [
+  'sales',
+  'bills',
+  'discount',
+  'new_credit',
+  'recovered',
+  'upi',
+  'cash',
+  'purchases',
+  'paid_out',
+] as const;
 const addDay = () => {
   const s = dayShare('NEW');
   return `INSERT INTO day_totals (day, ${DAY_SUMS.join(', ')}, n)
       VALUES (${s.day}, ${DAY_SUMS.map((k) => s[k]).join(', ')}, 1)
       ON CONFLICT (day) DO UPDATE SET ${DAY_SUMS.map((k) => `${k} = ${k} + excluded.${k}`).join(', ')}, n = n + 1;
-    INSERT INTO day_customers (day, customer_id, n) VALUES (${s.day}, NEW.customer_id, 1)
+    INSERT INTO day_customers (day, customer_id, n) SELECT ${s.day}, NEW.customer_id, 1
+      WHERE ${customerSide('NEW')}
       ON CONFLICT (day, customer_id) DO UPDATE SET n = n + 1;`;
 };
 const takeDay = () => {
@@ -86,8 +104,10 @@ const takeDay = () => {
   return `DELETE FROM day_totals WHERE day = ${s.day} AND n = 1;
     UPDATE day_totals SET ${DAY_SUMS.map((k) => `${k} = ${k} - ${s[k]}`).join(', ')}, n = n - 1
       WHERE day = ${s.day};
-    DELETE FROM day_customers WHERE day = ${s.day} AND customer_id = OLD.customer_id AND n = 1;
-    UPDATE day_customers SET n = n - 1 WHERE day = ${s.day} AND customer_id = OLD.customer_id;`;
+    DELETE FROM day_customers WHERE day = ${s.day} AND customer_id = OLD.customer_id AND n = 1
+      AND ${customerSide('OLD')};
+    UPDATE day_customers SET n = n - 1 WHERE day = ${s.day} AND customer_id = OLD.customer_id
+      AND ${customerSide('OLD')};`;
 };
 /** 1 when the fill has counted entry `e` (or all entries), so its triggers keep it. */
 /** 1 when the fill has counted entry `e` (or all entries), so its triggers keep it. */
@@ -117,7 +137,8 @@ const fillDays = (chunk: string) => {
        FROM entries e WHERE ${chunk} GROUP BY d
        ON CONFLICT (day) DO UPDATE SET ${DAY_SUMS.map((k) => `${k} = ${k} + excluded.${k}`).join(', ')}, n = n + excluded.n`,
     `INSERT INTO day_customers (day, customer_id, n)
-       SELECT ${s.day} AS d, e.customer_id, COUNT(*) FROM entries e WHERE ${chunk} GROUP BY d, e.customer_id
+       SELECT ${s.day} AS d, e.customer_id, COUNT(*) FROM entries e WHERE ${chunk} AND ${customerSide('e')}
+       GROUP BY d, e.customer_id
        ON CONFLICT (day, customer_id) DO UPDATE SET n = n + excluded.n`,
   ];
 };
@@ -203,16 +224,16 @@ const takeMonth = `DELETE FROM month_customers
       WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id AND n = 1;
     UPDATE month_customers SET n = n - 1, first = CASE WHEN first < substr(OLD.at, 1, 10) THEN first ELSE
         (SELECT MIN(substr(e.at, 1, 10)) FROM entries e
-         WHERE e.customer_id = OLD.customer_id AND e.deleted = 0
+         WHERE e.customer_id = OLD.customer_id AND e.deleted = 0 AND ${customerSide('e')}
            AND e.at >= substr(OLD.at, 1, 7) || '-01' AND e.at < substr(OLD.at, 1, 7) || '-32'
            AND ${properAt('e')} AND ${filled('e')}) END
       WHERE month = substr(OLD.at, 1, 7) AND customer_id = OLD.customer_id;
     DELETE FROM year_customers WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id AND n = 1;
     UPDATE year_customers SET n = n - 1 WHERE year = substr(OLD.at, 1, 4) AND customer_id = OLD.customer_id;`;
 const sold = (e: string) => `${e}.deleted = 0 AND ${e}.kind = 'sale' AND ${filled(e)}`;
-const inMonth = (e: string) => `${e}.deleted = 0 AND ${properAt(e)} AND ${filled(e)}`;
+const inMonth = (e: string) => `${e}.deleted = 0 AND ${customerSide(e)} AND ${properAt(e)} AND ${filled(e)}`;
 const ITEM_COLUMNS = 'at, deleted, kind, items';
-const MONTH_COLUMNS = 'at, deleted, customer_id';
+const MONTH_COLUMNS = 'at, deleted, kind, customer_id';
 const ITEM_MONTH_TRIGGERS = [
   `CREATE TRIGGER items_add AFTER INSERT ON entries WHEN ${sold('NEW')} BEGIN ${addItems} END`,
   `CREATE TRIGGER items_take AFTER DELETE ON entries WHEN ${sold('OLD')} BEGIN ${takeItems} END`,
@@ -338,12 +359,12 @@ export const FILL_STEP = [
   'DROP TABLE temp.fill_odd',
   `INSERT INTO month_customers (month, customer_id, n, first)
      SELECT substr(e.at, 1, 7) AS m, e.customer_id, COUNT(*), MIN(substr(e.at, 1, 10)) FROM entries e
-     WHERE ${chunkEntries} AND ${properAt('e')}
+     WHERE ${chunkEntries} AND ${customerSide('e')} AND ${properAt('e')}
      GROUP BY m, e.customer_id
      ON CONFLICT (month, customer_id) DO UPDATE SET n = n + excluded.n, first = min(first, excluded.first)`,
   `INSERT INTO year_customers (year, customer_id, n)
      SELECT substr(e.at, 1, 4) AS y, e.customer_id, COUNT(*) FROM entries e
-     WHERE ${chunkEntries} AND ${properAt('e')}
+     WHERE ${chunkEntries} AND ${customerSide('e')} AND ${properAt('e')}
      GROUP BY y, e.customer_id
      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
   `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount)
@@ -498,6 +519,12 @@ export const STEPS: readonly Step[] = [
     what: 'customers.kind, customer or supplier, fixed when the party is made',
     sql: ["ALTER TABLE customers ADD COLUMN kind TEXT NOT NULL DEFAULT 'customer'"],
     rebuild: [],
+  },
+  {
+    version: 8,
+    what: 'day figures of purchases and money paid out; money received, and the customers of a day, month or year, count customers’ entries only',
+    sql: [],
+    rebuild: ['reports'],
   },
 ];
 

@@ -39,6 +39,8 @@ const zero: Totals = {
   recovered: 0,
   upi: 0,
   cash: 0,
+  purchases: 0,
+  paid_out: 0,
   customers: 0,
   days: 0,
 };
