@@ -24,6 +24,8 @@ export async function signIn(
     expectRefusal?: boolean;
     shop?: typeof SHOP;
     look?: (screen: 'mobile' | 'otp' | 'shop' | 'tour') => Promise<void>;
+    /** Called with the code typed in, just before it is confirmed. */
+    beforeVerify?: () => Promise<void>;
   } = {},
 ): Promise<void> {
   const shop = opts.shop ?? SHOP;
@@ -47,6 +49,7 @@ export async function signIn(
     await page.getByRole('checkbox').check();
     await look('shop');
   } else await look('otp');
+  await opts.beforeVerify?.();
   await page.getByRole('button', { name: t('verify') }).click();
   const choice = page.getByRole('dialog').filter({ hasText: t('too_many_phones') });
   const home = page.getByRole('button', { name: t('add_customer') });
