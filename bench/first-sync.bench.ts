@@ -4,7 +4,7 @@
 // bytes of the synchronisation until the whole history is in, and the longest task of the
 // page's main thread meanwhile (the ledger's SQL runs in its worker, at this machine's speed).
 import { Customer, Entry, Item } from '../app/src/data/db';
-import { lang, languageNames, rs, t } from '../app/src/i18n';
+import { rs, t } from '../app/src/i18n';
 import { startServer } from '../e2e/server';
 import { apiShop, pushRows, signIn } from '../e2e/shop';
 import { phoneOnDisk, row } from './util';

@@ -80,8 +80,8 @@ describe('a second phone on a slow link', () => {
       .locator('.bk-tile')
       .evaluateAll((els) =>
         els.map((e) => [
-          (e.querySelector('.bk-tile-name') as HTMLElement).innerText,
-          (e.querySelector('.bk-tile-amt') as HTMLElement).innerText,
+          (e.querySelector('.bk-tile-name') as HTMLElement).textContent ?? '',
+          (e.querySelector('.bk-tile-amt') as HTMLElement).textContent ?? '',
         ]),
       );
     expect(tiles.length).toBeGreaterThan(3);
