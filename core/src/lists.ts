@@ -13,6 +13,8 @@ export const DEFAULT_REMIND: Remind = '7d';
 /** Who a party is: a customer owes the shop, the shop owes a supplier. */
 export const PARTY_KINDS = ['customer', 'supplier'] as const;
 export type PartyKind = (typeof PARTY_KINDS)[number];
+/** The kinds a phone names in its requests once it keeps suppliers apart. */
+export const KNOWN_KINDS: readonly PartyKind[] = PARTY_KINDS;
 /** What a party without a kind is: rows of phones from before suppliers. */
 export const DEFAULT_KIND: PartyKind = 'customer';
 

@@ -12,7 +12,7 @@ import { openMemoryDriver } from '../../app/src/platform/sql-memory';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
 import { tsText } from './db.js';
-import { STAMP_ALLOWANCE_MS, sortRows } from './sync.js';
+import { knowsSuppliers, STAMP_ALLOWANCE_MS, sortRows } from './sync.js';
 import { noLimits, testVapidConfig } from './testing.js';
 
 export type Table = 'customers' | 'entries';
@@ -106,7 +106,7 @@ export class World {
    * own rule for one row: a refused one is stored not at all, a changed one as its changed copy,
    * which then counts as a version of its own.
    */
-  took(from: number, body: { customers: Row[]; entries: Row[] }): void {
+  took(from: number, body: { customers: Row[]; entries: Row[]; kinds?: unknown }): void {
     const to = ++this.tick;
     const bound = tsText(this.serverNow() + STAMP_ALLOWANCE_MS);
     const mark = (m: Map<string, Set<string>>, id: string, k: string) => {
@@ -121,7 +121,12 @@ export class World {
       for (const r of rows) {
         const row = norm(table, r);
         const id = String(row.id);
-        const [took] = sortRows(table, [r as Record<string, unknown>], bound).rows;
+        const [took] = sortRows(
+          table,
+          [r as Record<string, unknown>],
+          bound,
+          knowsSuppliers(body.kinds),
+        ).rows;
         if (!took) {
           mark(this.notStored, id, key(row));
           continue;

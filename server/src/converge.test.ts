@@ -31,7 +31,7 @@ interface ItemGen {
   amount: number;
 }
 type Op =
-  | { op: 'add'; name: string; phone: string; remind: Remind }
+  | { op: 'add'; name: string; phone: string; remind: Remind; kind: 'customer' | 'supplier' }
   | { op: 'update'; pick: number; name: string; phone?: string; address?: string; remind: Remind }
   | { op: 'delete'; pick: number }
   | { op: 'remind'; pick: number }
@@ -78,6 +78,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       name,
       phone: fc.constantFrom('', '98765 43210', '+91 98765 43210', '12345'),
       remind,
+      kind: fc.constantFrom('customer' as const, 'customer' as const, 'supplier' as const),
     }),
   },
   fc.record(
@@ -164,7 +165,10 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
   const store = phone.store;
   const byOrder = <T extends { id: string }>(list: T[]) =>
     [...list].sort((a, b) => (world.order.get(a.id) ?? -1) - (world.order.get(b.id) ?? -1));
-  const people = byOrder(store.customers);
+  // Suppliers among the parties: their bills are purchases, their payments payouts.
+  const people = byOrder([...store.customers, ...store.suppliers]);
+  const side = (id: string, customer: 'sale' | 'payment', supplier: 'purchase' | 'payout') =>
+    store.suppliers.some((s) => s.id === id) ? supplier : customer;
   const chosen = (n: number) => (people.length ? people[n % people.length] : undefined);
   const made = (table: 'customers' | 'entries', r: Customer | Entry) => {
     // Every change carries this phone's clock, or a second past the row's last stamp.
@@ -186,7 +190,7 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
     const ts = phone.ts();
     const e = new Entry({
       customer_id: customer,
-      kind: 'sale',
+      kind: side(customer, 'sale', 'purchase'),
       items: itemsOf(list),
       discount,
       total,
@@ -202,7 +206,7 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
 
   switch (o.op) {
     case 'add':
-      made('customers', await store.addCustomer(o.name, o.phone, o.remind));
+      made('customers', await store.addCustomer(o.name, o.phone, o.remind, o.kind));
       return;
     case 'update': {
       const c = chosen(o.pick);
@@ -240,7 +244,7 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
       const ts = phone.ts();
       const e = new Entry({
         customer_id: c.id,
-        kind: 'payment',
+        kind: side(c.id, 'payment', 'payout'),
         paid: o.amount,
         mode: o.upi ? 'upi' : 'cash',
         at: ts,
@@ -265,7 +269,7 @@ async function edit(world: World, phone: Phone, o: Op): Promise<void> {
       const line = new Item({ name: 'चीनी', qty: o.fault === 'qty' ? 9876543210 : 1, amount: 10 });
       const e = new Entry({
         customer_id: c.id,
-        kind: 'sale',
+        kind: side(c.id, 'sale', 'purchase'),
         items: o.fault === 'lines' ? Array.from({ length: 201 }, () => line) : [line],
         total: o.fault === 'money' ? 2e13 : o.fault === 'lines' ? 2010 : 10,
         mode: 'udhaar',
@@ -410,7 +414,12 @@ describe.each(settings)('two phones converge ($name)', ({ backend, servers: coun
               const mine = await p.ledger();
               const own = [...local].filter((id) => mine.entries.has(id) || mine.customers.has(id));
               expect(p.store.refusedCount, `refused rows of phone ${p.name}`).toBe(own.length);
-              const shown = Object.fromEntries(p.store.customers.map((c) => [c.id, c.balance]));
+              // Customers and suppliers apart, every party in one of them with its balance.
+              const shown = Object.fromEntries(
+                [...p.store.customers, ...p.store.suppliers].map((c) => [c.id, c.balance]),
+              );
+              expect(p.store.customers.every((c) => c.kind === 'customer')).toBe(true);
+              expect(p.store.suppliers.every((c) => c.kind === 'supplier')).toBe(true);
               expect(shown, `balances of phone ${p.name}`).toEqual(balances(mine));
               for (const id of own) {
                 mine.entries.delete(id);

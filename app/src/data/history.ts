@@ -10,7 +10,7 @@
 // entry counts twice. An entry the other phone changed meanwhile comes in by the ordinary cursor
 // and may stand for an older copy the ledger never held: its customer is asked for again at the
 // server's present number, once the phone has everything up to that number.
-import { COLUMNS_FORM, fromColumns, realTimestamp } from '@bahikosh/core';
+import { COLUMNS_FORM, fromColumns, KNOWN_KINDS, realTimestamp } from '@bahikosh/core';
 import type { SqlValue } from '../platform/sql';
 import { type Api, ApiError, type Json } from './api';
 import type { LocalDb } from './db';
@@ -140,7 +140,9 @@ export class History {
     if (Number(held?.n)) return undefined;
     let reply: Json;
     try {
-      reply = fromColumns(await this.api().post('/sync/snapshot', { form: COLUMNS_FORM }));
+      reply = fromColumns(
+        await this.api().post('/sync/snapshot', { form: COLUMNS_FORM, kinds: KNOWN_KINDS }),
+      );
     } catch (e) {
       if (e instanceof ApiError && e.status === 404) return undefined;
       throw e;
@@ -245,7 +247,9 @@ export class History {
     const span = Math.max(s.upto, 1);
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
-        const page = fromColumns(await this._ask({ after, upto: to, form: COLUMNS_FORM }, going));
+        const page = fromColumns(
+          await this._ask({ after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS }, going),
+        );
         if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
           throw new BadSnapshotError('cursor: not within the range asked for');
         const rows = await this._checked(page);
@@ -317,7 +321,7 @@ export class History {
     );
     if (rows.length === 0) return;
     const ids = rows.map((r) => String(r.id));
-    const reply = await this.api().post('/sync/snapshot', { customers: ids });
+    const reply = await this.api().post('/sync/snapshot', { customers: ids, kinds: KNOWN_KINDS });
     // Rows committed since the cursor would be counted again when they arrive: a later run asks again.
     if (!isInt(reply.seq) || reply.seq !== cursor || !current()) return;
     const found = new Map(balancesOf(reply.balances).map(([id, b, last]) => [id, [b, last] as const]));

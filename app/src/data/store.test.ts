@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { COLUMNS_FORM, toColumns } from '@bahikosh/core';
+import { COLUMNS_FORM, KNOWN_KINDS, toColumns } from '@bahikosh/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lang, setCurrentLang, t } from '../i18n';
 import { MemoryPrefs, type PrefValue } from '../platform/prefs';
@@ -9,6 +9,7 @@ import { openMemoryDriver } from '../platform/sql-memory';
 import { phon } from '../voice/parser';
 import { _fmt, Customer, Entry, Item, LocalDb } from './db';
 import { type PageEvents, RowLimitError, Store, SYNC_SOON_MS, UNSENT_KEY } from './store';
+import { CURSOR_KINDS } from './sync';
 
 // ---------------------------------------------------------------------------
 // A scripted server: each test says how it answers; every request is recorded.
@@ -660,7 +661,11 @@ describe('Synchronisation', () => {
         },
       };
     };
-    const { store, db, prefs } = await makeStore({ signedIn: true, open, prefs: { cursor: 5 } });
+    const { store, db, prefs } = await makeStore({
+      signedIn: true,
+      open,
+      prefs: { cursor: 5, [CURSOR_KINDS]: KNOWN_KINDS.join(',') },
+    });
     const mine = await dirtyEntries(store, db, 2);
     const [kept, refused] = await db.entries(mine.id);
     const theirs = new Customer({ name: 'Bina', updated_at: _fmt(clock) });
@@ -687,6 +692,19 @@ describe('Synchronisation', () => {
     expect(syncs().map((r) => r.body.since)).toEqual([5, 5]);
     expect(await held()).toEqual({ cursor: 9, pending: 0, refused: 1, theirs: 'Bina', bill: 70 });
     expect((await db.entry(kept.id))?.id).toBe(kept.id);
+  });
+
+  it('names the kinds of party it knows, and reads from the start once where its cursor was kept without them', async () => {
+    const { store, prefs } = await makeStore({ signedIn: true, prefs: { cursor: 40 } });
+    let n = 40;
+    script = () => syncReply({ cursor: ++n });
+    await store.sync();
+    await store.sync();
+    expect(syncs().map((r) => [r.body.since, r.body.kinds])).toEqual([
+      [0, ['customer', 'supplier']],
+      [41, ['customer', 'supplier']],
+    ]);
+    expect(prefs.getInt('cursor')).toBe(42);
   });
 
   it('stops after 20 requests when the server always has more, and goes on from there next time', async () => {

@@ -3,7 +3,7 @@
 // exchange of a run is sync.ts, the page and server events live.ts, the due
 // reminders reminders.ts, and the screens' hook store-hook.ts.
 // Every operation ends by announcing, and the screens redraw from it.
-import { counterId, dayText, phone10, realTimestamp } from '@bahikosh/core';
+import { counterId, dayText, type PartyKind, phone10, realTimestamp } from '@bahikosh/core';
 import type { Backup, Restored } from '../backup/backup';
 import { type Lang, languageNames, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
@@ -15,7 +15,7 @@ import { entryFault } from './records';
 import { DueList, reminderMessage } from './reminders';
 
 import { type HomeSnapshot, makeSnapshot, readSnapshot, SNAPSHOT_KEY } from './snapshot';
-import { checkRows, exchange } from './sync';
+import { CURSOR_KINDS, checkRows, exchange, keepCursor } from './sync';
 
 export { LIVE_BACKOFF_MS, type PageEvents } from './live';
 export { entryFault, RowLimitError } from './records';
@@ -134,7 +134,10 @@ export class Store {
   private readonly _history: History;
 
   shop?: Json;
+  /** The shop's customers; every sum, list and reminder of customers reads these alone. */
   customers: Customer[] = [];
+  /** The suppliers the shop buys from, apart: a balance here is what the shop owes. */
+  suppliers: Customer[] = [];
   pending = 0;
   /** Changes the server refused, still as they were refused. */
   refusedCount = 0;
@@ -327,6 +330,7 @@ export class Store {
   async refresh(): Promise<void> {
     const session = this._session;
     this.customers = await this._db.customers();
+    this.suppliers = await this._db.customers('supplier');
     this.pending = await this._db.pendingCount();
     this.refusedCount = await this._db.refusedCount();
     this._announce();
@@ -398,12 +402,20 @@ export class Store {
     return c;
   }
 
-  async addCustomer(name: string, phone: string, remind: string): Promise<Customer> {
+  /** A new party: a customer unless `kind` says supplier (fixed from then on). */
+  async addCustomer(
+    name: string,
+    phone: string,
+    remind: string,
+    kind: PartyKind = 'customer',
+  ): Promise<Customer> {
     const c = new Customer({
       id: newId(),
       name: name.trim(),
       phone: /\d/.test(phone) ? phone10(phone) : undefined,
-      remind,
+      // Suppliers are never reminded.
+      remind: kind === 'supplier' ? 'off' : remind,
+      kind,
       deleted: false,
       updated_at: this._ts(),
     });
@@ -619,8 +631,10 @@ export class Store {
     await this.prefs.remove('token');
     await this.prefs.remove('shop');
     await this.prefs.remove('cursor');
+    await this.prefs.remove(CURSOR_KINDS);
     this.shop = undefined;
     this.customers = [];
+    this.suppliers = [];
     this.pending = 0;
     this.refusedCount = 0;
     this._history.forget();
@@ -746,7 +760,10 @@ export class Store {
     const held = await this._history.state();
     const cursor = held ? held.upto : await this._history.begin(current);
     if (cursor === undefined || !current()) return;
-    await this.prefs.setInt('cursor', cursor);
+    // A history begun by a release that knew no suppliers has ranges without them: its
+    // cursor reads from the start again.
+    if (held) await this.prefs.setInt('cursor', cursor);
+    else await keepCursor(this.prefs, cursor);
     // The home screen is drawn from the snapshot before the first exchange.
     await this.refresh();
   }

@@ -2,10 +2,35 @@
 // comes back, checked whole before anything is changed, applied in one transaction, and only
 // then its cursor kept. The run around the exchanges (sign-out, waits, the first download) is the
 // Store's.
-import { COLUMNS_FORM, CUSTOMER, type Description, ENTRY, fromColumns, jsonRow } from '@bahikosh/core';
+import {
+  COLUMNS_FORM,
+  CUSTOMER,
+  type Description,
+  ENTRY,
+  fromColumns,
+  jsonRow,
+  KNOWN_KINDS,
+} from '@bahikosh/core';
 import type { PrefStore } from '../platform/prefs';
 import type { Api, Json } from './api';
 import { Customer, Entry, type LocalDb } from './db';
+
+/**
+ * The pref naming the kinds of party the cursor covers. A cursor kept before the phone knew
+ * suppliers passed their rows unseen: the phone reads from the start once, naming them.
+ */
+export const CURSOR_KINDS = 'cursor_kinds';
+const KINDS_TEXT = KNOWN_KINDS.join(',');
+
+/** The cursor to read on from: 0 when it was kept without today's kinds. */
+export const cursorOf = (prefs: PrefStore): number =>
+  prefs.getString(CURSOR_KINDS) === KINDS_TEXT ? (prefs.getInt('cursor') ?? 0) : 0;
+
+/** Keeps the cursor, and that it covers today's kinds. */
+export async function keepCursor(prefs: PrefStore, cursor: number): Promise<void> {
+  await prefs.setInt('cursor', cursor);
+  await prefs.setString(CURSOR_KINDS, KINDS_TEXT);
+}
 
 /** Most rows of each table the database hands out per request. */
 export const BATCH = 1000;
@@ -112,10 +137,11 @@ export async function exchange(link: SyncLink): Promise<boolean> {
   // Rows asked for as columns; an older server sends the plain form, read alike.
   const reply = fromColumns(
     await link.api.post('/sync', {
-      since: link.prefs.getInt('cursor') ?? 0,
+      since: cursorOf(link.prefs),
       customers: customers.map((c) => c.toJson()),
       entries: entries.map((e) => e.toJson()),
       form: COLUMNS_FORM,
+      kinds: KNOWN_KINDS,
     }),
   );
   // Everything is checked before anything is changed, so a bad reply leaves the rows dirty.
@@ -135,7 +161,7 @@ export async function exchange(link: SyncLink): Promise<boolean> {
     },
     rows: { customers: customerRows, entries: entryRows },
   });
-  await link.prefs.setInt('cursor', cursor);
+  await keepCursor(link.prefs, cursor);
   await link.prefs.setString('last_sync', link.stamp());
   return reply.more === true || customers.length >= BATCH || entries.length >= BATCH;
 }
