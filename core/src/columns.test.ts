@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   COLUMNS_FORM,
   ColumnError,
+  decodeBalances,
   decodeTable,
+  encodeBalances,
   encodeTable,
   fromColumns,
   secondsStamp,
@@ -207,5 +209,35 @@ describe('stamps as seconds', () => {
         else expect(next !== undefined && next > t && stampSeconds(next) === secs + 1).toBe(true);
       }),
     );
+  });
+});
+
+describe('a snapshot’s balances', () => {
+  const balance = fc.tuple(fc.uuid(), fc.integer({ min: -1e13, max: 1e13 }), fc.option(stamp, { nil: null }));
+  it('come back as they were, in id order, through JSON', () => {
+    fc.assert(
+      fc.property(fc.uniqueArray(balance, { selector: (b) => b[0], maxLength: 20 }), (list) => {
+        const sent = asJson(encodeBalances(list));
+        expect(Array.isArray(sent)).toBe(false);
+        expect(decodeBalances(sent)).toEqual([...list].sort((a, b) => (a[0] < b[0] ? -1 : 1)));
+      }),
+    );
+  });
+
+  it('go as a plain list where an id is of no UUID form, and are read so', () => {
+    const list: [string, number, string | null][] = [['counter', 5, null]];
+    expect(encodeBalances(list)).toEqual(list);
+    expect(decodeBalances(list)).toEqual(list);
+  });
+
+  it.each<[string, unknown]>([
+    ['ids that are no run of hex', { ids: 'zz', balance: [], last_at: [] }],
+    ['fewer balances than ids', { ids: '0'.repeat(32), balance: [], last_at: [null] }],
+    ['a balance of no whole rupees', { ids: '0'.repeat(32), balance: [1.5], last_at: [null] }],
+    ['a stamp step past the year 9999', { ids: '0'.repeat(32), balance: [1], last_at: [1e12] }],
+    ['a listed balance without its stamp', [['x', 1]]],
+    ['neither form', 'x'],
+  ])('are refused for %s', (_, v) => {
+    expect(() => decodeBalances(v)).toThrow(ColumnError);
   });
 });

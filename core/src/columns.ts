@@ -317,3 +317,50 @@ export function fromColumns(reply: Row): Row {
     entries: decodeTable('entries', reply.entries),
   };
 }
+
+/** One customer's balance as a snapshot gives it: id, balance, and the time of the last entry. */
+export type Balance = [string, number, string | null];
+
+/**
+ * A snapshot's balances as three columns, in id order as its customers come: the ids as one
+ * run of hex (which then repeats the customers' own), the balances, and the stamps as seconds
+ * from the one before. A list of the three as they are where an id is of no UUID form.
+ */
+export function encodeBalances(list: Balance[]): unknown {
+  const rows = [...list].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  if (!rows.every(([id, , last]) => UUID.test(id) && (last === null || stampSeconds(last) !== undefined)))
+    return list;
+  let prev = 0;
+  return {
+    ids: rows.map(([id]) => id.replaceAll('-', '')).join(''),
+    balance: rows.map(([, b]) => b),
+    last_at: rows.map(([, , last]) => {
+      if (last === null) return null;
+      const secs = stampSeconds(last) as number;
+      const step = secs - prev;
+      prev = secs;
+      return step;
+    }),
+  };
+}
+
+/** A snapshot's balances in either form, checked; throws ColumnError on anything else. */
+export function decodeBalances(v: unknown): Balance[] {
+  if (Array.isArray(v))
+    return v.map((b, i) => {
+      if (
+        !Array.isArray(b) ||
+        typeof b[0] !== 'string' ||
+        !Number.isSafeInteger(b[1]) ||
+        !(b[2] === null || (typeof b[2] === 'string' && stampSeconds(b[2]) !== undefined))
+      )
+        throw new ColumnError(`balances[${i}]: not a customer's balance`);
+      return [b[0], b[1], b[2]];
+    });
+  if (v === null || typeof v !== 'object') throw new ColumnError('balances: not a list');
+  const { ids, balance, last_at } = v as Row;
+  const n = hexIds(ids, undefined, 'balances.ids');
+  const amounts = decodeColumn('int', balance, n, 'balances.balance') as number[];
+  const stamps = decodeColumn('stamp', last_at, n, 'balances.last_at') as (string | null)[];
+  return amounts.map((b, i) => [dashed(ids as string, i), b, stamps[i]]);
+}

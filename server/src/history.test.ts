@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { COLUMNS_FORM, fromColumns } from '@bahikosh/core';
+import { COLUMNS_FORM, decodeBalances, fromColumns } from '@bahikosh/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECENT_PER_CUSTOMER } from './history.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
@@ -62,7 +62,8 @@ describe.each(backends)('snapshot and history on $name', (backend) => {
   const snapshot = async (token: string, body: Record<string, unknown> = {}) => {
     const res = await post(t.app, '/sync/snapshot', body, token);
     expect(res.status).toBe(200);
-    return fromColumns(res.body) as Record<string, any>;
+    const got = fromColumns(res.body) as Record<string, any>;
+    return { ...got, balances: decodeBalances(got.balances) } as Record<string, any>;
   };
 
   it.each([undefined, COLUMNS_FORM])(

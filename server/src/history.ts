@@ -2,7 +2,7 @@
 // one sequence number S (every live customer with the server's balance, and the latest entries),
 // then the history up to S read in ranges of numbers, several at once, while the phone's own
 // cursor starts at S. Both only read: nothing here takes the shop's lock.
-import { toColumns } from '@bahikosh/core';
+import { type Balance, encodeBalances, toColumns } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import { account, type Ctx, signedIn } from './context.js';
@@ -84,7 +84,9 @@ export async function readSnapshot(
       .where(shown('entries', all))
       .groupBy('customer_id');
     if (only) sums = sums.where('customer_id', 'in', only.length ? only : ['']);
-    const balances = (await sums.execute()).map((b) => [b.customer_id, Number(b.balance), b.last_at ?? null]);
+    const balances = encodeBalances(
+      (await sums.execute()).map((b): Balance => [b.customer_id, Number(b.balance), b.last_at ?? null]),
+    );
     const seq = Number(shop.seq);
     if (only) return { seq, balances };
     const customers = (await t

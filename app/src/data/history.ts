@@ -10,7 +10,7 @@
 // entry counts twice. An entry the other phone changed meanwhile comes in by the ordinary cursor
 // and may stand for an older copy the ledger never held: its customer is asked for again at the
 // server's present number, once the phone has everything up to that number.
-import { COLUMNS_FORM, fromColumns, KNOWN_KINDS, realTimestamp } from '@bahikosh/core';
+import { COLUMNS_FORM, decodeBalances, fromColumns, KNOWN_KINDS, realTimestamp } from '@bahikosh/core';
 import type { SqlValue } from '../platform/sql';
 import { type Api, ApiError, type Json } from './api';
 import type { LocalDb } from './db';
@@ -49,19 +49,8 @@ export interface HistoryState {
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
-function balancesOf(v: unknown): [string, number, string | null][] {
-  if (!Array.isArray(v)) throw new BadSnapshotError('balances: not a list');
-  return v.map((b, i) => {
-    if (
-      !Array.isArray(b) ||
-      typeof b[0] !== 'string' ||
-      !Number.isSafeInteger(b[1]) ||
-      !(b[2] === null || (typeof b[2] === 'string' && realTimestamp(b[2])))
-    )
-      throw new BadSnapshotError(`balances[${i}]: not a customer's balance`);
-    return [b[0], b[1], b[2]];
-  });
-}
+/** The snapshot's balances, in either form it sends them. */
+const balancesOf = (v: unknown) => decodeBalances(v);
 
 const SET_MERGING = { sql: 'UPDATE history SET merging = 1' };
 const END_MERGING = { sql: 'UPDATE history SET merging = 0' };
