@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Entry, Item } from '../data/db';
+import { Entry, Item, LocalDb } from '../data/db';
+import { Store } from '../data/store';
 import { setLauncher } from '../platform/launcher';
+import { MemoryPrefs } from '../platform/prefs';
+import { openMemoryDriver } from '../platform/sql-memory';
 import { depth, resetNav } from '../ui/nav';
 import { _EntryCard, CustomerScreen } from './customer';
-import { makeStore, seed, show } from './test-kit';
+import { fakeServer, makeStore, seed, show } from './test-kit';
 
 afterEach(() => {
   cleanup();
@@ -411,3 +414,25 @@ describe('balance on WhatsApp', () => {
     if (recorded) expect(screen.getByText(/Last reminder: Today \d\d:\d\d/)).toBeTruthy();
   });
 });
+
+it.each([
+  [true, 'says'],
+  [false, 'does not say'],
+])(
+  'with a first download’s history on its way (%s) %s that older entries are still arriving',
+  async (arriving) => {
+    const db = new LocalDb(openMemoryDriver);
+    await db.open();
+    if (arriving) await db.db?.run('INSERT INTO history (id, upto, done) VALUES (1, 100, 10)');
+    const store = new Store({
+      db,
+      prefs: async () => new MemoryPrefs({ lang: 'en', tour_done: true, shop: JSON.stringify({ id: 1 }) }),
+      api: { base: '/v1', fetch: fakeServer().fetch },
+    });
+    await store.init();
+    const c = await seed(store, { name: 'Ram' }, [{ total: 50, at: '2024-01-01 10:00:00' }]);
+    show(store, <CustomerScreen customer={c} />);
+    await tick();
+    expect(screen.queryByText('Older entries are still arriving') !== null).toBe(arriving);
+  },
+);
