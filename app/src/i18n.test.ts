@@ -23,9 +23,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 358 keys, each with both texts and the same placeholders in both', () => {
+  it('has 361 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(358);
+    expect(keys).toHaveLength(361);
     const known = new Set([
       'n',
       'name',

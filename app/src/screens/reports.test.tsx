@@ -221,6 +221,34 @@ describe('daily report', () => {
     expect(title()).toBe('Today · 15 March 2024');
   });
 
+  it("keeps a supplier's purchase and payout apart from sales and money received, with the net cash", async () => {
+    const day = new Date(2024, 2, 16, 12, 0);
+    const bought = (f: { at: string; kind: string; total?: number; paid: number; mode: string }) =>
+      new Entry({ customer_id: 's1', total: 0, updated_at: f.at, ...f });
+    await openReports(
+      [
+        sale({ at: '2024-03-16 09:00:00', total: 100, paid: 100 }),
+        bought({ at: '2024-03-16 10:00:00', kind: 'purchase', total: 1500, paid: 500, mode: 'cash' }),
+        bought({ at: '2024-03-16 11:00:00', kind: 'payout', paid: 400, mode: 'upi' }),
+      ],
+      { now: day },
+    );
+    expect(card('Sales')).toMatchObject({ value: '₹100', note: '1 bill · 1 customer' });
+    expect(card('Money received')).toMatchObject({ value: '₹100', note: 'Cash ₹100 · UPI ₹0' });
+    expect(card('Purchases')?.value).toBe('₹1,500');
+    expect(card('Paid out')?.value).toBe('₹900');
+    expect(card('Net cash (cash + UPI − paid out)')).toMatchObject({ value: '−₹800', color: RED });
+    const lines = await share('Send today’s summary on WhatsApp');
+    expect(lines.slice(5, 8)).toEqual([
+      'Purchases: ₹1,500',
+      'Paid out: ₹900',
+      'Net cash (cash + UPI − paid out): −₹800',
+    ]);
+    // A day without them shows neither.
+    await step(back);
+    expect(card('Purchases')).toBeUndefined();
+  });
+
   it('a day with only a payment is not empty, and its credit goes down', async () => {
     await openReports(ledger, { now });
     await step(back, 2);

@@ -5,6 +5,7 @@ import { dayText } from '@bahikosh/core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ItemSale, roundHalfAway, type Totals } from '../data/db';
+import { netCash } from '../data/reports';
 import { useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { rs, t } from '../i18n';
@@ -62,6 +63,22 @@ function dayAfter(y: number, m: number, d: number): Date {
 }
 
 const received = (x: Totals) => x.upi + x.cash;
+/** Whether the period holds anything bought from or paid to suppliers. */
+const withSuppliers = (x: Totals) => x.purchases !== 0 || x.paid_out !== 0;
+
+/** Purchases and money paid out, apart from the customers' figures, and the net cash. */
+function SupplierFigures({ T }: { T: Totals }) {
+  if (!withSuppliers(T)) return null;
+  return (
+    <>
+      <Row>
+        <_Small label={t('purchases')} value={rs(T.purchases)} color={BROWN} />
+        <_Small label={t('paid_out')} value={rs(T.paid_out)} color={RED} />
+      </Row>
+      <_Small label={t('net_cash')} value={rs(netCash(T))} color={netCash(T) < 0 ? RED : GREEN} />
+    </>
+  );
+}
 
 /** Halves away from zero; so is the comparison with the period before. */
 function percent(a: number, b: number): number | undefined {
@@ -298,6 +315,13 @@ export function _DayView({ now = systemClock }: { now?: Clock }) {
       `${t('received')}: ${rs(received(T))} (${t('cash_upi', { a: rs(T.cash), b: rs(T.upi) })})`,
       `${t('new_credit')}: ${rs(T.new_credit)}`,
       `${t('recovered')}: ${rs(T.recovered)}`,
+      ...(withSuppliers(T)
+        ? [
+            `${t('purchases')}: ${rs(T.purchases)}`,
+            `${t('paid_out')}: ${rs(T.paid_out)}`,
+            `${t('net_cash')}: ${rs(netCash(T))}`,
+          ]
+        : []),
       `${t('due_now')}: ${rs(store.totalDue)}`,
       `— ${t('brand')}`,
     ].join('\n');
@@ -358,6 +382,7 @@ function DayBody({
         <_Small label={t('discount_given')} value={rs(T.discount)} color={BROWN} />
         <_Small label={t('credit_change')} value={changeText} color={change > 0 ? RED : GREEN} compact />
       </Row>
+      <SupplierFigures T={T} />
       {isToday && <_Small label={t('due_now')} value={rs(due)} color={RED} />}
       {T.bills === 0 && received(T) === 0 && <p class="rp-nothing">{t('nothing_day')}</p>}
       <ShareButton label={t('share_day')} onClick={onShare} />
@@ -530,6 +555,7 @@ function MonthBody({ f, month, average }: { f: MonthFigures; month: Date; averag
         <_Small label={t('new_credit')} value={rs(T.new_credit)} color={RED} />
         <_Small label={t('recovered')} value={rs(T.recovered)} color={GREEN} />
       </Row>
+      <SupplierFigures T={T} />
       <Row>
         <_Small
           label={t('last_month')}
@@ -728,6 +754,7 @@ function YearBody({ f, retryTop }: { f: YearFigures; retryTop: () => void }) {
         <_Small label={t('new_credit')} value={rs(T.new_credit)} color={RED} />
         <_Small label={t('recovered')} value={rs(T.recovered)} color={GREEN} />
       </Row>
+      <SupplierFigures T={T} />
       <_Card title={t('months_of_year')}>
         <div class="rp-bars">
           {f.months.map((sales, i) => (
