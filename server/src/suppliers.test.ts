@@ -1,7 +1,7 @@
 // Suppliers beside customers: only a phone that names them in its requests sends or gets a
 // supplier or a supplier's entry; a party's kind, and an entry's side, never change.
 import { randomUUID } from 'node:crypto';
-import { COLUMNS_FORM, fromColumns } from '@bahikosh/core';
+import { COLUMNS_FORM, decodeBalances, fromColumns } from '@bahikosh/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shopDue } from './push-round.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
@@ -96,7 +96,7 @@ describe.each(backends)('suppliers on $name', (backend) => {
     const snap = await post(t.app, '/sync/snapshot', {}, s.old);
     expect(snap.body.customers).toEqual([s.asha]);
     expect(snap.body.entries).toEqual([s.sale]);
-    expect(snap.body.balances).toEqual([[s.asha.id, 90, STAMP]]);
+    expect(decodeBalances(snap.body.balances)).toEqual([[s.asha.id, 90, STAMP]]);
     const history = await post(t.app, '/sync/history', { after: 0, upto: snap.body.seq }, s.old);
     expect(history.body).toMatchObject({ customers: [s.asha], entries: [s.sale], more: false });
   });
@@ -112,7 +112,7 @@ describe.each(backends)('suppliers on $name', (backend) => {
     const snap = await post(t.app, '/sync/snapshot', { kinds: KINDS }, s.old);
     // In the order of their ids.
     expect(snap.body.customers).toEqual([s.asha, s.agency].sort((x, y) => x.id.localeCompare(y.id)));
-    expect(snap.body.balances.sort()).toEqual(
+    expect(decodeBalances(snap.body.balances).sort()).toEqual(
       [
         [s.asha.id, 90, STAMP],
         [s.agency.id, 600, STAMP],
