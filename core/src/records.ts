@@ -360,3 +360,6 @@ export interface ShopJson {
   /** The hour of the daily notice, "HH:MM"; sent only where the server offers notices. */
   notify_at?: string | null;
 }
+
+/** The shop's settings a phone changes with PATCH /shop; the server sends the whole shop back. */
+export type ShopChange = Partial<Pick<ShopJson, 'language' | 'upi_id' | 'notify_at'>>;

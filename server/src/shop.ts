@@ -1,4 +1,4 @@
-import { LANGUAGES } from '@bahikosh/core';
+import { LANGUAGES, type ShopChange } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { account, type Ctx, Refusal, shopJson, signedIn } from './context.js';
 import { tsText } from './db.js';
@@ -38,8 +38,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const { shop } = account(req);
-      const b = req.body as { language?: string; upi_id?: string | null; notify_at?: string | null };
-      const set: { language?: string; upi_id?: string | null; notify_at?: string | null } = {};
+      const b = req.body as ShopChange;
+      const set: ShopChange = {};
       if (b.language !== undefined) {
         if (!(LANGUAGES as readonly string[]).includes(b.language)) throw new Refusal(400, 'bad_language');
         set.language = b.language;

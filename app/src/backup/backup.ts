@@ -3,7 +3,7 @@
 // gzip of two lines: a header (format, version, the shop, the date, counts and
 // the SHA-256 of the second line) and the content. The digest finds damage; it
 // proves nothing about who made the file. No token, code or secret goes in.
-import { CUSTOMER_COLUMNS, dayText, ENTRY_COLUMNS } from '@bahikosh/core';
+import { CUSTOMER_COLUMNS, dayText, ENTRY_COLUMNS, type ShopJson } from '@bahikosh/core';
 import type { LocalDb } from '../data/db';
 import { pacedPages } from './pace';
 
@@ -46,7 +46,7 @@ export class BackupError extends Error {
 }
 
 /** The shop a backup belongs to, from the signed-in shop record. */
-export function shopOf(shop: Record<string, unknown> | undefined): { id: string; phone: string } {
+export function shopOf(shop: Pick<ShopJson, 'id' | 'phone'> | undefined): { id: string; phone: string } {
   if (!shop || shop.id == null) throw new Error('no shop is signed in');
   return { id: String(shop.id), phone: String(shop.phone ?? '') };
 }

@@ -1,8 +1,7 @@
 // Who is due for a payment reminder, as the home screen and the reminders screen ask for it on
 // every redraw, and the reminder's message.
-import { _fmt, dueNow, wallMs } from '@bahikosh/core';
+import { _fmt, dueNow, type ShopJson, wallMs } from '@bahikosh/core';
 import { rs, t } from '../i18n';
-import type { Json } from './api';
 import type { Customer } from './db';
 
 /** The due list, kept for the same customer list within the same minute. */
@@ -39,7 +38,10 @@ export class DueList {
 }
 
 /** The reminder a shop sends `c`, with its UPI handle when it has one. */
-export function reminderMessage(shop: Json | undefined, c: Customer): string {
+export function reminderMessage(
+  shop: Pick<ShopJson, 'shop_name' | 'upi_id'> | undefined,
+  c: Customer,
+): string {
   const u = shop?.upi_id == null ? '' : String(shop.upi_id);
   const shopName = shop?.shop_name == null ? '' : String(shop.shop_name);
   return t('remind_text', {

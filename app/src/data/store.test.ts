@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { COLUMNS_FORM, KNOWN_KINDS, toColumns } from '@bahikosh/core';
+import { COLUMNS_FORM, KNOWN_KINDS, type ShopJson, toColumns } from '@bahikosh/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lang, setCurrentLang, t } from '../i18n';
 import { MemoryPrefs, type PrefValue } from '../platform/prefs';
@@ -106,7 +106,16 @@ interface Setup {
   open?: () => Promise<SqlDriver>;
 }
 
-const SHOP = { id: 42, shop_name: 'Sharma Kirana', owner_name: 'Ravi', phone: '9876543210' };
+const SHOP: ShopJson = {
+  id: 42,
+  shop_name: 'Sharma Kirana',
+  owner_name: 'Ravi',
+  phone: '9876543210',
+  address: null,
+  district: null,
+  upi_id: null,
+  language: 'hi',
+};
 
 async function makeStore(o: Setup = {}) {
   requests = [];
@@ -201,7 +210,8 @@ describe('Store start-up and shop state', () => {
     [undefined, '00000000-0000-4000-8000-000000000000'],
   ])('walkInId for shop id %s', async (id, expected) => {
     const { store } = await makeStore();
-    store.shop = id === undefined ? {} : { id };
+    // A kept shop as any server may have sent it: the counter's id is read from its id alone.
+    store.shop = (id === undefined ? {} : { id }) as ShopJson;
     expect(store.walkInId).toBe(expected);
   });
 

@@ -3,7 +3,15 @@
 // exchange of a run is sync.ts, the page and server events live.ts, the due
 // reminders reminders.ts, and the screens' hook store-hook.ts.
 // Every operation ends by announcing, and the screens redraw from it.
-import { counterId, dayText, type PartyKind, phone10, realTimestamp } from '@bahikosh/core';
+import {
+  counterId,
+  dayText,
+  type PartyKind,
+  phone10,
+  realTimestamp,
+  type ShopChange,
+  type ShopJson,
+} from '@bahikosh/core';
 import type { Backup, Restored } from '../backup/backup';
 import { type Lang, languageNames, setCurrentLang, t } from '../i18n';
 import { type PrefStore, Prefs } from '../platform/prefs';
@@ -108,6 +116,10 @@ function openedOnUse(db: LocalDb): LocalDb {
 
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+// Every server sends the shop whole (the notice hour only where it sends notices); it is kept
+// as it came, as before, and read with the fields' types.
+const asShop = (v: unknown): ShopJson | undefined => (isObject(v) ? (v as unknown as ShopJson) : undefined);
+
 export class Store {
   private readonly _db: LocalDb;
   private readonly _loadPrefs: () => Promise<PrefStore>;
@@ -133,7 +145,7 @@ export class Store {
   private _waitTimer?: ReturnType<typeof setTimeout>;
   private readonly _history: History;
 
-  shop?: Json;
+  shop?: ShopJson;
   /** The shop's customers; every sum, list and reminder of customers reads these alone. */
   customers: Customer[] = [];
   /** The suppliers the shop buys from, apart: a balance here is what the shop owes. */
@@ -288,7 +300,7 @@ export class Store {
       token: prefs.getString('token'),
       now: () => this._now().getTime(),
     });
-    this.shop = this._json('shop');
+    this.shop = asShop(this._json('shop'));
     this.learned = new Map();
     for (const [k, v] of Object.entries(this._json('learned') ?? {})) {
       if (typeof v === 'string') this.learned.set(k, v);
@@ -383,7 +395,7 @@ export class Store {
   }
 
   get walkInId(): string {
-    return counterId(this.shop?.id as number | string | null | undefined);
+    return counterId(this.shop?.id);
   }
 
   async walkIn(): Promise<Customer> {
@@ -504,10 +516,10 @@ export class Store {
     this._announce();
   }
 
-  async saveShop(fields: Json): Promise<void> {
+  async saveShop(fields: ShopChange): Promise<void> {
     const reply = await this.api.patch('/shop', fields);
-    if (!isObject(reply.shop)) throw new Error('The server did not send the shop back');
-    const shop = reply.shop;
+    const shop = asShop(reply.shop);
+    if (!shop) throw new Error('The server did not send the shop back');
     await this.prefs.setString('shop', JSON.stringify(shop));
     this.shop = shop;
     this._announce();
@@ -515,10 +527,10 @@ export class Store {
 
   /** Reads the shop afresh from the server (a setting added since sign-in); stays as it was offline. */
   async refreshShop(): Promise<void> {
-    const reply = await this.api.get('/shop');
-    if (!isObject(reply.shop)) return;
-    await this.prefs.setString('shop', JSON.stringify(reply.shop));
-    this.shop = reply.shop;
+    const shop = asShop((await this.api.get('/shop')).shop);
+    if (!shop) return;
+    await this.prefs.setString('shop', JSON.stringify(shop));
+    this.shop = shop;
     this._announce();
   }
 
@@ -564,14 +576,15 @@ export class Store {
 
   /** Takes the reply of a successful sign-in. A reply without token or shop changes nothing. */
   async signedInWith(reply: Json): Promise<void> {
-    const { token, shop } = reply;
+    const { token } = reply;
+    const shop = asShop(reply.shop);
     if (typeof token !== 'string' || token === '') throw new Error('The sign-in reply holds no token');
-    if (!isObject(shop)) throw new Error('The sign-in reply holds no shop');
+    if (!shop) throw new Error('The sign-in reply holds no shop');
     // The sign-in screen is up before the ledger opens; the new shop's ledger starts only once it is.
     await this.init();
     // Unsent rows left in the ledger (kept when the server signed this phone out, or from a
     // start that lost the token) stay only for the shop they were made in.
-    const before = this._json('shop')?.id;
+    const before = asShop(this._json('shop'))?.id;
     const owner =
       (await this._db.keptFor()) ?? (before === undefined || before === null ? '' : String(before));
     const same = owner !== '' && owner === String(shop.id ?? '');

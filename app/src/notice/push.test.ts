@@ -1,3 +1,4 @@
+import type { ShopJson } from '@bahikosh/core';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../data/api';
 import { type NoticeBrowser, noticeOffered, turnNoticeOff, turnNoticeOn } from './push';
@@ -6,7 +7,7 @@ import { type NoticeBrowser, noticeOffered, turnNoticeOff, turnNoticeOn } from '
 function fakeStore() {
   const sent: [string, string, Json | undefined][] = [];
   const store = {
-    shop: { notify_at: null } as Json,
+    shop: { notify_at: null } as Pick<ShopJson, 'notify_at'>,
     api: {
       get: async (path: string) => {
         sent.push(['GET', path, undefined]);

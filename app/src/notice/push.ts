@@ -1,17 +1,18 @@
 // Turning the daily notice on and off on this phone: the browser's permission, its push
 // subscription handed to the server, and the shop's hour.
+import type { ShopChange, ShopJson } from '@bahikosh/core';
 import type { Json } from '../data/api';
 import { askPeriodicSync } from './summary';
 
 /** What the notice needs of the shop state. */
 export interface NoticeStore {
-  readonly shop?: Json;
+  readonly shop?: Pick<ShopJson, 'notify_at'>;
   readonly api: {
     get(path: string): Promise<Json>;
     post(path: string, body?: Json): Promise<Json>;
     call(method: 'DELETE', path: string, body?: Json): Promise<Json>;
   };
-  saveShop(fields: Json): Promise<void>;
+  saveShop(fields: ShopChange): Promise<void>;
 }
 
 /** What the notice needs of the browser; tests give their own. */
@@ -49,7 +50,7 @@ export const browserNotice: NoticeBrowser = {
 export const DEFAULT_HOUR = '10:00';
 
 /** Whether the server sends the notice at all: one that does returns `notify_at` with the shop. */
-export function noticeOffered(shop: Json | undefined): boolean {
+export function noticeOffered(shop: Pick<ShopJson, 'notify_at'> | undefined): boolean {
   return !!shop && Object.hasOwn(shop, 'notify_at');
 }
 

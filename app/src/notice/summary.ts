@@ -1,7 +1,7 @@
 // Where the browser has no push (or the phone refused it), the service worker can still show the
 // notice on a periodic background sync. It never opens the ledger: it reads this small summary,
 // which the page keeps at each refresh.
-import { reminderNotice } from '@bahikosh/core';
+import { reminderNotice, type ShopJson } from '@bahikosh/core';
 
 /** The cache and address the summary is kept at; the service worker (public/push-sw.js) reads the same. */
 export const SUMMARY_CACHE = 'bahikosh-notice';
@@ -11,7 +11,7 @@ export const SUMMARY_SYNC = 'bahikosh-notice';
 
 /** What the summary is made from. */
 export interface SummarySource {
-  readonly shop?: Record<string, unknown>;
+  readonly shop?: Pick<ShopJson, 'notify_at'>;
   readonly dueReminders: readonly { balance: number }[];
   subscribe(fn: () => void): () => void;
 }

@@ -1,7 +1,7 @@
 // The shop's account book at a glance: a daily, a monthly and a yearly report,
 // each computed from the local ledger, with WhatsApp summaries of a day and a
 // month.
-import { dayText } from '@bahikosh/core';
+import { dayText, type ShopJson } from '@bahikosh/core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ItemSale, roundHalfAway, type Totals } from '../data/db';
@@ -109,7 +109,7 @@ function sameDaysNote(a: number, b: number, of: 'month' | 'year'): string | unde
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 const share = (part: number, whole: number, lo: number) => `${clamp(part / whole, lo, 1) * 100}%`;
 
-function shopName(shop: Record<string, unknown> | undefined): string {
+function shopName(shop: Pick<ShopJson, 'shop_name'> | undefined): string {
   const n = shop?.shop_name;
   return n === undefined || n === null ? '' : String(n);
 }

@@ -1,5 +1,5 @@
 // Settings: the shop, the language, the UPI id, the account's phones and signing this phone out.
-import { showPhone } from '@bahikosh/core';
+import { type ShopJson, showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { DataSection } from '../backup/panel';
 import { ApiError } from '../data/api';
@@ -118,7 +118,7 @@ export function SettingsScreen() {
     }
   };
 
-  const shop = store.shop ?? {};
+  const shop: Partial<ShopJson> = store.shop ?? {};
   const last = store.lastSync;
   return (
     <>

@@ -1,5 +1,6 @@
 // Pieces that the bill and the statement share: the shop's band, a label with
 // an amount, the UPI panel and the page footer.
+import type { ShopJson } from '@bahikosh/core';
 import { rs, t } from '../i18n';
 import {
   type Block,
@@ -28,8 +29,10 @@ export interface ShopInfo {
 const text = (v: unknown) => (v === undefined || v === null ? '' : clean(String(v)).trim());
 
 /** The shop's details as the paper shows them, from the shop record. */
-export function shopInfo(shop: Record<string, unknown> | undefined): ShopInfo {
-  const s = shop ?? {};
+export function shopInfo(
+  shop: Pick<ShopJson, 'shop_name' | 'address' | 'district' | 'phone' | 'upi_id'> | undefined,
+): ShopInfo {
+  const s: Partial<ShopJson> = shop ?? {};
   return {
     name: text(s.shop_name),
     address: [text(s.address), text(s.district)].filter(Boolean).join(', '),

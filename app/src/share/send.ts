@@ -1,6 +1,7 @@
 // Handing a bill or statement to the customer: the phone's share sheet with the
 // file and the message, or, where files cannot be shared, a download and
 // WhatsApp's chat with the message.
+import type { ShopJson } from '@bahikosh/core';
 import type { Customer } from '../data/db';
 import { waLink } from '../data/whatsapp';
 import { rs, t } from '../i18n';
@@ -8,7 +9,7 @@ import { openUrl } from '../platform/launcher';
 
 /** The message beside a file: the reminder when money is due, else the advance or the settled account with thanks. */
 export function handOffText(
-  shop: Record<string, unknown> | undefined,
+  shop: Pick<ShopJson, 'shop_name'> | undefined,
   c: Customer,
   reminder: (c: Customer) => string,
 ): string {
