@@ -1,10 +1,11 @@
 /// <reference path="../../app/src/env.d.ts" />
 // A column added to a record's description in core, and nothing else edited: the phone's
 // record, its JSON and row forms, its statements and its checks, and the server's checks,
-// stored rows, statements and replies all carry it. The tables get the column as a schema
-// step would give it. Rows are matched on the columns named here, so other columns may join.
+// stored rows, statements and replies all carry it, on SQLite and (with a test database) on
+// PostgreSQL. The tables get the column as a schema step would give it. Rows are matched on the columns named here, so other columns may join.
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import type { SyncInput, SyncOutput } from './ledger.js';
 
 const NICKNAME = { type: 'text', optional: true, max: 20 } as const;
 
@@ -71,17 +72,19 @@ describe('a column added to the customer description', () => {
     await db.close();
   });
 
-  it('travels through the server: checks, cleaning, statements and the reply', async () => {
+  it('travels through the server: checks and cleaning', async () => {
     const { sortRows } = await import('./sync.js');
-    const { syncWork } = await import('./ledger.js');
-    const { sqliteLedger } = await import('./sqlite-ledger.js');
-    const { CUSTOMER_COLUMNS } = await import('@bahikosh/core');
-
     expect(sortRows('customers', [sent({ nickname: 5 })], STAMP).refused).toEqual([
       { id: ID, reason: 'field' },
     ]);
     const long = sortRows('customers', [sent({ nickname: 'n'.repeat(30) })], STAMP).rows[0];
     expect(long).toMatchObject({ row: { nickname: 'n'.repeat(20) }, fixed: true });
+  });
+
+  it('travels through the SQLite ledger: statements and the reply', async () => {
+    const { syncWork } = await import('./ledger.js');
+    const { sqliteLedger } = await import('./sqlite-ledger.js');
+    const { CUSTOMER_COLUMNS } = await import('@bahikosh/core');
 
     const raw = new SQLite(':memory:');
     raw.exec('create table shops (id integer primary key, seq integer not null)');
@@ -92,21 +95,69 @@ describe('a column added to the customer description', () => {
     raw.exec(
       'create table entries (shop_id integer not null, id text, customer_id, kind, items, discount, total, paid, mode, note, at, deleted, updated_at, seq integer, device_id integer, primary key (shop_id, id))',
     );
-    const input = (rows: ReturnType<typeof sortRows>['rows'], since = 0) => ({
-      shopId: 1,
-      deviceId: 7,
-      since,
-      customers: rows as never,
-      entries: [],
-      refused: { customers: [], entries: [] },
-      pageSize: 100,
-      pageBytes: 1_000_000,
-      suppliers: false,
-    });
-    await syncWork(sqliteLedger(raw, 1), input(sortRows('customers', [sent()], '2100-01-01 00:00:00').rows));
-    expect(raw.prepare('select nickname from customers').get()).toEqual({ nickname: 'Ashu' });
-    const out = await syncWork(sqliteLedger(raw, 1), input([]));
-    expect(JSON.parse(out?.text ?? '{}').customers).toMatchObject([sent()]);
+    await storedAndSent(
+      (input) => syncWork(sqliteLedger(raw, input.shopId), input),
+      1,
+      async () => raw.prepare('select nickname from customers').all(),
+    );
     raw.close();
   });
+
+  // The server's own schema steps make the tables, and the column is added as a step would add it.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'travels through the PostgreSQL ledger: statements and the reply',
+    async () => {
+      const { backends } = await import('./testing.js');
+      const { openStorage } = await import('./db.js');
+      const { pgWrites } = await import('./pg-ledger.js');
+      const backend = backends.find((b) => b.name === 'postgres') as (typeof backends)[number];
+      const storage = await openStorage((await backend.config()).config as never);
+      try {
+        const pool = storage.pool as NonNullable<typeof storage.pool>;
+        await pool.query('alter table customers add column nickname text');
+        const { rows } = await pool.query<{ id: number }>(
+          `insert into shops (phone, owner_name, shop_name, created_at) values ('9800000001', 'Ravi', 'Sharma Kirana', $1) returning id`,
+          [STAMP],
+        );
+        const writes = pgWrites(pool);
+        await storedAndSent(
+          async (input) => (await writes.run({ kind: 'sync', input })) as SyncOutput | null,
+          rows[0].id,
+          async () => (await pool.query('select nickname from customers')).rows,
+        );
+      } finally {
+        await storage.close();
+      }
+    },
+  );
 });
+
+/**
+ * Through a ledger's `sync`: a new row (inserted), a later change of it (an update of the
+ * stored row), then the reply from the start; `stored` reads the table's nicknames.
+ */
+async function storedAndSent(
+  sync: (input: SyncInput) => Promise<SyncOutput | null>,
+  shopId: number,
+  stored: () => Promise<unknown>,
+) {
+  const { sortRows } = await import('./sync.js');
+  const input = (list: Record<string, unknown>[], since = 0): SyncInput => ({
+    shopId,
+    deviceId: 7,
+    since,
+    customers: sortRows('customers', list, '2100-01-01 00:00:00').rows as never,
+    entries: [],
+    refused: { customers: [], entries: [] },
+    pageSize: 100,
+    pageBytes: 1_000_000,
+    suppliers: false,
+  });
+  const later = sent({ nickname: 'A.', updated_at: '2026-01-06 09:00:00' });
+  await sync(input([sent()]));
+  expect(await stored()).toEqual([{ nickname: 'Ashu' }]);
+  await sync(input([later], 1));
+  expect(await stored()).toEqual([{ nickname: 'A.' }]);
+  const out = await sync(input([]));
+  expect(JSON.parse(out?.text ?? '{}').customers).toMatchObject([later]);
+}
