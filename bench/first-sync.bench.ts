@@ -3,11 +3,20 @@
 // seconds from the code's confirmation to a home screen with every balance right, seconds and
 // bytes of the synchronisation until the whole history is in, and the longest task of the
 // page's main thread meanwhile (the ledger's SQL runs in its worker, at this machine's speed).
+// With BENCH_BIG_SHOP=1 (or a count of entries) also a shop of 500,000 entries, stored straight
+// into the server's database and fetched over loopback: the page's memory at its peak, and what
+// merging a page of the history costs with the ledger nearly empty and nearly whole.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { Customer, Entry, Item } from '../app/src/data/db';
+import { MERGE_MARK } from '../app/src/data/history';
 import { rs, t } from '../app/src/i18n';
 import { startServer } from '../e2e/server';
 import { apiShop, pushRows, signIn } from '../e2e/shop';
-import { phoneOnDisk, row } from './util';
+import { openStorage } from '../server/src/db';
+import { phoneOnDisk, rendererMemory, row, seedShop } from './util';
 
 const PHONE = '9811177788';
 const CUSTOMERS = 2000;
@@ -49,12 +58,64 @@ function shop() {
   return { people, entries, due };
 }
 
-export default async function () {
-  const server = await startServer({ env: { RATE_LIMIT_PHONE: '100000', RATE_LIMIT_SHOP: '100000' } });
+const big = process.env.BENCH_BIG_SHOP;
+const BIG_ENTRIES = big ? (Number(big) > 1 ? Number(big) : 500_000) : 0;
+
+/** The page's JS heap and its renderer's memory, sampled each second until `stop`, in MB. */
+function sampleMemory(cdp: CDPSession, profile: string) {
+  let heap = 0;
+  let rss = 0;
+  const take = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    heap = Math.max(heap, used / 2 ** 20);
+    rss = Math.max(rss, rendererMemory(profile).rss);
+  };
+  const timer = setInterval(() => take().catch(() => {}), 1000);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await take();
+      return { heap, rss, peak: rendererMemory(profile).peak };
+    },
+  };
+}
+
+interface Run {
+  label: string;
+  entries: number;
+  /** Throttled as a weak mobile link; loopback's speed otherwise. */
+  slow: boolean;
+  /** Stored straight into the server's file in place of sent through sync (far faster). */
+  direct: boolean;
+}
+
+async function firstSignIn(run: Run) {
+  const dir = mkdtempSync(join(tmpdir(), 'bk-first-sync-'));
+  const dbFile = join(dir, 'shop.sqlite');
+  const server = await startServer({
+    env: { RATE_LIMIT_PHONE: '100000', RATE_LIMIT_SHOP: '100000', DB_FILE: dbFile },
+  });
   const phone = await phoneOnDisk({ baseURL: server.url });
   try {
-    const { people, entries, due } = shop();
-    await pushRows(server, await apiShop(server, PHONE), people, entries, 1000);
+    let due: number;
+    const token = await apiShop(server, PHONE);
+    if (run.direct) {
+      const storage = await openStorage({ dbFile, databaseUrl: undefined });
+      try {
+        const { id } = await storage.db.selectFrom('shops').select('id').executeTakeFirstOrThrow();
+        await seedShop(storage.db, id, CUSTOMERS, run.entries);
+      } finally {
+        await storage.close();
+      }
+      // Every bill of the seeded shop is 210 on credit.
+      due = run.entries * 210;
+      await server.restart();
+    } else {
+      const made = shop();
+      due = made.due;
+      await pushRows(server, token, made.people, made.entries, 1000);
+    }
 
     const page = await phone.context.newPage();
     await page.addInitScript(() => {
@@ -65,6 +126,8 @@ export default async function () {
       }).observe({ type: 'longtask', buffered: true });
     });
     const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const memory = sampleMemory(cdp, phone.profile);
     let bytes = 0;
     let t0 = 0;
     const sync = new Set<string>();
@@ -72,12 +135,13 @@ export default async function () {
       // The link slows from the confirmation on: the app itself came before, as on a phone that has it.
       beforeVerify: async () => {
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: 400,
-          downloadThroughput: 400_000 / 8,
-          uploadThroughput: 400_000 / 8,
-        });
+        if (run.slow)
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 400,
+            downloadThroughput: 400_000 / 8,
+            uploadThroughput: 400_000 / 8,
+          });
         // Counted as they arrive: the app reads its replies as streams.
         cdp.on('Network.requestWillBeSent', (e) => {
           if (/\/v1\/sync/.test(e.request.url)) sync.add(e.requestId);
@@ -119,17 +183,52 @@ export default async function () {
       .first()
       .waitFor({ timeout: 20_000 })
       .catch(() => {});
-    await progress.first().waitFor({ state: 'detached', timeout: 300_000 });
+    await progress.first().waitFor({ state: 'detached', timeout: 1_200_000 });
     const whole = (performance.now() - t0) / 1000;
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    const mem = await memory.stop();
+    const merges = await page.evaluate(
+      (name) =>
+        performance.getEntriesByName(name).map((e) => ({
+          ms: e.duration,
+          ...((e as PerformanceMeasure).detail as { rows: number; held: number }),
+        })),
+      MERGE_MARK,
+    );
 
-    row('browser, slow link: home with every balance right', usable, 's', '<= 5 s');
-    row('browser, slow link: whole history of 100,000 entries', whole, 's', '<= 75 s');
-    row('browser, slow link: sync bytes to the whole history', bytes / 1e6, 'MB', '<= 2.7 MB');
-    row('browser, slow link: longest main-thread task meanwhile', Math.max(0, ...long), 'ms', '<= 100 ms');
-    row('browser, slow link: main-thread tasks over 100 ms', long.filter((d) => d > 100).length, '');
+    const n = run.entries.toLocaleString('en');
+    const at = `browser, ${run.label}`;
+    row(`${at}: home with every balance right`, usable, 's', run.slow ? '<= 5 s' : undefined);
+    row(`${at}: whole history of ${n} entries`, whole, 's', run.slow ? '<= 75 s' : undefined);
+    row(`${at}: sync bytes to the whole history`, bytes / 1e6, 'MB', run.slow ? '<= 2.7 MB' : undefined);
+    row(`${at}: longest main-thread task meanwhile`, Math.max(0, ...long), 'ms', '<= 100 ms');
+    row(`${at}: main-thread tasks over 100 ms`, long.filter((d) => d > 100).length, '');
+    row(`${at}: page's JS heap at its peak`, mem.heap, 'MB');
+    row(`${at}: page's renderer at its peak (workers in)`, Math.max(mem.rss, mem.peak), 'MB', '< 150 MB');
+    // Pages in the order of how much was in before them; three at each end, the middle one of each.
+    merges.sort((a, b) => a.held - b.held);
+    const perK = (list: typeof merges) => {
+      const v = list.map((m) => (m.ms * 1000) / Math.max(m.rows, 1)).sort((a, b) => a - b);
+      return v[Math.floor(v.length / 2)] ?? 0;
+    };
+    const first = merges.slice(0, 3);
+    const last = merges.slice(-3);
+    if (merges.length) {
+      const held = (list: typeof merges) => Math.round(list[0].held / 1000) * 1000 || 2000;
+      row(`${at}: merge per 1,000 rows, ~${held(first).toLocaleString('en')} in`, perK(first), 'ms');
+      row(`${at}: merge per 1,000 rows, ~${held(last).toLocaleString('en')} in`, perK(last), 'ms');
+      row(`${at}: pages of the history merged`, merges.length, '');
+    }
   } finally {
     await phone.close();
     await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export default async function () {
+  await firstSignIn({ label: 'slow link', entries: ENTRIES, slow: true, direct: false });
+  if (BIG_ENTRIES)
+    await firstSignIn({ label: 'big shop, loopback', entries: BIG_ENTRIES, slow: false, direct: true });
+  else console.log('(the shop of 500,000 entries runs with BENCH_BIG_SHOP=1)');
 }

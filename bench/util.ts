@@ -1,6 +1,6 @@
 // Small timing helpers shared by the benchmarks.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -33,7 +33,7 @@ export function row(name: string, value: number, unit: string, target?: string):
 export async function phoneOnDisk(opts: {
   baseURL: string;
   locale?: string;
-}): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+}): Promise<{ context: BrowserContext; profile: string; close(): Promise<void> }> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('No Chromium found (install chromium or set CHROMIUM_PATH)');
   const profile = mkdtempSync(join(tmpdir(), 'bk-profile-'));
@@ -52,6 +52,7 @@ export async function phoneOnDisk(opts: {
   });
   return {
     context,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -219,4 +220,57 @@ export async function benchServer() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A number from a process status file of Linux, in kB; 0 where it is not there. */
+const statusKb = (text: string, key: string) =>
+  Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+
+/**
+ * The memory of the largest renderer process of the Chromium on `profile` (the page's: its
+ * workers run in it, a blank tab or a spare takes far less), in MB: resident now, and the most
+ * it has been resident. Linux only; zero elsewhere.
+ */
+export function rendererMemory(profile: string): { rss: number; peak: number } {
+  const read = (f: string) => {
+    try {
+      return readFileSync(f, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  let pids: string[] = [];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return { rss: 0, peak: 0 };
+  }
+  const parent = new Map<string, string>();
+  const args = new Map<string, string>();
+  for (const pid of pids) {
+    // The name in the stat line may hold spaces: the parent comes after its closing bracket.
+    const stat = read(`/proc/${pid}/stat`);
+    parent.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
+    args.set(pid, read(`/proc/${pid}/cmdline`).replaceAll('\0', ' '));
+  }
+  const browser = pids.find((p) => {
+    const a = args.get(p) ?? '';
+    return a.includes(`--user-data-dir=${profile}`) && !a.includes('--type=');
+  });
+  let rss = 0;
+  let peak = 0;
+  if (!browser) return { rss, peak };
+  for (const pid of pids) {
+    if (!(args.get(pid) ?? '').includes('--type=renderer')) continue;
+    let up = parent.get(pid);
+    for (let hops = 0; up && up !== browser && hops < 8; hops++) up = parent.get(up);
+    if (up !== browser) continue;
+    const status = read(`/proc/${pid}/status`);
+    const now = statusKb(status, 'VmRSS') / 1024;
+    if (now > rss) {
+      rss = now;
+      peak = statusKb(status, 'VmHWM') / 1024;
+    }
+  }
+  return { rss, peak };
 }

@@ -28,6 +28,8 @@ export const IN_FLIGHT = 3;
 export const MERGE_SLICE = 1000;
 /** Tries of one page of the history before the download waits for the next run. */
 export const ASK_TRIES = 3;
+/** The name of the timing each merged page of the history leaves in the page's performance timeline. */
+export const MERGE_MARK = 'history-page-merge';
 /** Most customers whose balances are asked for again at once (the server's bound). */
 export const ASK_AGAIN_MAX = 1000;
 
@@ -242,7 +244,13 @@ export class History {
         if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
           throw new BadSnapshotError('cursor: not within the range asked for');
         const rows = await this._checked(page);
+        const t0 = performance.now();
         if (!going() || !(await this._merge(rows, going))) return false;
+        // For the benchmarks: what merging a page cost, with how much of the history was in before it.
+        performance.measure(MERGE_MARK, {
+          start: t0,
+          detail: { rows: rows.customers.length + rows.entries.length, held: s.done + merged },
+        });
         merged += page.cursor - after;
         this._share = Math.min((s.done + merged) / span, 1);
         this.moved();
