@@ -373,6 +373,9 @@ export function readNumber(low: readonly string[], i: number): SpokenNumber | un
           j = half.end;
         }
       }
+      // A prefix changes a whole count: "पौने 0" is no amount less a quarter.
+      if (add !== 0 && coef !== undefined && (coef < 1 || !Number.isInteger(coef)))
+        return add === 0.5 ? undefined : { value: 1 + add, end: k + 1, words: 1 };
       const mul = at(j);
       if (mul?.kind === 'hundred') {
         hundreds = (coef ?? 1) + add;

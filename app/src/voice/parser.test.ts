@@ -685,6 +685,16 @@ describe('parseBill on spoken bills gone wrong', () => {
       { numRuns: 3000 },
     );
   });
+
+  // Found by the property above: a prefix before a zero made a quantity below zero.
+  it.each<[string, string]>([
+    ['चीनी डेढ़ पौने 0 किलो 60', 'hi'],
+    ['चीनी पौने 0 सौ', 'hi'],
+    ['तेल पावणे 0 लिटर 90', 'mr'],
+    ['চিনি পৌনে 0 কেজি 60', 'bn'],
+  ])('keeps a prefix before a zero from making a negative quantity: %s', (text, lang) => {
+    wellFormed(parseBill(text, lang, {}));
+  });
 });
 
 describe('more of how shops say a bill', () => {
