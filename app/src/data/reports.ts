@@ -106,19 +106,8 @@ const DAY_BILLS_SQL = `
     AND at >= ?1 AND at < COALESCE((SELECT MIN(day) FROM day_totals WHERE day > ?1), x'')
   ORDER BY at, rowid`;
 
-const TOTALS_KEYS = [
-  'sales',
-  'bills',
-  'discount',
-  'new_credit',
-  'recovered',
-  'upi',
-  'cash',
-  'purchases',
-  'paid_out',
-  'customers',
-  'days',
-] as const;
+// The day sums the kept tables hold, and what a period adds to them.
+const TOTALS_KEYS = [...DAY_SUMS, 'customers', 'days'] as const;
 
 /** A figure read as a whole number: fractions truncated, missing as 0. */
 export function whole(v: unknown): number {
