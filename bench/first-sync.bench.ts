@@ -61,14 +61,50 @@ function shop() {
 const big = process.env.BENCH_BIG_SHOP;
 const BIG_ENTRIES = big ? (Number(big) > 1 ? Number(big) : 500_000) : 0;
 
-/** The page's JS heap and its renderer's memory, sampled each second until `stop`, in MB. */
-function sampleMemory(cdp: CDPSession, profile: string) {
+/**
+ * The page's JS heap, its workers' (the ledger's among them; their array buffers, the ledger's
+ * memory with them, apart) and its renderer's memory, sampled each second until `stop`, in MB.
+ */
+async function sampleMemory(cdp: CDPSession, profile: string) {
   let heap = 0;
+  let workers = 0;
+  let buffers = 0;
   let rss = 0;
+  // The workers' own sessions, reached through the page's (messages in, messages out).
+  const sessions = new Set<string>();
+  const waiting = new Map<number, (r: { usedSize: number; backingStorageSize?: number }) => void>();
+  let asked = 0;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => {
+    if (e.sessionId) sessions.delete(e.sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: { usedSize: number } };
+    if (m.id !== undefined && m.result) waiting.get(m.id)?.(m.result);
+    if (m.id !== undefined) waiting.delete(m.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const workerHeap = (sessionId: string) =>
+    new Promise<{ usedSize: number; backingStorageSize?: number }>((ok) => {
+      const id = ++asked;
+      waiting.set(id, ok);
+      setTimeout(() => waiting.delete(id) && ok({ usedSize: 0 }), 2000);
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => ok({ usedSize: 0 }));
+    });
   const take = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     heap = Math.max(heap, used / 2 ** 20);
+    const each = await Promise.all([...sessions].map(workerHeap));
+    workers = Math.max(workers, each.reduce((n, r) => n + r.usedSize, 0) / 2 ** 20);
+    buffers = Math.max(buffers, each.reduce((n, r) => n + (r.backingStorageSize ?? 0), 0) / 2 ** 20);
     rss = Math.max(rss, rendererMemory(profile).rss);
   };
   const timer = setInterval(() => take().catch(() => {}), 1000);
@@ -76,7 +112,7 @@ function sampleMemory(cdp: CDPSession, profile: string) {
     async stop() {
       clearInterval(timer);
       await take();
-      return { heap, rss, peak: rendererMemory(profile).peak };
+      return { heap, workers, buffers, rss, peak: rendererMemory(profile).peak };
     },
   };
 }
@@ -127,7 +163,7 @@ async function firstSignIn(run: Run) {
     });
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const memory = sampleMemory(cdp, phone.profile);
+    const memory = await sampleMemory(cdp, phone.profile);
     let bytes = 0;
     let t0 = 0;
     const sync = new Set<string>();
@@ -204,6 +240,8 @@ async function firstSignIn(run: Run) {
     row(`${at}: longest main-thread task meanwhile`, Math.max(0, ...long), 'ms', '<= 100 ms');
     row(`${at}: main-thread tasks over 100 ms`, long.filter((d) => d > 100).length, '');
     row(`${at}: page's JS heap at its peak`, mem.heap, 'MB');
+    row(`${at}: workers' JS heap at its peak`, mem.workers, 'MB');
+    row(`${at}: workers' array buffers at their peak`, mem.buffers, 'MB');
     row(`${at}: page's renderer at its peak (workers in)`, Math.max(mem.rss, mem.peak), 'MB', '< 150 MB');
     // Pages in the order of how much was in before them; three at each end, the middle one of each.
     merges.sort((a, b) => a.held - b.held);
