@@ -538,6 +538,10 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
     hi: 'यह बहीकोश की बैकअप फ़ाइल नहीं है; कुछ नहीं बदला।',
     en: 'This is not a Bahikosh backup file; nothing was changed.',
   },
+  restore_history: {
+    hi: 'पुराना हिसाब अभी पूरा नहीं आया; कुछ नहीं बदला। नेट चालू रखें और पूरा आने पर फिर से चुनें।',
+    en: 'The older entries have not all arrived yet; nothing was changed. Stay online and choose the backup again once they are in.',
+  },
   export_title: { hi: 'हिसाब एक्सेल में (मुनीम के लिए)', en: 'Ledger as a spreadsheet (for the accountant)' },
   export_month: { hi: 'यह महीना', en: 'This month' },
   export_year: { hi: 'यह साल', en: 'This year' },

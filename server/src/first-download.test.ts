@@ -326,6 +326,58 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(mine).toEqual(theirs);
   });
 
+  it('restores a backup only once the history is whole, and refuses one while the history has stopped short', async () => {
+    const shop = await shopWithLedger();
+    // The other phone's backup: every customer and entry the history is bringing.
+    const { makeBackup, readBackup, shopOf } = await import('../../app/src/backup/backup');
+    const other = new LocalDb(openMemoryDriver);
+    await other.open();
+    for (const c of shop.people) await other.saveCustomer(c);
+    for (const e of shop.entries) await other.saveEntry(e);
+    const sell = async () => {
+      net = new Net();
+      await newStore().init();
+      net.server = server;
+      net.cut = Number.POSITIVE_INFINITY;
+      await store.signedInWith(await verify(shop.number));
+      await idle();
+      await store.historyArrival().catch(() => {});
+      return readBackup(await makeBackup(other, { shop: shopOf(store.shop), learned: new Map() }));
+    };
+
+    // Offline, the history stopped short: nothing is restored.
+    const backup = await sell();
+    expect(store.historyShare).not.toBeUndefined();
+    const before = await rows('entries');
+    await expect(store.restoreFrom(backup)).rejects.toMatchObject({ problem: 'history' });
+    expect(await rows('entries')).toBe(before);
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+
+    // Arriving: the restore waits for it, then counts no entry twice.
+    net.cut = 0;
+    net.hold();
+    const asked = net.history.length;
+    void store.sync();
+    await vi.waitFor(() => expect(net.history.length).toBeGreaterThan(asked));
+    const waited: number[] = [];
+    let done = false;
+    const restoring = store
+      .restoreFrom(backup, undefined, (h) => waited.push(h))
+      .then((got) => {
+        done = true;
+        return got;
+      });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    expect(waited.length).toBeGreaterThan(0);
+    net.release();
+    await restoring;
+    expect(store.historyShare).toBeUndefined();
+    await store.refresh();
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+    await other.close();
+  });
+
   it('keeps nothing and asks for no more history once signed out during it', async () => {
     const shop = await shopWithLedger();
     net = new Net();

@@ -37,7 +37,8 @@ export interface Backup {
 }
 
 /** Why a file cannot be restored; the screen words each. */
-export type BackupProblem = 'not_backup' | 'damaged' | 'newer' | 'other_shop';
+/** Why a backup is refused; `history` is the phone's: its first download is not yet whole. */
+export type BackupProblem = 'not_backup' | 'damaged' | 'newer' | 'other_shop' | 'history';
 
 export class BackupError extends Error {
   constructor(readonly problem: BackupProblem) {

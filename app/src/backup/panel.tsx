@@ -18,6 +18,7 @@ const PROBLEM_TEXT: Record<BackupProblem, string> = {
   other_shop: 'backup_other_shop',
   newer: 'backup_newer',
   not_backup: 'backup_not',
+  history: 'restore_history',
 };
 
 type Period = 'month' | 'year' | 'all';
@@ -87,8 +88,10 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
       const m = await import('./backup');
       try {
         const read = await m.readBackup(file);
-        const got = await store.restoreFrom(read, (s) =>
-          shown() ? setWork(t('restore_working', { p: Math.floor(s * 100) })) : undefined,
+        const got = await store.restoreFrom(
+          read,
+          (s) => (shown() ? setWork(t('restore_working', { p: Math.floor(s * 100) })) : undefined),
+          (h) => (shown() ? setWork(t('history_progress', { p: Math.floor(h * 100) })) : undefined),
         );
         const any = got.customers + got.entries + got.learned > 0;
         say(

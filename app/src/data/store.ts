@@ -560,8 +560,20 @@ export class Store {
    * Brings a checked backup of this shop into the ledger (see backup/restoreBackup):
    * older copies only, learned corrections the phone lacks; then sends what changed.
    */
-  async restoreFrom(backup: Backup, progress?: (share: number) => void): Promise<Restored> {
-    const { restoreBackup, shopOf } = await import('../backup/backup');
+  async restoreFrom(
+    backup: Backup,
+    progress?: (share: number) => void,
+    waiting?: (history: number) => void,
+  ): Promise<Restored> {
+    const { BackupError, restoreBackup, shopOf } = await import('../backup/backup');
+    // Rows restored while a first download's history arrives would be counted again on top of
+    // the snapshot's balances: wait for it, and refuse if it stopped short (offline, a cut).
+    while (this.historyShare !== undefined) {
+      const arriving = this._history.arriving;
+      if (!arriving) throw new BackupError('history');
+      waiting?.(this.historyShare);
+      await Promise.race([arriving.catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+    }
     const got = await restoreBackup(this._db, backup, {
       shop: shopOf(this.shop),
       learned: this.learned,
