@@ -691,6 +691,20 @@ export async function lockShop(trx: Trx, postgres: boolean, shopId: number) {
   return q.executeTakeFirst();
 }
 
+/** Each party's balance and latest entry time in a shop, from its live entries. */
+export function partySums(q: Db | Trx, shopId: number) {
+  return q
+    .selectFrom('entries')
+    .select((e) => [
+      'customer_id',
+      sql<number>`sum(total - paid)`.as('balance'),
+      e.fn.max('at').as('last_at'),
+    ])
+    .where('shop_id', '=', shopId)
+    .where('deleted', '=', 0)
+    .groupBy('customer_id');
+}
+
 /** Local wall-clock time as "yyyy-MM-dd HH:mm:ss". */
 export function tsText(ms: number): string {
   return _fmt(new Date(ms));

@@ -6,7 +6,7 @@ import { type Balance, encodeBalances, toColumns } from '@bahikosh/core';
 import type { FastifyInstance } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import { account, type Ctx, signedIn } from './context.js';
-import { type CustomerTable, type Db, type EntryTable, tsText } from './db.js';
+import { type CustomerTable, type Db, type EntryTable, partySums, tsText } from './db.js';
 import { CUSTOMERS_ONLY, customerJson, entryJson } from './ledger.js';
 import { kindsSchema as kinds, knowsSuppliers, PAGE_BYTES } from './sync.js';
 import { COLUMN_PAGE_FACTOR, inColumns } from './sync-form.js';
@@ -72,17 +72,7 @@ export async function readSnapshot(
   return trx.execute(async (t) => {
     const shop = await t.selectFrom('shops').select('seq').where('id', '=', shopId).executeTakeFirst();
     if (!shop) return undefined;
-    let sums = t
-      .selectFrom('entries')
-      .select((e) => [
-        'customer_id',
-        sql<number>`sum(total - paid)`.as('balance'),
-        e.fn.max('at').as('last_at'),
-      ])
-      .where('shop_id', '=', shopId)
-      .where('deleted', '=', 0)
-      .where(shown('entries', all))
-      .groupBy('customer_id');
+    let sums = partySums(t, shopId).where(shown('entries', all));
     if (only) sums = sums.where('customer_id', 'in', only.length ? only : ['']);
     const balances = encodeBalances(
       (await sums.execute()).map((b): Balance => [b.customer_id, Number(b.balance), b.last_at ?? null]),

@@ -10,7 +10,6 @@ import {
   type RowFault,
   rowJson,
   SUPPLIER_ENTRY_KINDS,
-  sqliteJsonOf,
 } from '@bahikosh/core';
 import type { CustomerTable, EntryTable } from './db.js';
 

@@ -8,8 +8,7 @@
 // one after a restart, takes it over. A started claim is never taken over: its notice may have
 // gone out, and a shop gets at most one a day.
 import { counterId, dueNow, NOTICE_TAG, NOTICE_URL, reminderNotice, wallMs } from '@bahikosh/core';
-import { sql } from 'kysely';
-import { type Db, tsText } from './db.js';
+import { type Db, partySums, tsText } from './db.js';
 import { type PushGuard, type PushOutcome, type PushTarget, sendPush, type VapidKeys } from './push-send.js';
 
 /** Late rounds (after a restart) go out until this hour, never after. */
@@ -53,21 +52,7 @@ export interface RoundResult {
 export async function shopDue(db: Db, shopId: number, now: number) {
   const rows = await db
     .selectFrom('customers as c')
-    .innerJoin(
-      (eb) =>
-        eb
-          .selectFrom('entries')
-          .select((e) => [
-            'customer_id',
-            sql<number>`sum(total - paid)`.as('balance'),
-            e.fn.max('at').as('last_at'),
-          ])
-          .where('shop_id', '=', shopId)
-          .where('deleted', '=', 0)
-          .groupBy('customer_id')
-          .as('b'),
-      (join) => join.onRef('b.customer_id', '=', 'c.id'),
-    )
+    .innerJoin(partySums(db, shopId).as('b'), (join) => join.onRef('b.customer_id', '=', 'c.id'))
     // The kind goes to the due rule, which leaves suppliers out.
     .select(['c.id', 'c.phone', 'c.remind', 'c.reminded_at', 'c.deleted', 'c.kind', 'b.balance', 'b.last_at'])
     .where('c.shop_id', '=', shopId)
