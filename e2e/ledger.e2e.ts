@@ -71,7 +71,8 @@ const scroller = () => page.locator('.bk-customer .bk-scroll');
 
 describe('a ledger of 5,000 entries', () => {
   it('opens with a screenful of cards, not all of them', async () => {
-    // Two frames for anything drawn after the first.
+    // A screenful first, then two frames for anything drawn after it.
+    await expect.poll(() => cards().count(), { timeout: 15000 }).toBeGreaterThanOrEqual(8);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const n = await cards().count();
     expect(n).toBeGreaterThanOrEqual(8);
