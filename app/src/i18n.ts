@@ -364,6 +364,10 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   refused_items: { hi: 'एक बिल में 200 से ज़्यादा लाइनें', en: 'More than 200 lines on one bill' },
   refused_stamp: { hi: 'तारीख या समय पढ़ा नहीं जा सका', en: 'The date or time could not be read' },
   refused_other: { hi: 'सर्वर इसे पढ़ नहीं सका', en: 'The server could not read it' },
+  refused_party: {
+    hi: 'ग्राहक के खाते में सप्लायर की एंट्री, या सप्लायर के खाते में ग्राहक की',
+    en: 'A supplier’s entry on a customer, or a customer’s on a supplier',
+  },
   refused_customer: { hi: 'ग्राहक का ब्योरा', en: 'Customer details' },
   sync_refused: { hi: 'कुछ बदलाव सेव नहीं हुए — सेटिंग देखें', en: 'Some changes were not saved — see Settings' },
   clock_off: {

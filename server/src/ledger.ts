@@ -13,8 +13,11 @@ import {
 } from '@bahikosh/core';
 import type { CustomerTable, EntryTable } from './db.js';
 
-/** Why a row was refused; the phone shows its own text for each. */
-export type RefusedReason = RowFault;
+/**
+ * Why a row was refused; the phone shows its own text for each. `party`: an entry of a
+ * supplier's kind on a customer, or of a customer's kind on a supplier.
+ */
+export type RefusedReason = RowFault | 'party';
 export interface RefusedRow {
   id: string | null;
   reason: RefusedReason;
@@ -154,7 +157,8 @@ function stored(
  * Returns the server copies the phone must take: those that beat an incoming one, and those
  * stored differently from what the phone sent (its texts cleaned, or the stored kind kept: a
  * party never changes its kind, an entry never moves between customers' and suppliers' kinds).
- * A phone that knows no suppliers changes none of their rows, and gets none back.
+ * A phone that knows no suppliers changes none of their rows, and gets none back. A row that
+ * `misfit` refuses (given whether the server holds it) is neither stored nor sent back.
  */
 export async function apply(
   ledger: Ledger,
@@ -164,6 +168,7 @@ export async function apply(
   deviceId: number,
   next: () => number,
   suppliers = true,
+  misfit?: (row: CustomerRow | EntryRow, stored: boolean) => boolean,
 ): Promise<(CustomerRow | EntryRow)[]> {
   if (rows.length === 0) return [];
   const cols = columns[table];
@@ -186,6 +191,7 @@ export async function apply(
       row.kind = have.kind;
       cleaned = true;
     }
+    if (misfit?.(row, !!have)) continue;
     kept.delete(row.id);
     if (cleaned) fixed.add(row.id);
     else fixed.delete(row.id);
@@ -225,6 +231,26 @@ export interface Merged {
    * request's own numbers, so the phone must read on from `before`.
    */
   interleaved: boolean;
+  /** Entries refused for their party's side, by this part and the ones before it. */
+  misfits: RefusedRow[];
+}
+
+/**
+ * The side of each party the entries name, as stored or, for one new in this request, as sent;
+ * a party the server has never seen is left out.
+ */
+async function partySides(
+  ledger: Ledger,
+  customers: Incoming<CustomerRow>[],
+  entries: Incoming<EntryRow>[],
+): Promise<Map<string, boolean>> {
+  const sides = new Map<string, boolean>();
+  if (entries.length === 0) return sides;
+  const ids = [...new Set(entries.map((e) => e.row.customer_id))];
+  for (const c of await ledger.current('customers', ids)) sides.set(c.id, supplierRow('customers', c));
+  // A party stored in this commit: its kind as sent, which the stored one kept where it differed.
+  for (const c of customers) if (!sides.has(c.row.id)) sides.set(c.row.id, supplierRow('customers', c.row));
+  return sides;
 }
 
 /** Stores one request's rows under the shop lock; null when the shop is gone (signed out). */
@@ -236,7 +262,18 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
   const next = () => ++seq;
   const { suppliers } = input;
   const keptC = await apply(ledger, 'customers', customers, shopId, deviceId, next, suppliers);
-  const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next, suppliers);
+  // A purchase or payout belongs to a supplier, a sale or payment to a customer. A deletion of
+  // one the server already holds goes through: it counts in no sum, and a stray one can go.
+  const sides = await partySides(ledger, customers, entries);
+  const misfits = [...(prior?.misfits ?? [])];
+  const misfit = (r: CustomerRow | EntryRow, stored: boolean) => {
+    const e = r as EntryRow;
+    const side = sides.get(e.customer_id);
+    if (side === undefined || side === supplierRow('entries', e) || (stored && e.deleted)) return false;
+    misfits.push({ id: e.id, reason: 'party' });
+    return true;
+  };
+  const keptE = await apply(ledger, 'entries', entries, shopId, deviceId, next, suppliers, misfit);
   // The server copies the phone must take count towards the byte bound too: those past it
   // follow in the next pages, so no reply grows with what a phone sends. They keep their
   // numbers (the phone reads on from just before the first of them): written again, they
@@ -269,7 +306,17 @@ export async function mergeRows(ledger: Ledger, input: SyncInput): Promise<Merge
   if (seq !== before) await ledger.setSeq(seq);
   // The parts of one request make one reply, as if they had been one commit.
   const interleaved = !!prior && (prior.interleaved || prior.seq !== before);
-  return { before: prior?.before ?? before, seq, sent, keptIds, keptBytes, deferred, resume, interleaved };
+  return {
+    before: prior?.before ?? before,
+    seq,
+    sent,
+    keptIds,
+    keptBytes,
+    deferred,
+    resume,
+    interleaved,
+    misfits,
+  };
 }
 
 /** Which numbers the reply's page covers: after `since` up to `upto`, at most `limit` of each table. */
@@ -287,8 +334,9 @@ export function pageRange(input: SyncInput, m: Merged) {
  */
 export function replyOf(input: SyncInput, m: Merged, pc: Out[], pe: Out[]): SyncOutput {
   const { since, room } = pageRange(input, m);
-  const { pageBytes, refused } = input;
+  const { pageBytes } = input;
   const { before, seq, keptIds, deferred } = m;
+  const refused = { ...input.refused, entries: [...input.refused.entries, ...m.misfits] };
   // Both lists are in sequence order; take the lowest `room` numbers of the two.
   const outC = [...m.sent.customers];
   const outE = [...m.sent.entries];

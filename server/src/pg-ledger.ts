@@ -97,6 +97,13 @@ async function round(client: pg.PoolClient, statements: (Statement | string)[]) 
 }
 
 type Job = Exclude<WriteJob, { kind: 'seen' }>;
+
+/** The ids of `table` a request's merge reads: its own rows, and for parties those its entries name. */
+function named(input: Job['input'], table: Table): string[] {
+  const ids = input[table].map((r) => r.row.id);
+  if (table === 'customers') for (const e of input.entries) ids.push(e.row.customer_id);
+  return ids;
+}
 type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 const TABLES = ['customers', 'entries'] as const;
 
@@ -142,7 +149,7 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
       const shopIds: number[] = [];
       const rowIds: string[] = [];
       for (const { input } of jobs)
-        for (const id of new Set(input[table].map((r) => r.row.id))) {
+        for (const id of new Set(named(input, table))) {
           shopIds.push(input.shopId);
           rowIds.push(id);
         }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { COLUMNS_FORM, decodeBalances, fromColumns } from '@bahikosh/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shopDue } from './push-round.js';
+import { PART_ROWS } from './sync.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
 const KINDS = ['customer', 'supplier'];
@@ -183,6 +184,72 @@ describe.each(backends)('suppliers on $name', (backend) => {
     expect(res.body.refused.customers).toEqual([{ id: odd.id, reason: 'field' }]);
     const got = await download(s.old);
     expect(got.customers.find((c) => c.id === plain.id)).toEqual({ ...plain, kind: 'customer' });
+  });
+
+  it("refuses an entry of the other side's kind for its party, alone, and stores nothing of it", async () => {
+    const s = await shop();
+    const fresh = customerRow({ name: 'Ravi' });
+    const cases = [
+      { name: 'a purchase on a customer', entry: entry(s.asha.id, { kind: 'purchase' }) },
+      {
+        name: 'a payout to a customer',
+        entry: entry(s.asha.id, { kind: 'payout', items: [], total: 0, paid: 50 }),
+      },
+      { name: 'a sale to a supplier', entry: entry(s.agency.id) },
+      {
+        name: 'a payment from a supplier',
+        entry: entry(s.agency.id, { kind: 'payment', items: [], total: 0 }),
+      },
+      { name: 'a purchase on a customer sent with it', entry: entry(fresh.id, { kind: 'purchase' }) },
+    ];
+    const fitting = [
+      entry(s.agency.id, { kind: 'purchase' }),
+      entry(s.asha.id, { kind: 'payment', paid: 20 }),
+    ];
+    const res = await sync(s.fresh, {
+      customers: [fresh],
+      entries: [...cases.map((c) => c.entry), ...fitting],
+      kinds: KINDS,
+    });
+    expect(res.body.refused).toEqual({
+      customers: [],
+      entries: cases.map((c) => ({ id: c.entry.id, reason: 'party' })),
+    });
+    const got = await download(s.fresh, { kinds: KINDS });
+    const ids = got.entries.map((e) => e.id);
+    for (const c of cases) expect(ids, c.name).not.toContain(c.entry.id);
+    for (const e of fitting) expect(ids).toContain(e.id);
+  });
+
+  it('takes an entry whose party the server has not seen, and then changes to it only if they fit or it goes', async () => {
+    const s = await shop();
+    const late = customerRow({ name: 'Late' });
+    // The entry came first, in a request of its own: nothing to check it against.
+    const stray = entry(late.id, { kind: 'purchase' });
+    expect((await sync(s.fresh, { entries: [stray], kinds: KINDS })).body.refused.entries).toEqual([]);
+    await sync(s.fresh, { customers: [late], kinds: KINDS });
+    const edited = { ...stray, total: 95, updated_at: LATER };
+    expect((await send(s.fresh, { entries: [edited], kinds: KINDS })).body.refused.entries).toEqual([
+      { id: stray.id, reason: 'party' },
+    ]);
+    // Deleting it counts in no sum, so it is taken.
+    const gone = { ...stray, deleted: true, updated_at: LATER };
+    const res = await send(s.fresh, { entries: [gone], kinds: KINDS });
+    expect(res.body.refused.entries).toEqual([]);
+    const got = await download(s.fresh, { kinds: KINDS });
+    expect(got.entries.find((e) => e.id === stray.id)).toEqual(gone);
+  });
+
+  it('tells of a refused entry when the request is stored in several parts', async () => {
+    const s = await shop();
+    const many = Array.from({ length: PART_ROWS }, (_, i) => customerRow({ name: `c${i}` }));
+    const wrong = entry(many[3].id, { kind: 'purchase' });
+    const right = entry(many[4].id);
+    const res = await sync(s.fresh, { customers: many, entries: [wrong, right], kinds: KINDS });
+    expect(res.body.refused).toEqual({ customers: [], entries: [{ id: wrong.id, reason: 'party' }] });
+    const ids = (await download(s.fresh, { kinds: KINDS })).entries.map((e) => e.id);
+    expect(ids).toContain(right.id);
+    expect(ids).not.toContain(wrong.id);
   });
 
   it("leaves suppliers out of the daily notice's due list", async () => {

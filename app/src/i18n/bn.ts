@@ -242,6 +242,7 @@ export const bn: Readonly<Record<string, string>> = {
   refused_items: 'এক বিলে 200-র বেশি লাইন',
   refused_stamp: 'তারিখ বা সময় পড়া গেল না',
   refused_other: 'সার্ভার এটা পড়তে পারল না',
+  refused_party: 'গ্রাহকের খাতায় সরবরাহকারীর এন্ট্রি, বা সরবরাহকারীর খাতায় গ্রাহকের',
   refused_customer: 'খদ্দেরের বিবরণ',
   sync_refused: 'কিছু বদল সেভ হয়নি — সেটিং দেখুন',
   clock_off:

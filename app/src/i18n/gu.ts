@@ -242,6 +242,7 @@ export const gu: Readonly<Record<string, string>> = {
   refused_items: 'એક બિલમાં 200 થી વધુ લાઇન',
   refused_stamp: 'તારીખ કે સમય વાંચી ન શકાયો',
   refused_other: 'સર્વર આ વાંચી ન શક્યું',
+  refused_party: 'ગ્રાહકના ખાતામાં સપ્લાયરની એન્ટ્રી, અથવા સપ્લાયરના ખાતામાં ગ્રાહકની',
   refused_customer: 'ગ્રાહકની વિગત',
   sync_refused: 'કેટલાક ફેરફાર સેવ ન થયા — સેટિંગ જુઓ',
   clock_off:

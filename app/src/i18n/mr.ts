@@ -242,6 +242,7 @@ export const mr: Readonly<Record<string, string>> = {
   refused_items: 'एका बिलात 200 पेक्षा जास्त ओळी',
   refused_stamp: 'तारीख किंवा वेळ वाचता आली नाही',
   refused_other: 'सर्व्हरला हे वाचता आले नाही',
+  refused_party: 'ग्राहकाच्या खात्यात पुरवठादाराची नोंद, किंवा पुरवठादाराच्या खात्यात ग्राहकाची',
   refused_customer: 'ग्राहकाची माहिती',
   sync_refused: 'काही बदल सेव्ह झाले नाहीत — सेटिंग पाहा',
   clock_off:

@@ -255,7 +255,11 @@ const REFUSED_TEXT: Record<string, string> = {
   qty: 'refused_qty',
   items: 'refused_items',
   stamp: 'refused_stamp',
+  party: 'refused_party',
 };
+
+// Money alone changed hands: a payment, or one paid out to a supplier.
+const moneyOnly = (kind: string) => kind === 'payment' || kind === 'payout';
 
 /** The changes the server would not take: who, which entry, and why. */
 function RefusedList({ store }: { store: Store }) {
@@ -283,7 +287,7 @@ function RefusedList({ store }: { store: Store }) {
             <b>{r.customer ?? '—'}</b>
             <span>
               {r.entry
-                ? `${r.entry.kind === 'payment' ? t('payment') : t('bill_title')} · ${dayLabel(r.entry.at)} · ${rs(r.entry.kind === 'payment' ? r.entry.paid : r.entry.total)}`
+                ? `${moneyOnly(r.entry.kind) ? t('payment') : t('bill_title')} · ${dayLabel(r.entry.at)} · ${rs(moneyOnly(r.entry.kind) ? r.entry.paid : r.entry.total)}`
                 : t('refused_customer')}
             </span>
             <small>{t(REFUSED_TEXT[r.reason] ?? 'refused_other')}</small>
