@@ -583,6 +583,27 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   remove_item: { hi: '{name} हटाएँ', en: 'Remove {name}' },
   tick_item: { hi: '{name} सही है', en: '{name} is correct' },
   entry_press: { hi: 'देर तक दबाएँ: मिटाएँ', en: 'Long press to delete' },
+  pay_note: {
+    hi: 'नमस्ते {name} जी, {shop} से ₹{a} भेजे, बाक़ी ₹{b}। धन्यवाद।',
+    en: 'Hello {name}, {shop} has sent you ₹{a}; ₹{b} is still to come. Thank you.',
+  },
+  pay_note_settled: {
+    hi: 'नमस्ते {name} जी, {shop} से ₹{a} भेजे, हिसाब बराबर। धन्यवाद।',
+    en: 'Hello {name}, {shop} has sent you ₹{a}; the account is settled. Thank you.',
+  },
+  pay_note_ahead: {
+    hi: 'नमस्ते {name} जी, {shop} से ₹{a} भेजे, ₹{b} ज़्यादा चले गए। धन्यवाद।',
+    en: 'Hello {name}, {shop} has sent you ₹{a}, ₹{b} more than was due. Thank you.',
+  },
+  supplier_due_text: {
+    hi: 'नमस्ते {name} जी, {shop} को आपके ₹{b} देने बाक़ी हैं। धन्यवाद।',
+    en: 'Hello {name}, {shop} still has ₹{b} to pay you. Thank you.',
+  },
+  supplier_ahead_text: {
+    hi: 'नमस्ते {name} जी, {shop} ने आपको ₹{b} ज़्यादा दिए हैं। धन्यवाद।',
+    en: 'Hello {name}, {shop} has paid you ₹{b} ahead. Thank you.',
+  },
+  send_pay_note: { hi: 'भुगतान का संदेश भेजें', en: 'Send payment note' },
   wa_advance: {
     hi: 'नमस्ते {name} जी, {shop} में आपके ₹{amt} एडवांस जमा हैं। धन्यवाद।',
     en: 'Hello {name}, you have ₹{amt} in advance at {shop}. Thank you.',

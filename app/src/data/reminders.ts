@@ -2,7 +2,7 @@
 // every redraw, and the reminder's message.
 import { _fmt, dueNow, type ShopJson, wallMs } from '@bahikosh/core';
 import { rs, t } from '../i18n';
-import type { Customer } from './db';
+import type { Customer, Entry } from './db';
 
 /** The due list, kept for the same customer list within the same minute. */
 export class DueList {
@@ -50,4 +50,40 @@ export function reminderMessage(
     amt: rs(c.balance).replaceAll('₹', ''),
     upi: u ? t('remind_upi', { u }) : '',
   });
+}
+
+const amount = (n: number) => rs(n).replaceAll('₹', '');
+const shopNameOf = (shop: Pick<ShopJson, 'shop_name'> | undefined) =>
+  shop?.shop_name == null ? '' : String(shop.shop_name);
+
+/** The latest money paid out to a supplier among `entries`, in any order; deleted ones are passed over. */
+export function lastPayout(entries: readonly Entry[]): Entry | undefined {
+  let last: Entry | undefined;
+  for (const e of entries) if (e.kind === 'payout' && !e.deleted && (!last || e.at > last.at)) last = e;
+  return last;
+}
+
+/** What the shop still owes supplier `s`, or has paid ahead, as the message beside a statement or bill. */
+export function supplierBalanceMessage(shop: Pick<ShopJson, 'shop_name'> | undefined, s: Customer): string {
+  const shopName = shopNameOf(shop);
+  if (s.balance > 0) return t('supplier_due_text', { name: s.name, shop: shopName, b: amount(s.balance) });
+  if (s.balance < 0) return t('supplier_ahead_text', { name: s.name, shop: shopName, b: amount(-s.balance) });
+  return t('wa_settled', { name: s.name, shop: shopName });
+}
+
+/**
+ * The note a shop sends supplier `s` after paying: "₹2,000 भेजे, बाक़ी ₹2,500", the money of the
+ * latest payout among `entries` and what is still owed now. Before any payout, the balance alone.
+ */
+export function paymentNote(
+  shop: Pick<ShopJson, 'shop_name'> | undefined,
+  s: Customer,
+  entries: readonly Entry[],
+): string {
+  const paid = lastPayout(entries);
+  if (!paid) return supplierBalanceMessage(shop, s);
+  const o = { name: s.name, shop: shopNameOf(shop), a: amount(paid.paid) };
+  if (s.balance > 0) return t('pay_note', { ...o, b: amount(s.balance) });
+  if (s.balance < 0) return t('pay_note_ahead', { ...o, b: amount(-s.balance) });
+  return t('pay_note_settled', o);
 }

@@ -364,6 +364,12 @@ export const bn: Readonly<Record<string, string>> = {
   remove_item: '{name} সরান',
   tick_item: '{name} ঠিক আছে',
   entry_press: 'বেশিক্ষণ চেপে ধরুন: মুছে দিন',
+  pay_note: 'নমস্কার {name}, {shop} থেকে ₹{a} পাঠানো হল, বাকি ₹{b}। ধন্যবাদ।',
+  pay_note_settled: 'নমস্কার {name}, {shop} থেকে ₹{a} পাঠানো হল, হিসাব মিটে গেছে। ধন্যবাদ।',
+  pay_note_ahead: 'নমস্কার {name}, {shop} থেকে ₹{a} পাঠানো হল, ₹{b} বেশি গেছে। ধন্যবাদ।',
+  supplier_due_text: 'নমস্কার {name}, {shop}-এর কাছে আপনার ₹{b} পাওনা আছে। ধন্যবাদ।',
+  supplier_ahead_text: 'নমস্কার {name}, {shop} আপনাকে ₹{b} বেশি দিয়েছে। ধন্যবাদ।',
+  send_pay_note: 'টাকা পাঠানোর বার্তা পাঠান',
   wa_advance: 'নমস্কার {name}, {shop}-এ আপনার ₹{amt} অগ্রিম জমা আছে। ধন্যবাদ।',
   wa_settled: 'নমস্কার {name}, {shop}-এ আপনার হিসাব মিটে গেছে। ধন্যবাদ।',
 };

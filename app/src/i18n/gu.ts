@@ -366,6 +366,12 @@ export const gu: Readonly<Record<string, string>> = {
   remove_item: '{name} કાઢી નાખો',
   tick_item: '{name} બરાબર',
   entry_press: 'લાંબું દબાવો: કાઢી નાખો',
+  pay_note: 'નમસ્તે {name}, {shop} તરફથી ₹{a} મોકલ્યા, બાકી ₹{b}. આભાર.',
+  pay_note_settled: 'નમસ્તે {name}, {shop} તરફથી ₹{a} મોકલ્યા, હિસાબ સરભર. આભાર.',
+  pay_note_ahead: 'નમસ્તે {name}, {shop} તરફથી ₹{a} મોકલ્યા, ₹{b} વધારે ગયા. આભાર.',
+  supplier_due_text: 'નમસ્તે {name}, {shop} પાસે તમારા ₹{b} લેવાના બાકી છે. આભાર.',
+  supplier_ahead_text: 'નમસ્તે {name}, {shop}એ તમને ₹{b} વધારે આપ્યા છે. આભાર.',
+  send_pay_note: 'ચુકવણીનો સંદેશ મોકલો',
   wa_advance: 'નમસ્તે {name}, {shop}માં તમારા ₹{amt} એડવાન્સ જમા છે. આભાર.',
   wa_settled: 'નમસ્તે {name}, {shop}માં તમારો હિસાબ સરભર છે. આભાર.',
 };

@@ -366,6 +366,12 @@ export const mr: Readonly<Record<string, string>> = {
   remove_item: '{name} हटवा',
   tick_item: '{name} बरोबर',
   entry_press: 'जास्त वेळ दाबा: काढून टाका',
+  pay_note: 'नमस्कार {name}, {shop}कडून ₹{a} पाठवले, बाकी ₹{b}. धन्यवाद.',
+  pay_note_settled: 'नमस्कार {name}, {shop}कडून ₹{a} पाठवले, हिशोब पूर्ण. धन्यवाद.',
+  pay_note_ahead: 'नमस्कार {name}, {shop}कडून ₹{a} पाठवले, ₹{b} जास्त गेले. धन्यवाद.',
+  supplier_due_text: 'नमस्कार {name}, {shop}कडून तुम्हाला ₹{b} देणे बाकी आहे. धन्यवाद.',
+  supplier_ahead_text: 'नमस्कार {name}, {shop}ने तुम्हाला ₹{b} जास्त दिले आहेत. धन्यवाद.',
+  send_pay_note: 'पैसे पाठवल्याचा संदेश पाठवा',
   wa_advance: 'नमस्कार {name}, {shop}मध्ये तुमचे ₹{amt} आगाऊ जमा आहेत. धन्यवाद.',
   wa_settled: 'नमस्कार {name}, {shop}मध्ये तुमचा हिशोब पूर्ण झाला आहे. धन्यवाद.',
 };

@@ -15,7 +15,9 @@ import { type StatementPdf, statementPdf } from './statement';
 import { upiLink } from './upi';
 import './share.css';
 
-const current = (store: Store, c: Customer) => store.customers.find((x) => x.id === c.id) ?? c;
+/** The party as the store holds it now, customer or supplier. */
+const current = (store: Store, c: Customer) =>
+  (c.kind === 'supplier' ? store.suppliers : store.customers).find((x) => x.id === c.id) ?? c;
 
 /** Asks for the tap that sharing needs, then shares; resolves when done or dismissed. */
 async function sendWithTap(files: File[], text: string, phone?: string, title?: string): Promise<Sent> {
@@ -47,7 +49,8 @@ async function after(store: Store, c: Customer, sent: Sent): Promise<void> {
   if (sent.how !== 'downloaded') return;
   snack(t('file_saved'));
   const now = current(store, c);
-  if (sent.opened && now.phone && now.balance > 0) await store.markReminded(now);
+  // Suppliers are never reminded: the shop owes them.
+  if (sent.opened && now.kind !== 'supplier' && now.phone && now.balance > 0) await store.markReminded(now);
 }
 
 /** The bill `entry` of customer `c` as pictures, shared with the reminder or thank-you text; `known` the customer's entries when at hand. */

@@ -106,4 +106,14 @@ describe('handOffText', () => {
     expect(said).toBe(text);
     expect(said).not.toContain('\u2212');
   });
+
+  it.each([
+    [2500, 'Hello Gupta Agency, Asha Store still has ₹2,500 to pay you. Thank you.'],
+    [-300, 'Hello Gupta Agency, Asha Store has paid you ₹300 ahead. Thank you.'],
+    [0, 'Hello Gupta Agency, your account at Asha Store is settled. Thank you.'],
+  ])('a supplier owed %d is told what the shop owes, never reminded to pay', (balance, text) => {
+    setCurrentLang('en');
+    const supplier = new Customer({ name: 'Gupta Agency', balance, kind: 'supplier' });
+    expect(handOffText({ shop_name: 'Asha Store' }, supplier, () => 'a reminder')).toBe(text);
+  });
 });

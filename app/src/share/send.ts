@@ -3,16 +3,21 @@
 // WhatsApp's chat with the message.
 import type { ShopJson } from '@bahikosh/core';
 import type { Customer } from '../data/db';
+import { supplierBalanceMessage } from '../data/reminders';
 import { waLink } from '../data/whatsapp';
 import { rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
 
-/** The message beside a file: the reminder when money is due, else the advance or the settled account with thanks. */
+/**
+ * The message beside a file: the reminder when money is due, else the advance or the settled
+ * account with thanks. A supplier is told what the shop still owes, never reminded.
+ */
 export function handOffText(
   shop: Pick<ShopJson, 'shop_name'> | undefined,
   c: Customer,
   reminder: (c: Customer) => string,
 ): string {
+  if (c.kind === 'supplier') return supplierBalanceMessage(shop, c);
   if (c.balance > 0) return reminder(c);
   const shopName = shop?.shop_name == null ? '' : String(shop.shop_name);
   // An advance is money the shop holds for the customer, never a minus owed.
