@@ -342,6 +342,8 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   history_progress: { hi: 'पुराना हिसाब आ रहा है: {p} %', en: 'History: {p} %' },
   history_arriving: { hi: 'पुरानी एंट्री अभी आ रही हैं', en: 'Older entries are still arriving' },
   history_counting: { hi: 'गिनती हो रही है…', en: 'counting…' },
+  today_counting: { hi: 'आज: गिनती हो रही है…', en: 'Today: counting…' },
+  customers_arriving: { hi: 'बाकी ग्राहक अभी आ रहे हैं', en: 'More customers are still arriving' },
   storage_kept: {
     hi: 'खाता इस फ़ोन पर सुरक्षित है: ब्राउज़र इसे अपने आप नहीं मिटाएगा।',
     en: 'The ledger is protected on this phone: the browser will not clear it on its own.',

@@ -52,6 +52,8 @@ export interface Config {
   syncPageSize: number;
   /** About the most JSON in one page of a sync reply. */
   syncPageBytes?: number;
+  /** Live customers in one page of a new phone's snapshot (tests lower it). */
+  snapshotPage?: number;
   /** How often a quiet event stream says it is alive (tests shorten it). */
   liveBeatMs?: number;
   /** Event streams open at once per phone (a new one closes the oldest) and per client address. */

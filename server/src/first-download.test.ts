@@ -26,6 +26,10 @@ class Net {
   spoil = 0;
   /** History requests sent, with the `after` each asked from. */
   readonly history: number[] = [];
+  /** Snapshot pages after the first to cut off half way through their reply. */
+  cutPages = 0;
+  /** Snapshot pages after the first asked for, with the customer id each asked from. */
+  readonly pages: string[] = [];
 
   hold(): void {
     let open!: () => void;
@@ -42,6 +46,13 @@ class Net {
 
   readonly fetch: typeof fetch = async (input, init) => {
     const url = String(input).replace(PHONE_BASE, this.server.base);
+    const after = url.endsWith('/sync/snapshot') ? JSON.parse(String(init?.body)).after : undefined;
+    if (after !== undefined) {
+      this.pages.push(after);
+      if (this.cutPages === 0) return fetch(url, init);
+      this.cutPages--;
+      return this._cut(await fetch(url, init));
+    }
     if (!url.endsWith('/sync/history')) return fetch(url, init);
     this.history.push(JSON.parse(String(init?.body)).after);
     await this.gate?.promise;
@@ -55,6 +66,11 @@ class Net {
     }
     if (this.cut === 0) return res;
     this.cut--;
+    return this._cut(res);
+  };
+
+  /** The reply cut off half way, as a dropped link leaves it. */
+  private async _cut(res: Response): Promise<Response> {
     const bytes = new Uint8Array(await res.arrayBuffer());
     const body = new ReadableStream<Uint8Array>({
       start(c) {
@@ -63,7 +79,7 @@ class Net {
       },
     });
     return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
-  };
+  }
 }
 
 const stamp = (day: number, minute = 0) =>
@@ -75,7 +91,13 @@ describe('a second phone signing in to a shop with a ledger', () => {
   let net: Net;
   let store: Store;
   let now = Date.parse('2025-03-20T12:00:00');
-  const config = () => ({ dbFile: join(dir, 'shop.sqlite'), databaseUrl: undefined, syncPageSize: 1 });
+  // Snapshots in pages of three customers: every shop here takes more than one.
+  const config = () => ({
+    dbFile: join(dir, 'shop.sqlite'),
+    databaseUrl: undefined,
+    syncPageSize: 1,
+    snapshotPage: 3,
+  });
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'bahikosh-first-'));
@@ -173,6 +195,14 @@ describe('a second phone signing in to a shop with a ledger', () => {
       });
     });
 
+  /** The new phone signs in to the shop of `number`, its network set up by `prepare` first. */
+  const signInNew = async (number: string, prepare: (n: Net) => void = () => {}) => {
+    await newStore().init();
+    prepare(net);
+    await store.signedInWith(await verify(number));
+    await idle();
+  };
+
   /** Every live customer's balance by the server's ledger. */
   const serverBalances = async (shopId: number) => {
     const held = await server.ledger(shopId);
@@ -244,25 +274,81 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(shown()).toEqual(await serverBalances(shop.shopId));
 
     net.release();
-    await store.historyArrival();
-    expect(store.historyShare).toBeUndefined();
-    await store.refresh();
-    expect(shown()).toEqual(await serverBalances(shop.shopId));
-    const { server: theirs, phone: mine } = await ledgerOf(shop.shopId);
-    expect(mine).toEqual(theirs);
+    await historyWhole(shop.shopId);
     // Ranges of eight numbers, several at once: none asked for twice.
     expect(new Set(net.history).size).toBe(net.history.length);
   });
 
+  /** Once the history is in: the server's balances, and its ledger row for row. */
+  const historyWhole = async (shopId: number) => {
+    await store.historyArrival();
+    expect(store.historyShare).toBeUndefined();
+    await store.refresh();
+    expect(shown()).toEqual(await serverBalances(shopId));
+    const { server: theirs, phone: mine } = await ledgerOf(shopId);
+    expect(mine).toEqual(theirs);
+  };
+
+  it('takes a large shop’s snapshot in pages, resumes them after a cut, and counts the other phone’s changes between them once', async () => {
+    const shop = await shopWithLedger();
+    // Sixteen more, each with a bill: twenty customers in pages of three.
+    const more = Array.from({ length: 16 }, (_, i) => new Customer({ name: `C${i}`, updated_at: stamp(1) }));
+    const bills = more.map(
+      (c, i) =>
+        new Entry({
+          customer_id: c.id,
+          kind: 'sale',
+          total: 10 + i,
+          mode: 'udhaar',
+          at: stamp(2, i),
+          updated_at: stamp(2, i),
+        }),
+    );
+    await shop.send(more, bills);
+    await signInNew(shop.number, (n) => {
+      n.cutPages = Number.POSITIVE_INFINITY;
+    });
+    // The first page alone: its customers at the server's balances, the rest said to be arriving.
+    const first = await serverBalances(shop.shopId);
+    expect(store.customersArriving).toBe(true);
+    expect(store.customers).toHaveLength(3);
+    for (const c of store.customers) expect(c.balance).toBe(first[c.id]);
+    expect(store.complete('2025-03-20')).toBe(false);
+    expect(net.history).toEqual([]);
+
+    // The other phone changes a bill of a customer not here yet, deletes another, adds one.
+    const here = new Set(store.customers.map((c) => c.id));
+    const later = bills.filter((e) => !here.has(e.customer_id));
+    const gone = more.find((c) => c.id === later[1].customer_id) as Customer;
+    now += 60_000;
+    await shop.send(
+      [
+        new Customer({ ...gone, deleted: true, updated_at: stamp(20) }),
+        new Customer({ name: 'Late', updated_at: stamp(20) }),
+      ],
+      [new Entry({ ...later[0], total: 3, updated_at: stamp(20) })],
+    );
+
+    // One more cut, asked again at once; then every page from where the ledger says.
+    net.cutPages = 1;
+    const asked = net.pages.length;
+    await store.sync();
+    expect(store.customersArriving).toBe(false);
+    const resumed = net.pages.slice(asked);
+    expect(resumed[0]).toBe(net.pages[asked - 1]);
+    expect(resumed.slice(1)).toEqual([...new Set(resumed)].sort());
+    expect(shown()).toEqual(await serverBalances(shop.shopId));
+    expect(store.complete('2025-03-20')).toBe(true);
+
+    await historyWhole(shop.shopId);
+  });
+
   it('resumes from its own cursor after a page cut off half way, and after the server restarted', async () => {
     const shop = await shopWithLedger();
-    net = new Net();
-    await newStore().init();
-    net.server = server;
     // Every reply cut off, however often each is asked again.
-    net.cut = Number.POSITIVE_INFINITY;
-    await store.signedInWith(await verify(shop.number));
-    await idle();
+    await signInNew(shop.number, (n) => {
+      n.cut = Number.POSITIVE_INFINITY;
+    });
     await store.historyArrival().catch(() => {});
     expect(store.historyShare).not.toBeUndefined();
     net.cut = 0;
@@ -294,12 +380,9 @@ describe('a second phone signing in to a shop with a ledger', () => {
 
   it('asks again at once for a page whose reply was cut off, and has the whole history from the one run', async () => {
     const shop = await shopWithLedger();
-    net = new Net();
-    await newStore().init();
-    net.server = server;
-    net.cut = 1;
-    await store.signedInWith(await verify(shop.number));
-    await idle();
+    await signInNew(shop.number, (n) => {
+      n.cut = 1;
+    });
     await store.historyArrival();
     expect(store.historyShare).toBeUndefined();
     expect(net.cut).toBe(0);
@@ -309,12 +392,9 @@ describe('a second phone signing in to a shop with a ledger', () => {
 
   it('refuses a page of the history with a row the row rules refuse, and takes it whole next time', async () => {
     const shop = await shopWithLedger();
-    net = new Net();
-    await newStore().init();
-    net.server = server;
-    net.spoil = 1;
-    await store.signedInWith(await verify(shop.number));
-    await idle();
+    await signInNew(shop.number, (n) => {
+      n.spoil = 1;
+    });
     await vi.waitFor(() => expect(net.spoil).toBe(0));
     await store.historyArrival().catch(() => {});
     expect(await rows("entries WHERE kind = 'gift'")).toBe(0);

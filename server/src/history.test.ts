@@ -32,7 +32,7 @@ const day = (d: number, h = 10) =>
 describe.each(backends)('snapshot and history on $name', (backend) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await testServer(backend, { syncPageSize: 4 });
+    t = await testServer(backend, { syncPageSize: 4, snapshotPage: 3 });
   });
   afterAll(() => t.close());
 
@@ -156,6 +156,63 @@ describe.each(backends)('snapshot and history on $name', (backend) => {
     const snap = await snapshot(b, { form: COLUMNS_FORM });
     expect(snap.entries).toHaveLength(2000);
     expect(snap.complete_from).toBeNull();
+  });
+
+  it('gives a shop of more customers than a page in pages at the first page’s number, through the other phone’s changes between them', async () => {
+    const phone = newPhone();
+    const a = (await signIn(t, phone)).token;
+    const b = (await signIn(t, phone)).token;
+    const id = (n: string) => `00000000-0000-4000-8000-${n.padEnd(2, '0').padStart(12, '0')}`;
+    const people = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => customerRow({ id: id(n) }));
+    const bills = people.map((c, i) => entry(c.id, day(3), 10 + i));
+    const payments = people.map((c, i) => entry(c.id, day(5, 8), 0, i));
+    await post(t.app, '/sync', { since: 0, customers: people, entries: [...bills, ...payments] }, a);
+    const first = await snapshot(b, { form: COLUMNS_FORM });
+    const S = first.seq;
+
+    // Between pages the other phone changes a bill of a later page's customer, deletes another,
+    // and adds one among the later pages and one before them all.
+    await post(
+      t.app,
+      '/sync',
+      {
+        since: 0,
+        customers: [
+          { ...people[7], deleted: true, updated_at: day(5, 11) },
+          customerRow({ id: id('6a') }),
+          customerRow({ id: id('0') }),
+        ],
+        entries: [{ ...bills[4], total: 5, updated_at: day(5, 11) }],
+      },
+      a,
+    );
+    const pages = [first];
+    while (pages[pages.length - 1].more === true) {
+      const after = pages[pages.length - 1].after;
+      pages.push(await snapshot(b, { form: COLUMNS_FORM, at: S, after }));
+    }
+    expect(pages.map((p) => [p.seq, p.customers.map((c: { id: string }) => c.id)])).toEqual([
+      [S, [id('1'), id('2'), id('3')]],
+      [S, [id('4'), id('5'), id('6')]],
+      [S, [id('6a'), id('7'), id('9')]],
+    ]);
+    // The changed bill is in no page, in neither copy; the new one comes after S.
+    const sent = pages.flatMap((p) => p.entries.map((e: { id: string }) => e.id));
+    expect(sent).not.toContain(bills[4].id);
+    expect(sent).toHaveLength(17);
+    expect(pages.map((p) => p.complete_from)).toEqual(pages.map(() => '2025-03-05 00:00:00'));
+
+    // A page's balance plus the rows numbered after S is the server's balance now, for each.
+    const since = await post(t.app, '/sync', { since: S, customers: [], entries: [] }, b);
+    const balances = new Map<string, number>();
+    for (const p of pages) for (const [c, bal] of p.balances) balances.set(c, bal);
+    for (const e of since.body.entries)
+      if (!e.deleted) balances.set(e.customer_id, (balances.get(e.customer_id) ?? 0) + e.total - e.paid);
+    const now = await snapshot(b, { customers: people.map((c) => c.id) });
+    expect(Object.fromEntries(balances)).toEqual(
+      Object.fromEntries(now.balances.map(([c, bal]: [string, number]) => [c, bal])),
+    );
+    expect(balances.get(id('5'))).toBe(5 - 4);
   });
 
   it('refuses both without a valid token', async () => {

@@ -16,6 +16,8 @@ export const RECENT_PER_CUSTOMER = 3;
 export const RECENT_MAX = 2000;
 /** Most customers whose balances a phone may ask for again at once. */
 export const BALANCES_MAX = 1000;
+/** Live customers in one page of a snapshot; a larger shop's snapshot comes in several. */
+export const SNAPSHOT_PAGE = 20_000;
 
 const idList = { type: 'array', maxItems: BALANCES_MAX, items: { type: 'string', maxLength: 64 } } as const;
 
@@ -25,6 +27,9 @@ export const snapshotBodySchema = {
     form: { type: 'string', maxLength: 40 },
     // Only the balances of these customers, at the present number: no rows, no entries.
     customers: idList,
+    // A later page of a snapshot: its number, and the last customer id of the page before.
+    at: { type: 'integer', minimum: 0 },
+    after: { type: 'string', maxLength: 64 },
     kinds,
   },
 } as const;
@@ -54,10 +59,22 @@ const dayStart = (now: number) => `${tsText(now).slice(0, 10)} 00:00:00`;
 const shown = (table: 'customers' | 'entries', all: boolean) =>
   sql.raw<SqlBool>(all ? 'true' : CUSTOMERS_ONLY[table]);
 
+/** Which page of a snapshot: the first (no `at`), or the one after customer `after` at number `at`. */
+export interface SnapshotPage {
+  at?: number;
+  after?: string;
+  /** Live customers in a page. */
+  size: number;
+}
+
 /**
  * The shop at one number, read in one transaction (repeatable on PostgreSQL): the number, the
  * balances and last entry of every customer, the live customers, and the latest entries; with
  * `all`, suppliers and their entries too.
+ *
+ * A shop of more customers than a page holds comes in pages by customer id, all at the first
+ * page's number S: a later page counts only rows numbered up to S, so a row the other phone
+ * changed since is in no page and comes by the ordinary cursor, which starts at S.
  */
 export async function readSnapshot(
   db: Db,
@@ -66,34 +83,47 @@ export async function readSnapshot(
   now: number,
   only?: string[],
   all = false,
+  page: SnapshotPage = { size: SNAPSHOT_PAGE },
 ) {
   let trx = db.transaction();
   if (postgres) trx = trx.setIsolationLevel('repeatable read');
   return trx.execute(async (t) => {
     const shop = await t.selectFrom('shops').select('seq').where('id', '=', shopId).executeTakeFirst();
     if (!shop) return undefined;
-    let sums = partySums(t, shopId).where(shown('entries', all));
-    if (only) sums = sums.where('customer_id', 'in', only.length ? only : ['']);
-    const balances = encodeBalances(
-      (await sums.execute()).map((b): Balance => [b.customer_id, Number(b.balance), b.last_at ?? null]),
-    );
-    const seq = Number(shop.seq);
-    if (only) return { seq, balances };
+    if (only) {
+      let sums = partySums(t, shopId).where(shown('entries', all));
+      sums = sums.where('customer_id', 'in', only.length ? only : ['']);
+      return { seq: Number(shop.seq), balances: balanceList(await sums.execute()) };
+    }
+    const seq = page.at ?? Number(shop.seq);
+    const after = page.after ?? '';
     const customers = (await t
       .selectFrom('customers')
       .selectAll()
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
       .where(shown('customers', all))
+      .where('id', '>', after)
       .orderBy('id')
+      .limit(page.size + 1)
       .execute()) as CustomerTable[];
+    const more = customers.length > page.size;
+    if (more) customers.length = page.size;
+    // The page covers the ids after the last page's up to its own last one, deleted customers'
+    // balances among them; the last page every id after.
+    const last = more ? customers[customers.length - 1].id : undefined;
+    const ofPage = sql<SqlBool>`seq <= ${seq} and customer_id > ${after}${
+      last === undefined ? sql`` : sql` and customer_id <= ${last}`
+    }`;
+    const sums = partySums(t, shopId).where(shown('entries', all)).where(ofPage);
+    const balances = balanceList(await sums.execute());
     const today = dayStart(now);
     // The latest few of each customer, and all of today's, newest first.
     const recent = (
       await sql<EntryTable>`
       select * from (
         select e.*, row_number() over (partition by customer_id order by at desc, id desc) as rank
-        from entries e where shop_id = ${shopId} and deleted = 0 and ${shown('entries', all)}
+        from entries e where shop_id = ${shopId} and deleted = 0 and ${shown('entries', all)} and ${ofPage}
       ) r where rank <= ${RECENT_PER_CUSTOMER} or at >= ${today}
       order by at desc, id desc limit ${RECENT_MAX}`.execute(t)
     ).rows;
@@ -103,6 +133,7 @@ export async function readSnapshot(
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
       .where(shown('entries', all))
+      .where(ofPage)
       .where('at', '>=', today)
       .executeTakeFirstOrThrow();
     // Today's figures need no history when every one of today's entries came along.
@@ -113,9 +144,14 @@ export async function readSnapshot(
       customers: customers.map(customerJson),
       entries: recent.map(entryJson),
       complete_from: sent >= Number(todays.n) ? today : null,
+      ...(more ? { more: true, after: last } : {}),
     };
   });
 }
+
+/** Balances as a snapshot sends them. */
+const balanceList = (rows: { customer_id: string; balance: number | string; last_at?: string | null }[]) =>
+  encodeBalances(rows.map((b): Balance => [b.customer_id, Number(b.balance), b.last_at ?? null]));
 
 /** The rows of the shop numbered after `after` up to `upto`, in order, within the page bounds. */
 export async function readHistory(
@@ -172,9 +208,19 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
     { preValidation: signedIn(ctx), schema: { body: snapshotBodySchema } },
     async (req) => {
       const { shop } = account(req);
-      const body = req.body as { form?: string; customers?: string[]; kinds?: string[] };
+      const body = req.body as {
+        form?: string;
+        customers?: string[];
+        kinds?: string[];
+        at?: number;
+        after?: string;
+      };
       const all = knowsSuppliers(body.kinds);
-      const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers, all);
+      const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers, all, {
+        at: body.at,
+        after: body.after,
+        size: ctx.cfg.snapshotPage ?? SNAPSHOT_PAGE,
+      });
       if (!snap) return { seq: 0, balances: [], customers: [], entries: [] };
       return inForm(body.form, snap);
     },

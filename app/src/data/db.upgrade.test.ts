@@ -204,9 +204,10 @@ const LANDED: Record<number, string> = {
   6: '9851f2809ded396ce5368c973402c1ef5fbf15b38df3cccb05516e381f7b52ea',
   7: 'b14a3f6eb0fa605787e238052d846ddc4cab5aea5fc0ffc21d150a8c4672ccc9',
   8: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
+  9: '9d19678cec30558a31c3db4235628c47e65a2bc37a96e8e4464c468bfd1d36ff',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 8, sha256: '81cbf16d98529a0019c7baa4c9d300769affdbb60d667245c1eba8014b02617a' };
+const SHAPE = { version: 9, sha256: '91830d682b7f399b080ac95a7b1495d0a9922e6e053764ac35db4f0a73a49836' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

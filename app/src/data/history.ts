@@ -2,7 +2,8 @@
 // S, every live customer with the server's balance and the latest entries, so the home screen,
 // search, reminders and new bills work at once. Then the history up to S, in ranges of numbers
 // fetched several at once with a cursor of its own kept in the ledger, while the ordinary cursor
-// starts at S for what changes meanwhile.
+// starts at S for what changes meanwhile. A shop of many customers sends its snapshot in pages
+// by customer id, all at S; the history waits for the last of them.
 //
 // Until the history is whole, a customer's balance is the ledger's own sum plus the part of the
 // snapshot's balance that no entry in the ledger accounts for yet (history_base): each entry of
@@ -46,6 +47,8 @@ export interface HistoryState {
   done: number;
   /** From this stamp on the snapshot held every entry: periods from then are complete. */
   completeFrom?: string;
+  /** While more pages of the snapshot are to come, the last customer id of those in. */
+  snapshotAfter?: string;
 }
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -62,6 +65,8 @@ export class History {
   /** How much of the history is in, while it arrives. */
   private _share?: number;
   private _completeFrom?: string;
+  /** More pages of the snapshot are to come. */
+  private _snapshotting = false;
 
   constructor(
     private readonly db: LocalDb,
@@ -82,12 +87,13 @@ export class History {
   /** The download under way, if any. */
   async state(): Promise<HistoryState | undefined> {
     await this.db.open();
-    const [r] = await this.sql.all('SELECT upto, done, complete_from FROM history');
+    const [r] = await this.sql.all('SELECT upto, done, complete_from, snapshot_after FROM history');
     if (!r) return undefined;
     return {
       upto: Number(r.upto),
       done: Number(r.done),
       completeFrom: typeof r.complete_from === 'string' ? r.complete_from : undefined,
+      snapshotAfter: typeof r.snapshot_after === 'string' ? r.snapshot_after : undefined,
     };
   }
 
@@ -96,12 +102,18 @@ export class History {
     return this._share;
   }
 
+  /** More pages of the snapshot are to come: some customers and their balances are not in yet. */
+  get snapshotting(): boolean {
+    return this._snapshotting;
+  }
+
   /**
    * Whether a period from day `from` ("yyyy-MM-dd") on is whole in the ledger: always once
-   * the history is, before that only from the day the snapshot held every entry of.
+   * the history is, before that only from the day every page of the snapshot held every entry of.
    */
   completeFrom(from: string): boolean {
     if (this._share === undefined) return true;
+    if (this._snapshotting) return false;
     return this._completeFrom !== undefined && from >= this._completeFrom.slice(0, 10);
   }
 
@@ -110,6 +122,7 @@ export class History {
     const s = await this.state();
     this._share = s ? (s.upto ? s.done / s.upto : 0) : undefined;
     this._completeFrom = s?.completeFrom;
+    this._snapshotting = s?.snapshotAfter !== undefined;
     this.moved();
   }
 
@@ -117,11 +130,13 @@ export class History {
   forget(): void {
     this._share = undefined;
     this._completeFrom = undefined;
+    this._snapshotting = false;
   }
 
   /**
    * The snapshot of a first download, in the ledger: its number S, where the ordinary cursor
-   * starts. Undefined from a server without snapshots, which the phone downloads from 0.
+   * starts. Undefined from a server without snapshots, which the phone downloads from 0. Only
+   * its first page: `restOfSnapshot` brings the others.
    */
   async begin(current: () => boolean): Promise<number | undefined> {
     // Copies from the server in the ledger already would be counted again by the snapshot's sums.
@@ -140,12 +155,7 @@ export class History {
     }
     if (!isInt(reply.seq)) throw new BadSnapshotError('seq: not a number');
     const seq = reply.seq;
-    const balances = balancesOf(reply.balances);
-    const completeFrom =
-      typeof reply.complete_from === 'string' && realTimestamp(reply.complete_from)
-        ? reply.complete_from
-        : null;
-    const { customers, entries } = this.check(reply);
+    const page = this._page(reply);
     if (!current()) return undefined;
     if (seq === 0) return 0;
     await this.sql.batch([
@@ -153,23 +163,74 @@ export class History {
       { sql: 'DELETE FROM history_base' },
       { sql: 'DELETE FROM history_unsure' },
       {
-        sql: 'INSERT INTO history (id, upto, done, complete_from) VALUES (1, ?, 0, ?)',
-        params: [seq, completeFrom],
+        sql: 'INSERT INTO history (id, upto, done, complete_from, snapshot_after) VALUES (1, ?, 0, ?, ?)',
+        params: [seq, page.completeFrom, page.next],
       },
-      ...balances.map(([id, balance, last]) => ({
-        sql: 'INSERT OR REPLACE INTO history_base (customer_id, base, last_at) VALUES (?, ?, ?)',
-        params: [id, balance, last] as SqlValue[],
-      })),
+      ...page.bases,
       // Rows kept unsent from before may stand for copies the snapshot counts: asked again once sent.
       {
         sql: 'INSERT OR IGNORE INTO history_unsure SELECT DISTINCT customer_id FROM entries WHERE dirty = 1',
       },
     ]);
-    await this._merge({ customers, entries }, current);
-    this._completeFrom = completeFrom ?? undefined;
+    await this._merge(page.rows, current);
+    this._completeFrom = page.completeFrom ?? undefined;
+    this._snapshotting = page.next !== null;
     this._share = 0;
     this.moved();
     return seq;
+  }
+
+  /**
+   * The snapshot's pages after the first, one at a time, each with the number S and the last
+   * customer id of the one before; `shown` after each. A page's balances and the mark of how far
+   * the pages have come go in together, before its entries: a page is never counted twice, and
+   * an entry missed by a stop comes with the history, taking its share off then.
+   */
+  async restOfSnapshot(current: () => boolean, shown: () => Promise<void>): Promise<void> {
+    for (;;) {
+      const s = await this.state();
+      if (s?.snapshotAfter === undefined || !current()) return;
+      const body = { form: COLUMNS_FORM, kinds: KNOWN_KINDS, at: s.upto, after: s.snapshotAfter };
+      const reply = fromColumns(await this._ask('/sync/snapshot', body, current));
+      if (reply.seq !== s.upto) throw new BadSnapshotError('seq: not the snapshot’s');
+      const page = this._page(reply);
+      if (page.next !== null && page.next <= s.snapshotAfter)
+        throw new BadSnapshotError('after: not past the page before');
+      if (!current()) return;
+      await this.sql.batch([
+        ...page.bases,
+        // Today is whole only where every page says so; from the later day where two differ.
+        {
+          sql: 'UPDATE history SET snapshot_after = ?, complete_from = max(complete_from, ?)',
+          params: [page.next, page.completeFrom],
+        },
+      ]);
+      await this._merge(page.rows, current);
+      const [kept] = await this.sql.all('SELECT complete_from FROM history');
+      this._completeFrom = typeof kept?.complete_from === 'string' ? kept.complete_from : undefined;
+      this._snapshotting = page.next !== null;
+      this.moved();
+      await shown();
+    }
+  }
+
+  /** One page of a snapshot, checked: its balances as statements, its rows, and where the next starts. */
+  private _page(reply: Json) {
+    const completeFrom =
+      typeof reply.complete_from === 'string' && realTimestamp(reply.complete_from)
+        ? reply.complete_from
+        : null;
+    let next: string | null = null;
+    if (reply.more === true) {
+      if (typeof reply.after !== 'string' || reply.after === '')
+        throw new BadSnapshotError('after: not a customer id');
+      next = reply.after;
+    }
+    const bases = balancesOf(reply.balances).map(([id, balance, last]) => ({
+      sql: 'INSERT OR REPLACE INTO history_base (customer_id, base, last_at) VALUES (?, ?, ?)',
+      params: [id, balance, last] as SqlValue[],
+    }));
+    return { completeFrom, next, bases, rows: this.check(reply) };
   }
 
   /**
@@ -239,7 +300,11 @@ export class History {
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
         const page = fromColumns(
-          await this._ask({ after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS }, going),
+          await this._ask(
+            '/sync/history',
+            { after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS },
+            going,
+          ),
         );
         if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
           throw new BadSnapshotError('cursor: not within the range asked for');
@@ -280,13 +345,13 @@ export class History {
   }
 
   /**
-   * One page of the history; a request the network lost is asked again after a short wait, a
-   * few times, so one dropped connection does not cost the ranges already fetched past it.
+   * One page of the history or the snapshot; a request the network lost is asked again after a
+   * short wait, a few times, so one dropped connection does not cost the pages fetched past it.
    */
-  private async _ask(body: Json, going: () => boolean): Promise<Json> {
+  private async _ask(path: string, body: Json, going: () => boolean): Promise<Json> {
     for (let tries = 1; ; tries++) {
       try {
-        return await this.api().post('/sync/history', body);
+        return await this.api().post(path, body);
       } catch (e) {
         if (!(e instanceof ApiError && e.status === 0) || tries >= ASK_TRIES || !going()) throw e;
         await new Promise((ok) => setTimeout(ok, 500 * tries));

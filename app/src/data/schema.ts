@@ -409,8 +409,9 @@ export interface Step {
 // The history of a new phone's first download, while it arrives after the snapshot
 
 // history: the one row of a download under way (the snapshot's number, how far
-// the history has come, from when on the snapshot held every entry, and whether
-// the rows going in now are of the history). history_base: what the snapshot's
+// the history has come, from when on the snapshot held every entry, whether
+// the rows going in now are of the history, and while a large shop's snapshot
+// comes in pages, the last customer id of the pages in). history_base: what the snapshot's
 // balance of each customer holds beyond the entries in the ledger, taken down
 // as each of them arrives. history_unsure: customers the other phone changed
 // meanwhile, whose balance the server is asked for again.
@@ -525,6 +526,13 @@ export const STEPS: readonly Step[] = [
     what: 'day figures of purchases and money paid out; money received, and the customers of a day, month or year, count customers’ entries only',
     sql: [],
     rebuild: ['reports'],
+  },
+  {
+    // A download begun before holds its whole snapshot already: NULL is right for it.
+    version: 9,
+    what: 'history.snapshot_after, the last customer id of the snapshot pages in, while more are to come',
+    sql: ['ALTER TABLE history ADD COLUMN snapshot_after TEXT'],
+    rebuild: [],
   },
 ];
 

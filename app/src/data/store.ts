@@ -206,6 +206,11 @@ export class Store {
     return this._history.arriving ?? Promise.resolve();
   }
 
+  /** A large shop's first download: more pages of customers and balances are to come. */
+  get customersArriving(): boolean {
+    return this._history.snapshotting;
+  }
+
   /** Whether the figures of a period from `from` (a day "yyyy-MM-dd") on are all in the ledger. */
   complete(from: string): boolean {
     return this._history.completeFrom(from);
@@ -739,6 +744,8 @@ export class Store {
     const current = () => session === this._session;
     try {
       if ((this.prefs.getInt('cursor') ?? 0) === 0) await this._firstDownload(current);
+      // A large shop's snapshot in pages: the ordinary runs start once every balance is in.
+      if (this._history.snapshotting) await this._history.restOfSnapshot(current, () => this.refresh());
       for (let i = 0; i < MAX_EXCHANGES && session === this._session; i++) {
         if (!(await this._exchange(session))) {
           whole = true;

@@ -232,6 +232,8 @@ export const bn: Readonly<Record<string, string>> = {
   history_progress: 'পুরনো হিসাব আসছে: {p} %',
   history_arriving: 'পুরনো এন্ট্রি এখনও আসছে',
   history_counting: 'গণনা চলছে…',
+  today_counting: 'আজ: গণনা চলছে…',
+  customers_arriving: 'বাকি খদ্দেররা এখনও আসছেন',
   storage_kept: 'খাতা এই ফোনে নিরাপদ: ব্রাউজার নিজে থেকে এটা মুছবে না।',
   storage_not_kept: 'জায়গা কম হলে ব্রাউজার এই খাতা মুছে দিতে পারে; সার্ভারে পৌঁছানো হিসাব নিরাপদ থাকে।',
   refused_one: '1টা বদল সেভ করা গেল না',

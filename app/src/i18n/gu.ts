@@ -232,6 +232,8 @@ export const gu: Readonly<Record<string, string>> = {
   history_progress: 'જૂનો હિસાબ આવી રહ્યો છે: {p} %',
   history_arriving: 'જૂની એન્ટ્રી હજી આવી રહી છે',
   history_counting: 'ગણતરી ચાલુ છે…',
+  today_counting: 'આજે: ગણતરી ચાલુ છે…',
+  customers_arriving: 'બાકીના ગ્રાહકો હજી આવી રહ્યા છે',
   storage_kept: 'ખાતું આ ફોન પર સુરક્ષિત છે: બ્રાઉઝર તેને જાતે નહીં ભૂંસે.',
   storage_not_kept: 'જગ્યા ઓછી થાય ત્યારે બ્રાઉઝર આ ખાતું ભૂંસી શકે; સર્વર પર પહોંચેલો હિસાબ સુરક્ષિત રહે છે.',
   refused_one: 'એક ફેરફાર સેવ ન થઈ શક્યો',

@@ -232,6 +232,8 @@ export const mr: Readonly<Record<string, string>> = {
   history_progress: 'जुना हिशोब येत आहे: {p} %',
   history_arriving: 'जुन्या नोंदी अजून येत आहेत',
   history_counting: 'मोजणी सुरू आहे…',
+  today_counting: 'आज: मोजणी सुरू आहे…',
+  customers_arriving: 'बाकी ग्राहक अजून येत आहेत',
   storage_kept: 'खाते या फोनवर सुरक्षित आहे: ब्राउझर ते आपोआप पुसणार नाही.',
   storage_not_kept: 'जागा कमी झाल्यावर ब्राउझर हे खाते पुसू शकतो; सर्व्हरवर पोहोचलेला हिशोब सुरक्षित राहतो.',
   refused_one: 'एक बदल सेव्ह होऊ शकला नाही',

@@ -117,6 +117,34 @@ describe('customer tiles and totals', () => {
   });
 });
 
+describe('while a first download arrives', () => {
+  it.each([
+    ['today whole in the snapshot', '2025-03-07 00:00:00', null, 'Today: sales ₹100 · received ₹40', '₹60'],
+    ['more of today than the snapshot held', null, null, 'Today: counting…', '₹60'],
+    ['more pages of customers to come', '2025-03-07 00:00:00', 'some-id', 'Today: counting…', 'counting…'],
+  ])('with %s, today reads %j and the total due %j', async (_, completeFrom, after, today, due) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 18, 0, 0));
+    const db = new LocalDb(openMemoryDriver);
+    await db.open();
+    await db.db?.run(
+      'INSERT INTO history (id, upto, done, complete_from, snapshot_after) VALUES (1, 100, 0, ?, ?)',
+      [completeFrom, after],
+    );
+    const store = new Store({
+      db,
+      prefs: async () => new MemoryPrefs({ lang: 'en', tour_done: true }),
+      api: { base: '/v1', fetch: fakeServer().fetch },
+    });
+    await store.init();
+    await seed(store, { name: 'A' }, [{ total: 100, paid: 40, mode: 'cash', at: '2025-03-07 10:00:00' }]);
+    show(store, <HomeScreen />);
+    await waitFor(() => expect(screen.getByText(today)).toBeTruthy());
+    expect(screen.getByText('Total due').nextElementSibling?.textContent).toBe(due);
+    expect(screen.queryByText('More customers are still arriving') !== null).toBe(after !== null);
+  });
+});
+
 describe('customer dialog', () => {
   async function openAdd() {
     const store = await makeStore();

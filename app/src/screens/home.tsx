@@ -69,10 +69,16 @@ export function TodayStrip() {
     load();
     return store.subscribe(load);
   }, [store]);
+  // While a first download's history arrives, today's figures wait for all of today's entries.
+  const whole = store.complete(dayText(new Date()));
   return (
     <button type="button" class="bk-today" onClick={() => void openReports(0)}>
       <Icon name="calendar" size={20} />
-      <span>{t('today_strip', { a: rs(totals.sales), b: rs(totals.upi + totals.cash) })}</span>
+      <span>
+        {whole
+          ? t('today_strip', { a: rs(totals.sales), b: rs(totals.upi + totals.cash) })
+          : t('today_counting')}
+      </span>
       <Icon name="chevron" size={20} />
     </button>
   );
@@ -229,6 +235,8 @@ export function HomeScreen() {
   const count = live ? people.length : (snap?.count ?? 0);
   const totalDue = live ? store.totalDue : (snap?.due ?? 0);
   const pending = live ? store.pending : (snap?.pending ?? 0);
+  // A large shop's first download: the customers in so far, their sum not the shop's yet.
+  const arriving = live && store.customersArriving;
   // The field keeps what was typed (a space before the next word); the filter ignores outer spaces.
   const wanted = search.trim();
   const list = filterCustomers(people, wanted);
@@ -303,13 +311,19 @@ export function HomeScreen() {
           <div class="bk-total">
             <div>
               <div class="bk-total-label">{t('total_udhaar')}</div>
-              <div class="bk-total-amt">{rs(totalDue)}</div>
+              <div class="bk-total-amt">{arriving ? t('history_counting') : rs(totalDue)}</div>
             </div>
             <div class="bk-total-count">
               <div class="bk-total-n">{count}</div>
               <div>{t('customers')}</div>
             </div>
           </div>
+          {arriving && (
+            <p class="bk-opening" role="status">
+              <Spinner size={20} />
+              {t('customers_arriving')}
+            </p>
+          )}
           {live && <SavedLine store={store} />}
           <TodayStrip />
           {notice.shown ? (
