@@ -31,6 +31,7 @@ import {
   upiPanel,
   when,
 } from './parts';
+import { asksToPay, billWords } from './wording';
 
 /**
  * The tallest picture: WhatsApp shrinks a picture to fit its longest side, so
@@ -91,29 +92,28 @@ function totals(d: BillData): Block[] {
   out.push(labelValue(t('subtotal'), rs(sum)));
   if (e.discount > 0) out.push(labelValue(t('discount'), `\u2212 ${rs(e.discount)}`, { color: ink.brown }));
   out.push(labelValue(t('receipt_total'), rs(e.total), { size: 40, bold: true, gap: 14 }));
-  if (e.paid > 0) {
-    const how = e.mode === 'upi' ? t('upi') : t('cash');
-    out.push(labelValue(t('receipt_paid', { how }), rs(e.paid), { color: ink.green }));
-  }
+  const words = billWords(d.customer);
+  if (e.paid > 0) out.push(labelValue(words.paid(e), rs(e.paid), { color: ink.green }));
   const credit = e.total - e.paid;
   if (credit > 0) out.push(labelValue(t('udhaar'), rs(credit), { color: ink.red, bold: true }));
   out.push(rule());
   const a = d.after;
   const value = a > 0 ? rs(a) : a < 0 ? `${t('advance')} ${rs(-a)}` : t('settled');
-  out.push(labelValue(t('bal_after'), value, { bold: true, valueColor: a > 0 ? ink.red : ink.green }));
+  out.push(labelValue(words.after, value, { bold: true, valueColor: a > 0 ? ink.red : ink.green }));
   return out;
 }
 
 function titleBlock(d: BillData): Block[] {
   const m = measurer();
   m.font = font(32, true);
-  const who = fitLines(m, t('customer_is', { name: d.customer.name }), INNER, 2);
+  const words = billWords(d.customer);
+  const who = fitLines(m, words.who, INNER, 2);
   return [
     space(24),
     {
       h: 64,
       draw: (ctx, y) => {
-        line(ctx, t('bill_title'), MARGIN, y, { size: 44, bold: true, color: ink.dark });
+        line(ctx, words.title, MARGIN, y, { size: 44, bold: true, color: ink.dark });
         line(ctx, when(d.entry.at), WIDTH - MARGIN, y + 10, { size: 30, color: ink.grey, align: 'right' });
       },
     },
@@ -134,7 +134,10 @@ export function billBlocks(d: BillData): { body: Block[]; head: Block; contHead:
   for (const it of e.items) body.push(itemRow(it.name, it.qtyText, rs(it.amount)));
   body.push(...totals(d));
   if (e.note) body.push(space(8), para(e.note, { color: ink.grey, max: 6 }));
-  const qr = upiPanel(d.shop, d.now, t('upi_note_bill', { d: when(e.at, false) }));
+  // A supplier is paid by the shop, never asked to pay it.
+  const qr = asksToPay(d.customer)
+    ? upiPanel(d.shop, d.now, t('upi_note_bill', { d: when(e.at, false) }))
+    : undefined;
   if (qr) body.push(space(16), qr);
   body.push(space(24));
   return { body, head: itemHead, contHead: shopBand(d.shop, true) };
@@ -148,8 +151,7 @@ function texts(d: BillData): string[] {
     d.customer.name,
     d.entry.note ?? '',
     ...d.entry.items.map((i) => `${i.name} ${i.qtyText}`),
-    t('bill_title'),
-    t('bal_after'),
+    ...Object.values(billWords(d.customer)).filter((w): w is string => typeof w === 'string'),
     t('scan_pay', { amt: '₹0123456789' }),
     d.shop.upi,
   ];
@@ -173,7 +175,7 @@ export async function billPictures(d: BillData): Promise<File[]> {
     drawFooter(ctx, h, i, pages.length, about);
     const blob = await toBlob(canvas, 'image/png');
     const part = pages.length > 1 ? `${i + 1}` : '';
-    const name = `${fileName(t('bill_title'), d.customer.name, d.entry.at.slice(0, 10), part)}.png`;
+    const name = `${fileName(billWords(d.customer).title, d.customer.name, d.entry.at.slice(0, 10), part)}.png`;
     files.push(new File([blob], name, { type: 'image/png' }));
   }
   return files;

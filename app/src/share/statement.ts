@@ -35,6 +35,9 @@ import {
   when,
 } from './parts';
 import { type Period, prevDay, type StatementFigures, statementFigures } from './period';
+import { asksToPay, details, hasGoods, statementColumns, statementSummary } from './wording';
+
+export { details };
 
 // A4 in points, and the paper's height in pixels at the same proportions.
 const A4_W = 595.28;
@@ -66,19 +69,6 @@ const X = {
 
 const signed = (n: number) => rs(n);
 
-/** What one line of the statement says an entry was. */
-export function details(e: Entry): string {
-  let s: string;
-  if (e.kind === 'sale') {
-    const items = e.items.map((i) => (i.qtyText ? `${i.name} (${i.qtyText})` : i.name)).join(', ');
-    s = items || t('sale');
-    if (e.discount > 0) s += ` · ${t('discount')} ${rs(e.discount)}`;
-  } else {
-    s = `${t('payment')} · ${e.mode === 'upi' ? t('upi') : t('cash')}`;
-  }
-  return e.note ? `${s} — ${e.note}` : s;
-}
-
 function amountAt(ctx: Parameters<Block['draw']>[0], text: string, x: number, y: number, color: string) {
   if (!text) return;
   const s = fitSize(ctx, text, COL.amt - 12, ROW_SIZE);
@@ -90,7 +80,7 @@ function entryRow(e: Entry, balance: number): Block {
   m.font = font(ROW_SIZE);
   const lines = fitLines(m, details(e), DETAILS_W, 2);
   const h = lines.length * ROW_LINE + 10;
-  const goods = e.kind === 'sale' ? rs(e.total) : '';
+  const goods = hasGoods(e) ? rs(e.total) : '';
   const paid = e.paid > 0 ? rs(e.paid) : '';
   return {
     h,
@@ -109,19 +99,23 @@ function entryRow(e: Entry, balance: number): Block {
   };
 }
 
-const tableHead: Block = {
-  h: 50,
-  draw: (ctx, y) => {
-    ctx.fillStyle = ink.band;
-    ctx.fillRect(MARGIN, y, INNER, 44);
-    const o = { size: 22, bold: true, color: ink.dark } as const;
-    line(ctx, t('col_date'), MARGIN + 8, y + 10, { ...o, width: COL.date - 12 });
-    line(ctx, t('col_details'), X.details, y + 10, { ...o, width: DETAILS_W });
-    line(ctx, t('sale'), X.goods, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
-    line(ctx, t('col_paid'), X.paid, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
-    line(ctx, t('col_balance'), X.bal - 4, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
-  },
-};
+/** The heading of the table of entries, repeated on every page. */
+function tableHead(c: Customer): Block {
+  const head = statementColumns(c);
+  return {
+    h: 50,
+    draw: (ctx, y) => {
+      ctx.fillStyle = ink.band;
+      ctx.fillRect(MARGIN, y, INNER, 44);
+      const o = { size: 22, bold: true, color: ink.dark } as const;
+      line(ctx, t('col_date'), MARGIN + 8, y + 10, { ...o, width: COL.date - 12 });
+      line(ctx, t('col_details'), X.details, y + 10, { ...o, width: DETAILS_W });
+      line(ctx, head.goods, X.goods, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
+      line(ctx, head.paid, X.paid, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
+      line(ctx, head.balance, X.bal - 4, y + 10, { ...o, align: 'right', width: COL.amt - 12 });
+    },
+  };
+}
 
 function periodText(p: Period, f: StatementFigures): string {
   const from = p.from ?? f.rows[0]?.entry.at.slice(0, 10);
@@ -144,6 +138,7 @@ export async function statementBlocks(
     INNER,
     2,
   );
+  const sum = statementSummary(d.customer, f);
   const body: Block[] = [
     shopBand(d.shop),
     space(20),
@@ -163,10 +158,10 @@ export async function statementBlocks(
       draw: (ctx, y) =>
         line(ctx, periodText(d.period, f), MARGIN, y, { size: 26, color: ink.grey, width: INNER }),
     },
-    labelValue(t('opening_bal'), signed(f.opening), { size: 28 }),
-    labelValue(t('sale'), rs(f.sales), { size: 28, color: ink.red }),
-    labelValue(t('received'), rs(f.received), { size: 28, color: ink.green }),
-    labelValue(t('closing_bal'), signed(f.closing), { size: 32, bold: true }),
+    labelValue(sum.opening.label, sum.opening.value, { size: 28 }),
+    labelValue(sum.goods.label, sum.goods.value, { size: 28, color: ink.red }),
+    labelValue(sum.money.label, sum.money.value, { size: 28, color: ink.green }),
+    labelValue(sum.closing.label, sum.closing.value, { size: 32, bold: true }),
     space(16),
   ];
   if (f.rows.length === 0) body.push(labelValue(t('no_entries_period'), '', { color: ink.grey }));
@@ -183,9 +178,9 @@ export async function statementBlocks(
   // The closing balance and its payment code stay on one page.
   const closing = [
     rule(20, ink.dark),
-    labelValue(t('closing_bal'), signed(f.closing), { size: 32, bold: true }),
+    labelValue(sum.closing.label, sum.closing.value, { size: 32, bold: true }),
   ];
-  const qr = upiPanel(d.shop, f.closing, t('upi_note_balance'), 360);
+  const qr = asksToPay(d.customer) ? upiPanel(d.shop, f.closing, t('upi_note_balance'), 360) : undefined;
   body.push(qr ? together(...closing, space(12), qr) : together(...closing));
   m.font = font(26, true);
   const name = fitLines(m, `${d.shop.name} · ${d.customer.name}`, INNER, 1);
@@ -220,7 +215,7 @@ export async function statementPdf(
   await loadFonts([d.shop.name, d.shop.address, d.customer.name, all.join(''), t('statement_title')]);
   const { body, contHead } = await statementBlocks(d, figures, signal);
   const room = (page: number) => PAGE_H - FOOTER_H - (page === 0 ? 0 : contHead.h);
-  const pages = paginate(body, room, tableHead);
+  const pages = paginate(body, room, tableHead(d.customer));
   progress?.(0, pages.length);
 
   const { PDFDocument } = await import('pdf-lib');
