@@ -423,6 +423,11 @@ describe('the shipped help content', () => {
     ['gu', 'rokad', 'cash_sale'],
     ['gu', 'પૈસા મળ્યા', 'got_money'],
     ['gu', 'છૂટ', 'discount'],
+    ['hi', 'सप्लायर का हिसाब', 'suppliers'],
+    ['en', 'wholesaler', 'suppliers'],
+    ['mr', 'पुरवठादार', 'suppliers'],
+    ['bn', 'মহাজন', 'suppliers'],
+    ['gu', 'સપ્લાયર', 'suppliers'],
   ])('[%s] a search for %j finds %s first', async (code, query, id) => {
     const files: Record<string, string> = { 'help.json': await shipped('help.json') };
     if (code !== 'hi' && code !== 'en') files[`help.${code}.json`] = await shipped(`help.${code}.json`);
