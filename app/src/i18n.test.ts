@@ -25,7 +25,7 @@ describe('message table', () => {
 
   it('has 361 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(379);
+    expect(keys).toHaveLength(386);
     const known = new Set([
       'n',
       'name',

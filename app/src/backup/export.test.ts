@@ -18,6 +18,14 @@ const TEXTS: ExportTexts = {
   phone: 'Phone',
   balance: 'Balance',
   modes: { cash: 'Cash', upi: 'UPI' },
+  supplier_entries: 'Supplier entries',
+  suppliers: 'Suppliers',
+  supplier: 'Supplier',
+  kind: 'Kind',
+  paid_out: 'Paid out',
+  give_after: 'To give after',
+  to_give: 'To give',
+  kinds: { purchase: 'Purchase', payout: 'Payment made' },
 };
 
 type Read = string | number | { date: number };
@@ -48,6 +56,9 @@ async function shop() {
   await db.open();
   await db.saveCustomer(new Customer({ id: 'a', name: '=HYPERLINK("x")', phone: '9876543210' }));
   await db.saveCustomer(new Customer({ id: 'b', name: 'रमेश & सन्स <1>' }));
+  await db.saveCustomer(
+    new Customer({ id: 's', name: 'Gupta Agency', phone: '9812345678', kind: 'supplier' }),
+  );
   const e = (
     id: string,
     customer_id: string,
@@ -66,7 +77,7 @@ async function shop() {
         paid,
         mode,
         at,
-        items: kind === 'sale' ? [new Item({ name: '+चीनी', qty: 2, unit: 'kg', amount: total })] : [],
+        items: total > 0 ? [new Item({ name: '+चीनी', qty: 2, unit: 'kg', amount: total })] : [],
       }),
     );
   await e('1', 'a', '2026-11-30 18:00:00', 100, 0);
@@ -75,6 +86,10 @@ async function shop() {
   await e('4', 'b', '2026-12-02 09:30:00', 0, 30, 'payment', 'cash');
   await e('5', 'a', '2026-12-03 11:00:00', 0, 60, 'payment', 'cash');
   await e('6', 'a', '2027-01-01 11:00:00', 70, 0);
+  // The shop's own buying, among the customers' entries: before the period, part paid, paid later.
+  await e('7', 's', '2026-11-20 09:00:00', 1000, 0, 'purchase', 'udhaar');
+  await e('8', 's', '2026-12-01 09:00:00', 1500, 500, 'purchase', 'cash');
+  await e('9', 's', '2026-12-02 12:00:00', 0, 400, 'payout', 'upi');
   return db;
 }
 
@@ -101,12 +116,52 @@ describe('spreadsheet export', () => {
       ['=HYPERLINK("x")', '9876543210', 140],
       ['रमेश & सन्स <1>', '', -30],
     ]);
+    // The suppliers apart, after the customers' sheets: what the shop bought, paid and owes.
+    expect(text('xl/workbook.xml').match(/<sheet name="[^"]+"/g)).toEqual([
+      '<sheet name="Entries"',
+      '<sheet name="Customers"',
+      '<sheet name="Supplier entries"',
+      '<sheet name="Suppliers"',
+    ]);
+    expect(readSheet(text('xl/worksheets/sheet3.xml'))).toEqual([
+      ['Date', 'Supplier', 'Kind', 'Bill lines', 'Total', 'Paid out', 'Mode', 'To give after'],
+      [day('2026-12-01 09:00:00'), 'Gupta Agency', 'Purchase', '+चीनी 2 kg ₹1500', 1500, 500, 'Cash', 2000],
+      [day('2026-12-02 12:00:00'), 'Gupta Agency', 'Payment made', '', 0, 400, 'UPI', 1600],
+    ]);
+    expect(readSheet(text('xl/worksheets/sheet4.xml'))).toEqual([
+      ['Name', 'Phone', 'To give'],
+      ['Gupta Agency', '9812345678', 1600],
+    ]);
     const report = await db.totals('2026-12-01', '2027-01-01');
-    expect({ entries: got.entries, sales: got.sales, paid: got.paid }).toEqual({
-      entries: 4,
+    expect(got).toMatchObject({
+      entries: 6,
       sales: report.sales,
       paid: report.cash + report.upi,
+      purchases: report.purchases,
+      paid_out: report.paid_out,
     });
+  });
+
+  it('exports one supplier on its own side’s sheets', async () => {
+    const db = await shop();
+    const got = await exportLedger(db, { customerId: 's', texts: TEXTS });
+    const parts = unzipSync(new Uint8Array(await got.file.arrayBuffer()));
+    const text = (p: string) => new TextDecoder().decode(parts[p]);
+    expect(text('xl/workbook.xml').match(/<sheet name="[^"]+"/g)).toEqual([
+      '<sheet name="Supplier entries"',
+      '<sheet name="Suppliers"',
+    ]);
+    expect(readSheet(text('xl/worksheets/sheet1.xml')).map((r) => [r[2], r[7]])).toEqual([
+      ['Kind', 'To give after'],
+      ['Purchase', 1000],
+      ['Purchase', 2000],
+      ['Payment made', 1600],
+    ]);
+    expect(readSheet(text('xl/worksheets/sheet2.xml'))).toEqual([
+      ['Name', 'Phone', 'To give'],
+      ['Gupta Agency', '9812345678', 1600],
+    ]);
+    expect(parts['xl/worksheets/sheet3.xml']).toBeUndefined();
   });
 
   it('exports one customer over the whole ledger', async () => {

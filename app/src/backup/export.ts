@@ -1,9 +1,13 @@
 // The ledger for the accountant: a spreadsheet (XLSX) with a sheet of entries
 // (date, customer, bill lines, total, paid, mode, balance after) and a sheet of
-// customers with their balances. Money are numbers, dates are dates, and every
+// customers with their balances; the suppliers' purchases and payouts, and the
+// suppliers with what the shop owes each, on two sheets of their own after them,
+// so the first two keep meaning money owed to the shop. Money are numbers, dates are dates, and every
 // text is an inline string, which a spreadsheet never reads as a formula
 // whatever it starts with. The workbook is a zip of a few XML parts, written
 // page by page through a small zip library, so no step holds the page long.
+
+import { type PartyKind, SUPPLIER_ENTRY_KINDS } from '@bahikosh/core';
 import { Zip, ZipDeflate } from 'fflate';
 import type { Customer, Entry, LocalDb } from '../data/db';
 import { pacedPages } from './pace';
@@ -24,6 +28,15 @@ export interface ExportTexts {
   balance: string;
   /** How a payment mode reads; the stored word when absent. */
   modes: Record<string, string>;
+  supplier_entries: string;
+  suppliers: string;
+  supplier: string;
+  kind: string;
+  paid_out: string;
+  give_after: string;
+  to_give: string;
+  /** How a supplier's entry kind reads: purchase, payout. */
+  kinds: Record<string, string>;
 }
 
 export interface ExportRequest {
@@ -39,9 +52,12 @@ export interface ExportRequest {
 export interface ExportResult {
   file: Blob;
   entries: number;
-  /** Sum of the sales' totals and of the money paid, as the reports count them. */
+  /** Sum of the sales' totals and of the money customers paid, as the reports count them. */
   sales: number;
   paid: number;
+  /** Sum of the purchases' totals and of the money paid to suppliers. */
+  purchases: number;
+  paid_out: number;
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -172,7 +188,55 @@ export function linesText(e: Entry): string {
     .join('; ');
 }
 
-/** Writes the spreadsheet; balances after each entry run over the whole history, in time order, ties by id. */
+/** A party's sheets: its entries and its people, with their titles in the shop's language. */
+interface Side {
+  entries: string;
+  people: string;
+  head: string[];
+  peopleHead: string[];
+}
+
+function sides(texts: ExportTexts): Record<PartyKind, Side> {
+  return {
+    customer: {
+      entries: texts.entries,
+      people: texts.customers,
+      head: [
+        texts.date,
+        texts.customer,
+        texts.lines,
+        texts.total,
+        texts.paid,
+        texts.mode,
+        texts.balance_after,
+      ],
+      peopleHead: [texts.name, texts.phone, texts.balance],
+    },
+    supplier: {
+      entries: texts.supplier_entries,
+      people: texts.suppliers,
+      head: [
+        texts.date,
+        texts.supplier,
+        texts.kind,
+        texts.lines,
+        texts.total,
+        texts.paid_out,
+        texts.mode,
+        texts.give_after,
+      ],
+      peopleHead: [texts.name, texts.phone, texts.to_give],
+    },
+  };
+}
+
+const sideOf = (kind: string): PartyKind =>
+  (SUPPLIER_ENTRY_KINDS as readonly string[]).includes(kind) ? 'supplier' : 'customer';
+
+/**
+ * Writes the spreadsheet; balances after each entry run over the whole history, in time order,
+ * ties by id. The whole ledger has both sides' sheets; one party, its own side's.
+ */
 export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<ExportResult> {
   const { texts } = req;
   const out: Uint8Array[] = [];
@@ -187,37 +251,51 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
     zip.add(f);
     return { write: (s: string, last = false) => f.push(enc.encode(s), last) };
   };
-  for (const [name, xml] of fixedParts([texts.entries, texts.customers])) {
+
+  const parties: Record<PartyKind, Customer[]> = {
+    customer: await db.customers('customer'),
+    supplier: await db.customers('supplier'),
+  };
+  let kinds: PartyKind[] = ['customer', 'supplier'];
+  if (req.customerId !== undefined) {
+    const one = await db.customer(req.customerId);
+    const kind: PartyKind = one?.kind === 'supplier' ? 'supplier' : 'customer';
+    kinds = [kind];
+    parties[kind] = parties[kind].filter((c) => c.id === req.customerId);
+  }
+  const side = sides(texts);
+  const names: string[] = [];
+  for (const k of kinds) names.push(side[k].entries, side[k].people);
+  for (const [name, xml] of fixedParts(names)) {
     const f = new ZipDeflate(name);
     zip.add(f);
     f.push(enc.encode(xml), true);
   }
 
-  const all: Customer[] = await db.customers();
-  const names = new Map(all.map((c) => [c.id, c.name]));
-  const wanted = req.customerId === undefined ? all : all.filter((c) => c.id === req.customerId);
+  const partyNames = new Map([...parties.customer, ...parties.supplier].map((c) => [c.id, c.name]));
   const balances = new Map<string, number>();
   const inPeriod = (at: string) =>
     (req.from === undefined || at >= req.from) && (req.to === undefined || at < req.to);
 
-  const entries = sheet('xl/worksheets/sheet1.xml');
-  entries.write(SHEET_HEAD);
-  let r = 1;
-  entries.write(
+  // Entries go out in one pass: the first side's sheet is written as they come, the other's
+  // rows are kept until it is through (a zip writes one file at a time).
+  const first = sheet('xl/worksheets/sheet1.xml');
+  first.write(SHEET_HEAD);
+  const rowNo: Record<PartyKind, number> = { customer: 1, supplier: 1 };
+  const later: Record<PartyKind, string> = { customer: '', supplier: '' };
+  const headOf = (k: PartyKind) =>
     rowXml(
-      [texts.date, texts.customer, texts.lines, texts.total, texts.paid, texts.mode, texts.balance_after].map(
-        (text) => ({
-          text,
-        }),
-      ),
-      r++,
-    ),
-  );
-  const result = { entries: 0, sales: 0, paid: 0 };
+      side[k].head.map((text) => ({ text })),
+      rowNo[k]++,
+    );
+  first.write(headOf(kinds[0]));
+  if (kinds[1]) later[kinds[1]] = headOf(kinds[1]);
+  const result = { entries: 0, sales: 0, paid: 0, purchases: 0, paid_out: 0 };
   const held = await db.rowCounts();
   let read = 0;
   let after: { at: string; id: string } | undefined;
   const pace = pacedPages(500);
+  const mode = (e: Entry): Cell => ({ text: e.mode === undefined ? '' : (texts.modes[e.mode] ?? e.mode) });
   for (;;) {
     const page = await db.entriesInOrder(after, pace.size, req.customerId);
     const t0 = performance.now();
@@ -231,43 +309,77 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
       const balance = (balances.get(e.customer_id) ?? 0) + e.total - e.paid;
       balances.set(e.customer_id, balance);
       if (!inPeriod(e.at)) continue;
-      if (!names.has(e.customer_id)) names.set(e.customer_id, (await db.customer(e.customer_id))?.name ?? '');
+      // One party's entries all go on its own side's sheet.
+      const k = kinds.length === 1 ? kinds[0] : sideOf(e.kind);
+      if (!partyNames.has(e.customer_id))
+        partyNames.set(e.customer_id, (await db.customer(e.customer_id))?.name ?? '');
       result.entries++;
-      if (e.kind === 'sale') result.sales += e.total;
-      result.paid += e.paid;
-      rows += rowXml(
-        [
-          { date: e.at },
-          { text: names.get(e.customer_id) ?? '' },
-          { text: oddItems ?? linesText(e) },
-          { number: e.total },
-          { number: e.paid },
-          { text: e.mode === undefined ? '' : (texts.modes[e.mode] ?? e.mode) },
-          { number: balance },
-        ],
-        r++,
-      );
+      const name = { text: partyNames.get(e.customer_id) ?? '' };
+      const lines = { text: oddItems ?? linesText(e) };
+      let row: string;
+      if (k === 'customer') {
+        if (e.kind === 'sale') result.sales += e.total;
+        result.paid += e.paid;
+        row = rowXml(
+          [
+            { date: e.at },
+            name,
+            lines,
+            { number: e.total },
+            { number: e.paid },
+            mode(e),
+            { number: balance },
+          ],
+          rowNo[k]++,
+        );
+      } else {
+        if (e.kind === 'purchase') result.purchases += e.total;
+        result.paid_out += e.paid;
+        row = rowXml(
+          [
+            { date: e.at },
+            name,
+            { text: texts.kinds[e.kind] ?? e.kind },
+            lines,
+            { number: e.total },
+            { number: e.paid },
+            mode(e),
+            { number: balance },
+          ],
+          rowNo[k]++,
+        );
+      }
+      if (k === kinds[0]) rows += row;
+      else later[k] += row;
     }
-    entries.write(rows);
+    first.write(rows);
     read += page.length;
     req.progress?.(Math.min(0.95, read / Math.max(1, held.entries)));
     if (req.to !== undefined && last.at >= req.to) break;
     pace.next(performance.now() - t0);
     await nextTask();
   }
-  entries.write(SHEET_TAIL, true);
+  first.write(SHEET_TAIL, true);
 
-  const people = sheet('xl/worksheets/sheet2.xml');
-  people.write(SHEET_HEAD);
-  r = 1;
-  let rows = rowXml(
-    [texts.name, texts.phone, texts.balance].map((text) => ({ text })),
-    r++,
-  );
-  for (const c of wanted) {
-    rows += rowXml([{ text: c.name }, { text: c.phone ?? '' }, { number: balances.get(c.id) ?? 0 }], r++);
+  let n = 1;
+  const people = (k: PartyKind) => {
+    const list = sheet(`xl/worksheets/sheet${++n}.xml`);
+    let r = 1;
+    let rows =
+      SHEET_HEAD +
+      rowXml(
+        side[k].peopleHead.map((text) => ({ text })),
+        r++,
+      );
+    for (const c of parties[k])
+      rows += rowXml([{ text: c.name }, { text: c.phone ?? '' }, { number: balances.get(c.id) ?? 0 }], r++);
+    list.write(rows + SHEET_TAIL, true);
+  };
+  people(kinds[0]);
+  if (kinds[1]) {
+    sheet(`xl/worksheets/sheet${++n}.xml`).write(SHEET_HEAD + later[kinds[1]] + SHEET_TAIL, true);
+    people(kinds[1]);
   }
-  people.write(rows + SHEET_TAIL, true);
   zip.end();
   if (failed) throw failed;
   req.progress?.(1);

@@ -20,6 +20,14 @@ export function exportTexts() {
     phone: t('x_phone'),
     balance: t('x_balance'),
     modes: { cash: t('cash'), upi: t('upi'), udhaar: t('x_credit') },
+    supplier_entries: t('x_supplier_entries'),
+    suppliers: t('x_suppliers'),
+    supplier: t('x_supplier'),
+    kind: t('x_kind'),
+    paid_out: t('paid_out'),
+    give_after: t('x_give_after'),
+    to_give: t('col_give'),
+    kinds: { purchase: t('x_purchase'), payout: t('x_payout') },
   };
 }
 
