@@ -132,7 +132,7 @@ describe('landscape 915 x 412', () => {
       .first()
       .click();
     for (const [tab, name] of ['day', 'month', 'year'].entries()) {
-      await page.getByRole('tab').nth(tab).click();
+      await page.locator('.rp-screen').getByRole('tab').nth(tab).click();
       await page.locator('.rp-body').first().waitFor();
       expect(await hiddenAtEnd('.rp-body > *'), name).toBe(0);
       await shot(`report-${name}`);

@@ -335,7 +335,7 @@ describe('the phone set to text at 200 %', () => {
       .getByRole('button', { name: t('reports') })
       .first()
       .click();
-    await page.getByRole('tab').first().waitFor();
+    await page.locator('.rp-screen').getByRole('tab').first().waitFor();
     await check('reports');
     await page.goBack();
     await page

@@ -393,6 +393,18 @@ export class Store {
     return this.customers.filter((c) => c.id !== walkIn);
   }
 
+  /** A customer or a supplier by id, as the lists hold it now. */
+  party(id: string): Customer | undefined {
+    return this.customers.find((c) => c.id === id) ?? this.suppliers.find((c) => c.id === id);
+  }
+
+  /** What the shop owes its suppliers: the sum of their balances above zero. */
+  get totalToGive(): number {
+    let sum = 0;
+    for (const c of this.suppliers) if (c.balance > 0) sum += c.balance;
+    return sum;
+  }
+
   get totalDue(): number {
     let sum = 0;
     for (const c of this.customers) if (c.balance > 0) sum += c.balance;
@@ -419,17 +431,19 @@ export class Store {
     return c;
   }
 
-  /** A new party: a customer unless `kind` says supplier (fixed from then on). */
+  /** A new party: a customer unless `kind` says supplier (fixed from then on), with an `address` if given. */
   async addCustomer(
     name: string,
     phone: string,
     remind: string,
     kind: PartyKind = 'customer',
+    address = '',
   ): Promise<Customer> {
     const c = new Customer({
       id: newId(),
       name: name.trim(),
       phone: /\d/.test(phone) ? phone10(phone) : undefined,
+      address: address.trim() || undefined,
       // Suppliers are never reminded.
       remind: kind === 'supplier' ? 'off' : remind,
       kind,

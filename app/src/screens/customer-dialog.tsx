@@ -1,5 +1,5 @@
-// The dialog that adds a customer, or edits or deletes one.
-import { DEFAULT_REMIND, phone10, REMIND_INTERVALS } from '@bahikosh/core';
+// The dialog that adds a customer or a supplier, or edits or deletes one.
+import { DEFAULT_REMIND, type PartyKind, phone10, REMIND_INTERVALS } from '@bahikosh/core';
 import { useRef, useState } from 'preact/hooks';
 import { Customer } from '../data/db';
 import { useStore } from '../data/store';
@@ -9,7 +9,7 @@ import { Button, ChoiceChips, confirmDialog, DialogBox, TextField } from '../ui/
 import { openDialog, popToRoot, snack, useShown } from '../ui/nav';
 import { PhoneField, phoneError } from '../ui/number-field';
 import { HelpTip } from './help-tip';
-import { NAME_MAX, saving } from './saving';
+import { ADDRESS_MAX, NAME_MAX, saving } from './saving';
 
 const chipLabel = (v: string) =>
   v === 'off' ? t('remind_off') : t('remind_n', { n: v.replaceAll('d', '') });
@@ -30,16 +30,21 @@ export function lookAlike(
 function CustomerDialog({
   edit,
   name: typed,
+  kind: asked,
   close,
 }: {
   edit?: Customer;
   name?: string;
+  kind: PartyKind;
   close: (c?: Customer) => void;
 }) {
   const store = useStore();
   const shown = useShown();
+  // An existing party keeps its kind: it is fixed when the party is made.
+  const supplier = (edit?.kind ?? asked) === 'supplier';
   const [name, setName] = useState(edit?.name ?? typed ?? '');
   const [phone, setPhone] = useState(edit?.phone ?? '');
+  const [address, setAddress] = useState(edit?.address ?? '');
   const [remind, setRemind] = useState<string>(edit?.remind ?? DEFAULT_REMIND);
   const [checked, setChecked] = useState(false);
   // One change at a time: a second tap on Save must not add the customer twice.
@@ -70,15 +75,29 @@ function CustomerDialog({
     }
     if (!edit) {
       // Somebody already in the list, saved again by mistake, would split one ledger in two.
-      const same = lookAlike(store.people, trimmed, phone);
-      if (same && !(await sameCustomerQuestion(same))) return;
+      // A customer and a supplier may share a name and phone: their tabs tell them apart.
+      const same = lookAlike(supplier ? store.suppliers : store.people, trimmed, phone);
+      if (same && !(await sameCustomerQuestion(same, supplier))) return;
       let added: Customer | undefined;
-      if (await saving(store, async () => (added = await store.addCustomer(trimmed, phone, remind))))
+      const kind = supplier ? 'supplier' : 'customer';
+      if (
+        await saving(
+          store,
+          async () =>
+            (added = await store.addCustomer(trimmed, phone, remind, kind, supplier ? address : '')),
+        )
+      )
         close(added);
       return;
     }
     const digits = phone10(phone);
-    const changed = new Customer({ ...edit, name: trimmed, phone: digits || undefined, remind });
+    const changed = new Customer({
+      ...edit,
+      name: trimmed,
+      phone: digits || undefined,
+      remind,
+      address: supplier ? address.trim() || undefined : edit.address,
+    });
     if (!(await saving(store, () => store.updateCustomer(changed)))) return;
     Object.assign(edit, changed);
     close(edit);
@@ -97,7 +116,7 @@ function CustomerDialog({
     if (!(await saving(store, () => store.deleteCustomer(gone)))) return;
     Object.assign(edit, gone);
     if (shown()) popToRoot();
-    snack(t('customer_deleted'), {
+    snack(supplier ? t('supplier_deleted') : t('customer_deleted'), {
       label: t('undo'),
       run: () => saving(store, () => store.restoreCustomer(gone)),
     });
@@ -106,7 +125,15 @@ function CustomerDialog({
   const options = REMIND_INTERVALS.map((v) => ({ value: v as string, label: chipLabel(v) }));
   return (
     <DialogBox
-      title={edit ? t('edit_customer') : t('add_customer')}
+      title={
+        supplier
+          ? edit
+            ? t('edit_supplier')
+            : t('add_supplier')
+          : edit
+            ? t('edit_customer')
+            : t('add_customer')
+      }
       onDismiss={() => close()}
       actions={
         <>
@@ -128,24 +155,30 @@ function CustomerDialog({
         maxLength={NAME_MAX}
       />
       <PhoneField label={t('phone_opt')} value={phone} onInput={setPhone} checked={checked} />
-      <div class="bk-bold">{t('reminder')}</div>
-      <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />
-      <p class="bk-grey">{t('remind_help')}</p>
-      <HelpTip item="reminder_days" />
+      {supplier ? (
+        <TextField label={t('party_address')} value={address} onInput={setAddress} maxLength={ADDRESS_MAX} />
+      ) : (
+        <>
+          <div class="bk-bold">{t('reminder')}</div>
+          <ChoiceChips options={options} value={remind} onChange={setRemind} label={t('reminder')} />
+          <p class="bk-grey">{t('remind_help')}</p>
+          <HelpTip item="reminder_days" />
+        </>
+      )}
       {edit && (
         <Button variant="text" tone="red" icon="bin" disabled={working} onClick={() => void remove()}>
-          {t('delete_customer')}
+          {supplier ? t('delete_supplier') : t('delete_customer')}
         </Button>
       )}
     </DialogBox>
   );
 }
 
-/** Asks whether to add a new customer although `same` looks like the one meant. */
-function sameCustomerQuestion(same: Customer): Promise<boolean> {
+/** Asks whether to add a new customer (or supplier) although `same` looks like the one meant. */
+function sameCustomerQuestion(same: Customer, supplier: boolean): Promise<boolean> {
   return confirmDialog({
-    title: t('same_customer_q'),
-    body: t('same_customer_body', {
+    title: supplier ? t('same_supplier_q') : t('same_customer_q'),
+    body: t(supplier ? 'same_supplier_body' : 'same_customer_body', {
       name: same.name,
       p: same.phone ? t('phone_ending', { p: same.phone.slice(-4) }) : t('no_phone'),
     }),
@@ -156,10 +189,16 @@ function sameCustomerQuestion(same: Customer): Promise<boolean> {
 }
 
 /**
- * Adds a customer, or with `edit` edits or deletes that one; a new one may
- * come with its `name` filled in. Resolves with the added or edited customer;
- * undefined when cancelled or deleted.
+ * Adds a customer (a supplier with `kind`), or with `edit` edits or deletes
+ * that one; a new one may come with its `name` filled in. Resolves with the
+ * added or edited party; undefined when cancelled or deleted.
  */
-export function addCustomerDialog(edit?: Customer, name?: string): Promise<Customer | undefined> {
-  return openDialog<Customer>((close) => <CustomerDialog edit={edit} name={name} close={close} />);
+export function addCustomerDialog(
+  edit?: Customer,
+  name?: string,
+  kind: PartyKind = 'customer',
+): Promise<Customer | undefined> {
+  return openDialog<Customer>((close) => (
+    <CustomerDialog edit={edit} name={name} kind={kind} close={close} />
+  ));
 }

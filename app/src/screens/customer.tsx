@@ -17,13 +17,24 @@ import { openEntry, openHelp, useOpener } from './lazy';
 import { NOTE_MAX, saving } from './saving';
 import './customer.css';
 
-const balanceWord = (b: number) => (b > 0 ? t('due') : b < 0 ? t('advance') : t('settled'));
+/**
+ * What a party's balance means in a word: what a customer still owes the shop
+ * (due) or paid ahead; for a supplier, what the shop is to give or gave ahead.
+ */
+export function balanceWord(c: Pick<Customer, 'balance' | 'kind'>): string {
+  const supplier = c.kind === 'supplier';
+  if (c.balance > 0) return supplier ? t('to_give') : t('due');
+  if (c.balance < 0) return supplier ? t('paid_ahead') : t('advance');
+  return t('settled');
+}
 // Due and advance told apart without reading: a glyph and a colour of their own.
 const balanceTone = (b: number) => (b > 0 ? 'due' : b < 0 ? 'advance' : 'settled');
 const balanceIcon = (b: number) => (b > 0 ? 'clock' : b < 0 ? 'wallet' : 'checkCircle');
 
+/** Money got from a customer, or paid to a supplier (a payout). */
 function PaymentDialog({ customer, close }: { customer: Customer; close: () => void }) {
   const store = useStore();
+  const supplier = customer.kind === 'supplier';
   // A second tap while the first payment is being written must not record another.
   const pay = useAmountEntry(customer.balance > 0 ? String(customer.balance) : '', t('pay_zero'));
   const [note, setNote] = useState('');
@@ -31,7 +42,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
   const save = () =>
     pay.save(async (paid) => {
       // The balance now: the other phone may have changed it since the dialog opened.
-      const due = Math.max(0, (store.customers.find((x) => x.id === customer.id) ?? customer).balance);
+      const due = Math.max(0, (store.party(customer.id) ?? customer).balance);
       if (await amountQuestion(paid, due)) await record(paid);
     });
 
@@ -42,7 +53,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
         new Entry({
           id: newId(),
           customer_id: customer.id,
-          kind: 'payment',
+          kind: supplier ? 'payout' : 'payment',
           items: [],
           discount: 0,
           total: 0,
@@ -60,7 +71,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
 
   return (
     <DialogBox
-      title={t('got_money')}
+      title={supplier ? t('gave_money') : t('got_money')}
       onDismiss={close}
       actions={
         <>
@@ -89,7 +100,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
   );
 }
 
-/** The payment dialog; saves at most one payment entry. */
+/** The payment dialog (a payout for a supplier); saves at most one entry. */
 export async function paymentDialog(customer: Customer): Promise<void> {
   await openDialog<void>((close) => <PaymentDialog customer={customer} close={() => close()} />);
 }
@@ -106,7 +117,9 @@ export function _EntryCard({
   onLongPress: () => void;
   onSendBill?: () => Promise<void>;
 }) {
-  const sale = e.kind === 'sale';
+  // A purchase is a bill too, of goods that came in.
+  const sale = e.kind === 'sale' || e.kind === 'purchase';
+  const label = { sale: t('sale'), payment: t('payment'), purchase: t('purchase'), payout: t('gave_money') };
   const press = useLongPress(onLongPress);
   const pressHint = `bk-press-${e.id}`;
   // A tap on a bill offers to send it.
@@ -134,7 +147,7 @@ export function _EntryCard({
     >
       <div class="bk-ecard-head">
         <Icon name={sale ? 'bag' : 'cash'} size={20} color={sale ? '#C0392B' : '#0D5C46'} />
-        <b>{sale ? t('sale') : t('payment')}</b>
+        <b>{label[e.kind as keyof typeof label] ?? t('payment')}</b>
         <span class="bk-ecard-when">{dayLabel(e.at)}</span>
       </div>
       {sale ? (
@@ -234,7 +247,8 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   const store = useStore();
   const shown = useShown();
   const [entries, setEntries] = useState<Entry[]>([]);
-  const c = store.customers.find((x) => x.id === customer.id) ?? customer;
+  const c = store.party(customer.id) ?? customer;
+  const supplier = c.kind === 'supplier';
   const open = useOpener();
   // Thousands of cards at once would hold the phone up on opening and on every refresh.
   const grow = useGrowing(entries.length);
@@ -256,7 +270,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
   useEffect(() => {
     void offerDraft(store, customer).then((bill) => {
       if (bill !== undefined && shown())
-        open(() => openEntry(store.customers.find((x) => x.id === customer.id) ?? customer, false, bill));
+        open(() => openEntry(store.party(customer.id) ?? customer, false, bill));
     });
   }, []);
 
@@ -282,8 +296,11 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
         title={c.name}
         back
         actions={[
-          { icon: 'chat', label: t('whatsapp'), onClick: () => void _sendWhatsApp(store, c) },
-          { icon: 'edit', label: t('edit_customer'), onClick: edit },
+          // A supplier is sent no reminder of what the shop owes them.
+          ...(supplier
+            ? []
+            : [{ icon: 'chat' as const, label: t('whatsapp'), onClick: () => void _sendWhatsApp(store, c) }]),
+          { icon: 'edit', label: supplier ? t('edit_supplier') : t('edit_customer'), onClick: edit },
           { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
         ]}
       />
@@ -291,14 +308,16 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
         <div class="bk-head">
           <div class={`bk-head-word bk-head-${balanceTone(c.balance)}`}>
             <Icon name={balanceIcon(c.balance)} size={20} />
-            {balanceWord(c.balance)}
+            {balanceWord(c)}
           </div>
           <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
           {c.phone && <div>{showPhone(c.phone)}</div>}
-          <button type="button" class="bk-remind-chip" onClick={edit}>
-            <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
-            <span>{chip}</span>
-          </button>
+          {!supplier && (
+            <button type="button" class="bk-remind-chip" onClick={edit}>
+              <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
+              <span>{chip}</span>
+            </button>
+          )}
           <div class="bk-head-actions">
             <button
               type="button"
@@ -330,10 +349,10 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
       </div>
       <div class="bk-bottom">
         <Button tone="red" icon="mic" onClick={() => open(() => openEntry(c, false))}>
-          {t('speak_entry')}
+          {supplier ? t('speak_purchase') : t('speak_entry')}
         </Button>
         <Button tone="primary" icon="rupee" onClick={() => void paymentDialog(c)}>
-          {t('got_money')}
+          {supplier ? t('gave_money') : t('got_money')}
         </Button>
       </div>
     </div>

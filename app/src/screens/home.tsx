@@ -1,4 +1,4 @@
-import { dayText, showPhone } from '@bahikosh/core';
+import { dayText, type PartyKind, showPhone } from '@bahikosh/core';
 import { useEffect, useState } from 'preact/hooks';
 import { SavedLine } from '../backup/saved-line';
 import { type Customer, Entry, Item, newId, nowTs, type Totals } from '../data/db';
@@ -10,11 +10,11 @@ import { prepareNames, searchNames, sharedKey, sharedNames } from '../search/nam
 import { offerBill } from '../share/offer';
 import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
 import { Icon } from '../ui/icons';
-import { Button, DialogBox, FabRow, Spinner, TextField, TitleBar, WideFab } from '../ui/kit';
+import { Button, DialogBox, FabRow, Spinner, Tabs, TextField, TitleBar, WideFab } from '../ui/kit';
 import { openDialog, push, useShown } from '../ui/nav';
 import { PullToRefresh } from '../ui/pull';
 import { WindowList } from '../ui/window-list';
-import { CustomerScreen } from './customer';
+import { balanceWord, CustomerScreen } from './customer';
 import { addCustomerDialog } from './customer-dialog';
 import { offerDraft } from './draft';
 import { loadScreen, openEntry, openHelp, openReports, openSettings, useOpener } from './lazy';
@@ -112,7 +112,7 @@ async function withLedger(store: Store, setWaiting: (on: boolean) => void, work:
 }
 
 /**
- * One row of the customer list; `onOpen` instead of opening the ledger at once.
+ * One row of the customer (or supplier) list; `onOpen` instead of opening the ledger at once.
  * A `twin`, a customer another shares the name with, shows the end of its phone.
  */
 export function CustomerTile({
@@ -129,7 +129,7 @@ export function CustomerTile({
   const ending = twin && c.phone && c.last_at ? t('phone_ending', { p: c.phone.slice(-4) }) : '';
   const sub = day ? (ending ? `${day} · ${ending}` : day) : c.phone ? showPhone(c.phone) : '';
   const owes = c.balance > 0;
-  const word = owes ? t('due') : c.balance < 0 ? t('advance') : t('settled');
+  const word = balanceWord(c);
   const open = useOpener();
   return (
     <button
@@ -212,6 +212,8 @@ export function HomeScreen() {
   const store = useStore();
   const shown = useShown();
   const [search, setSearch] = useState('');
+  const [side, setSide] = useState<PartyKind>('customer');
+  const suppliersTab = side === 'supplier';
   const [waiting, setWaiting] = useState(false);
   const open = useOpener();
   const ledger = (work: () => unknown) => withLedger(store, (on) => shown() && setWaiting(on), work);
@@ -231,9 +233,13 @@ export function HomeScreen() {
   // Before the ledger is open: the first screenful as kept at the last refresh.
   const live = store.live;
   const snap = live ? undefined : store.snapshot;
-  const people = live ? store.people : snap ? snapshotPeople(snap) : [];
-  const count = live ? people.length : (snap?.count ?? 0);
+  const customers = live ? store.people : snap ? snapshotPeople(snap) : [];
+  // Suppliers are not in the kept first screenful: their tab waits for the ledger.
+  const people = suppliersTab ? (live ? store.suppliers : []) : customers;
+  const known = live || (!!snap && !suppliersTab);
+  const count = live || suppliersTab ? people.length : (snap?.count ?? 0);
   const totalDue = live ? store.totalDue : (snap?.due ?? 0);
+  const total = suppliersTab ? store.totalToGive : totalDue;
   const pending = live ? store.pending : (snap?.pending ?? 0);
   // A large shop's first download: the customers in so far, their sum not the shop's yet.
   const arriving = live && store.customersArriving;
@@ -250,8 +256,13 @@ export function HomeScreen() {
     typeof store.shop?.shop_name === 'string' && store.shop.shop_name ? store.shop.shop_name : t('brand');
 
   const addCustomer = async (name?: string) => {
-    const c = await addCustomerDialog(undefined, name);
+    const c = await addCustomerDialog(undefined, name, side);
     if (c && shown()) push(<CustomerScreen customer={c} />);
+  };
+  const switchTo = (to: PartyKind) => {
+    if (to === side) return;
+    setSide(to);
+    setSearch('');
   };
   const cashSale = async () => {
     const items = await openDialog<boolean>((close) => <QuickSale close={close} />);
@@ -263,7 +274,7 @@ export function HomeScreen() {
   // A tile of the kept list opens the customer as the ledger holds it now.
   const openCustomer = (c: Customer) => () =>
     ledger(() => {
-      const now = store.customers.find((x) => x.id === c.id);
+      const now = store.party(c.id);
       if (now && shown()) push(<CustomerScreen customer={now} />);
     });
   const sync = () => store.init().then(() => store.sync());
@@ -291,6 +302,23 @@ export function HomeScreen() {
           { icon: 'settings', label: t('settings'), onClick: () => void openSettings() },
         ]}
       />
+      <Tabs
+        label={t('party_tabs')}
+        value={side}
+        onChange={switchTo}
+        tabs={[
+          {
+            value: 'customer',
+            label: t('customers'),
+            sub: t('total_get', { a: arriving ? t('history_counting') : rs(totalDue) }),
+          },
+          {
+            value: 'supplier',
+            label: t('suppliers'),
+            sub: live ? t('total_give', { a: rs(store.totalToGive) }) : '',
+          },
+        ]}
+      />
       {/* Before the list, so the keyboard reaches them first; they float above it. */}
       <FabRow>
         <WideFab
@@ -302,7 +330,7 @@ export function HomeScreen() {
         <WideFab
           tone="primary"
           icon="personAdd"
-          label={t('add_customer')}
+          label={suppliersTab ? t('add_supplier') : t('add_customer')}
           onClick={() => void ledger(() => addCustomer())}
         />
       </FabRow>
@@ -310,23 +338,24 @@ export function HomeScreen() {
         <div class="bk-home-list">
           <div class="bk-total">
             <div>
-              <div class="bk-total-label">{t('total_udhaar')}</div>
-              <div class="bk-total-amt">{arriving ? t('history_counting') : rs(totalDue)}</div>
+              <div class="bk-total-label">{suppliersTab ? t('total_give_label') : t('total_udhaar')}</div>
+              <div class="bk-total-amt">{arriving && !suppliersTab ? t('history_counting') : rs(total)}</div>
             </div>
             <div class="bk-total-count">
               <div class="bk-total-n">{count}</div>
-              <div>{t('customers')}</div>
+              <div>{suppliersTab ? t('suppliers') : t('customers')}</div>
             </div>
           </div>
-          {arriving && (
+          {arriving && !suppliersTab && (
             <p class="bk-opening" role="status">
               <Spinner size={20} />
               {t('customers_arriving')}
             </p>
           )}
-          {live && <SavedLine store={store} />}
-          <TodayStrip />
-          {notice.shown ? (
+          {/* The day's sales and the reminders are the customers' side of the book. */}
+          {live && !suppliersTab && <SavedLine store={store} />}
+          {!suppliersTab && <TodayStrip />}
+          {suppliersTab ? null : notice.shown ? (
             <NoticeLine
               store={store}
               onOpen={() =>
@@ -347,15 +376,15 @@ export function HomeScreen() {
             </p>
           )}
           {list.length === 0 ? (
-            (live || snap) && wanted ? (
+            known && wanted ? (
               <div class="bk-empty">
-                <p>{t('no_match', { name: wanted })}</p>
+                <p>{t(suppliersTab ? 'no_supplier_match' : 'no_match', { name: wanted })}</p>
                 <Button icon="personAdd" onClick={() => void ledger(() => addCustomer(wanted))}>
-                  {t('add_named', { name: wanted })}
+                  {t(suppliersTab ? 'add_named_supplier' : 'add_named', { name: wanted })}
                 </Button>
               </div>
-            ) : live || snap ? (
-              <p class="bk-empty">{t('no_customers')}</p>
+            ) : known ? (
+              <p class="bk-empty">{suppliersTab ? t('no_suppliers') : t('no_customers')}</p>
             ) : (
               !waiting && (
                 <p class="bk-opening" role="status">
@@ -368,7 +397,7 @@ export function HomeScreen() {
             <WindowList
               items={list}
               itemKey={(c) => c.id}
-              label={t('customers')}
+              label={suppliersTab ? t('suppliers') : t('customers')}
               render={(c) => (
                 <CustomerTile
                   customer={c}

@@ -8,6 +8,7 @@ import { snack } from '../ui/nav';
 // The longest texts the server keeps in full; longer ones would be cut there.
 export const NAME_MAX = limits.name;
 export const NOTE_MAX = limits.note;
+export const ADDRESS_MAX = limits.address;
 
 // Shown only when the phone's own storage fails.
 export function saveFailedText(): string {

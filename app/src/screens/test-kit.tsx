@@ -65,7 +65,7 @@ export async function seed(
     );
   }
   await store.refresh();
-  return store.customers.find((x) => x.id === customer.id) ?? customer;
+  return store.party(customer.id) ?? customer;
 }
 
 // The browser's speech recogniser as phones really behave, for screens that listen.

@@ -267,17 +267,20 @@ export function Segmented<T extends string>(p: OneOfProps<T>) {
   return <OneOf {...p} group="bk-segmented" item={(on) => (on ? 'bk-seg-on' : '')} />;
 }
 
+/** Tabs, one selected; a tab's `sub` is a second, smaller line under its label. */
 export function Tabs<T extends string>({
   tabs,
   value,
   onChange,
+  label,
 }: {
-  tabs: Choice<T>[];
+  tabs: (Choice<T> & { sub?: string })[];
   value: T;
   onChange: (v: T) => void;
+  label?: string;
 }) {
   return (
-    <div class="bk-tabs" role="tablist">
+    <div class="bk-tabs" role="tablist" aria-label={label}>
       {tabs.map((o) => (
         <button
           key={o.value}
@@ -287,7 +290,14 @@ export function Tabs<T extends string>({
           class={o.value === value ? 'bk-tab-on' : ''}
           onClick={() => onChange(o.value)}
         >
-          {o.label}
+          {o.sub === undefined ? (
+            o.label
+          ) : (
+            <>
+              <span class="bk-tab-name">{o.label}</span>
+              <span class="bk-tab-sub">{o.sub}</span>
+            </>
+          )}
         </button>
       ))}
     </div>
