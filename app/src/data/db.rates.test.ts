@@ -86,4 +86,55 @@ describe('remembered prices', () => {
     expect(await db.lastRate('दाल', 'किलो')).toBeUndefined();
     expect(await db.lastRate('चावल', 'किलो')).toBeUndefined();
   });
+
+  it('keep what the shop paid apart from what it charged: a purchase never gives a sale rate, nor a sale a purchase rate', async () => {
+    const { db } = await openDb();
+    await db.saveCustomer(
+      new Customer({ id: 's1', name: 'अग्रवाल ट्रेडर्स', kind: 'supplier', updated_at: '2026-01-01 09:00:00' }),
+    );
+    const bought = (at: string, items: Item[], id?: string) =>
+      new Entry({ ...sale(at, items, { id, kind: 'purchase' }), customer_id: 's1' });
+    await db.saveEntry(sale('2026-01-02 10:00:00', [item('चीनी', 1, 'किलो', 48)]));
+    await db.saveEntry(
+      bought('2026-01-03 10:00:00', [item('चीनी', 50, 'किलो', 2000), item('तेल', 15, 'लीटर', 1800)], 'p1'),
+    );
+    expect(await db.lastRate('चीनी', 'किलो')).toBe(48);
+    expect(await db.lastRate('चीनी', 'किलो', 'sale')).toBe(48);
+    expect(await db.lastRate('चीनी', 'किलो', 'purchase')).toBe(40);
+    expect(await db.lastRate('तेल', 'लीटर')).toBeUndefined();
+    expect(await db.lastRate('तेल', 'लीटर', 'purchase')).toBe(120);
+    // A later sale moves only the sale rate; a deleted purchase takes its rates with it.
+    await db.saveEntry(sale('2026-01-04 10:00:00', [item('चीनी', 2, 'किलो', 100)]));
+    expect([await db.lastRate('चीनी', 'किलो'), await db.lastRate('चीनी', 'किलो', 'purchase')]).toEqual([
+      50, 40,
+    ]);
+    const p1 = (await db.entry('p1')) as Entry;
+    p1.deleted = true;
+    p1.updated_at = '2026-01-04 11:00:00';
+    await db.saveEntry(p1);
+    expect(await db.lastRate('चीनी', 'किलो', 'purchase')).toBeUndefined();
+    expect(await db.lastRate('चीनी', 'किलो')).toBe(50);
+  });
+
+  it('are counted by the fill for bills already in a ledger from before purchase rates, each kind into its own', async () => {
+    const sql = await openMemoryDriver();
+    const keep: SqlDriver = { ...sql, close: async () => {} };
+    const before = new LocalDb(async () => keep);
+    await before.open();
+    await before.saveCustomer(new Customer({ id: 'c1', name: 'रमेश', updated_at: '2026-01-01 09:00:00' }));
+    await before.saveEntry(sale('2026-01-02 10:00:00', [item('चीनी', 1, 'किलो', 48)]));
+    await before.saveEntry(
+      sale('2026-01-03 10:00:00', [item('चीनी', 10, 'किलो', 400)], { kind: 'purchase' }),
+    );
+    await before.close();
+    // The file as the release before held it: the step that keeps purchase rates is still to come.
+    await sql.run('DROP TABLE purchase_rates');
+    await sql.run('PRAGMA user_version = 9');
+    const db = new LocalDb(async () => keep);
+    await db.open();
+    await db.fillReports();
+    expect([await db.lastRate('चीनी', 'किलो'), await db.lastRate('चीनी', 'किलो', 'purchase')]).toEqual([
+      48, 40,
+    ]);
+  });
 });

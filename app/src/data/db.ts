@@ -29,6 +29,8 @@ import {
   HISTORY_TABLES,
   MARK_NEW_ROWS,
   migrate,
+  RATE_TABLES,
+  type RateKind,
   REFILL_REPORTS,
   REPORT_TRIGGERS,
 } from './schema';
@@ -237,12 +239,13 @@ export class LocalDb {
    * The shop's last rate for goods `name` sold by `unit` ('' for a count): the
    * rupees per unit of the latest bill line, not deleted, with that name, unit,
    * a quantity and an amount, saved on either phone. Undefined when there is none.
+   * Bought goods (`kind` purchase) have rates of their own, never mixed with sales'.
    */
   // While an older ledger is still being counted, its older bills may not be here yet:
   // the offer is a suggestion, and none is made when no rate is known.
-  async lastRate(name: string, unit: string): Promise<number | undefined> {
+  async lastRate(name: string, unit: string, kind: RateKind = 'sale'): Promise<number | undefined> {
     const [row] = await this._db.all(
-      'SELECT qty, amount FROM sale_rates WHERE name = ? AND unit = ? ORDER BY at DESC LIMIT 1',
+      `SELECT qty, amount FROM ${RATE_TABLES[kind]} WHERE name = ? AND unit = ? ORDER BY at DESC LIMIT 1`,
       [name, unit],
     );
     const rate = row ? Number(row.amount) / Number(row.qty) : Number.NaN;
@@ -481,7 +484,7 @@ export class LocalDb {
         'DELETE FROM day_items',
         'DELETE FROM month_customers',
         'DELETE FROM year_customers',
-        'DELETE FROM sale_rates',
+        ...Object.values(RATE_TABLES).map((table) => `DELETE FROM ${table}`),
         ...HISTORY_TABLES.map((h) => `DELETE FROM ${h}`),
         // Nothing left to fill: an empty ledger's tables are complete.
         'UPDATE report_fill SET next = NULL, upto = NULL, done = 1',

@@ -205,9 +205,10 @@ const LANDED: Record<number, string> = {
   7: 'b14a3f6eb0fa605787e238052d846ddc4cab5aea5fc0ffc21d150a8c4672ccc9',
   8: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   9: '9d19678cec30558a31c3db4235628c47e65a2bc37a96e8e4464c468bfd1d36ff',
+  10: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 9, sha256: '91830d682b7f399b080ac95a7b1495d0a9922e6e053764ac35db4f0a73a49836' };
+const SHAPE = { version: 10, sha256: '268dab0b8a0de4975fb7e730640d15558c98af36c28397be35c7a4c91ad55114' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -269,27 +269,40 @@ const rateLines = (
       AND json_type(j.value, '$.qty') IN ('integer', 'real') AND j.value ->> '$.qty' > 0
       AND json_type(j.value, '$.amount') IN ('integer', 'real') AND j.value ->> '$.amount' > 0
       AND COALESCE(json_type(j.value, '$.unit'), 'null') IN ('text', 'null')`;
-const addRates = (e: string) =>
-  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
-const RATE_TABLE = `CREATE TABLE sale_rates (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
+/** The kinds of bill whose lines teach rates, each kind's rates in a table of its own. */
+export const RATE_TABLES = { sale: 'sale_rates', purchase: 'purchase_rates' } as const;
+export type RateKind = keyof typeof RATE_TABLES;
+// Sale rates keep the trigger names they were made with.
+const RATE_TRIGGER_PREFIX: Record<RateKind, string> = { sale: 'rates', purchase: 'buy_rates' };
+const addRates = (e: string, table: string) =>
+  `INSERT OR IGNORE INTO ${table} (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
+const rateTable = (
+  table: string,
+) => `CREATE TABLE ${table} (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
      entry_id TEXT NOT NULL, qty REAL NOT NULL, amount REAL NOT NULL,
      PRIMARY KEY (name, unit, at, entry_id)) WITHOUT ROWID`;
-const RATE_INDEX = 'CREATE INDEX sale_rates_e ON sale_rates (entry_id)';
-const RATE_TRIGGERS = [
-  `CREATE TRIGGER rates_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = 'sale' AND ${filled('NEW')}
-     BEGIN ${addRates('NEW')} END`,
-  `CREATE TRIGGER rates_take AFTER DELETE ON entries BEGIN DELETE FROM sale_rates WHERE entry_id = OLD.id; END`,
-  // One trigger, so the old lines always go before the new ones come.
-  `CREATE TRIGGER rates_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
-     DELETE FROM sale_rates WHERE entry_id = OLD.id;
-     ${addRates('NEW').replace(/;$/, ` AND NEW.deleted = 0 AND NEW.kind = 'sale' AND ${filled('NEW')};`)}
+const rateIndex = (table: string) => `CREATE INDEX ${table}_e ON ${table} (entry_id)`;
+const rateTriggers = (kind: RateKind) => {
+  const table = RATE_TABLES[kind];
+  const name = RATE_TRIGGER_PREFIX[kind];
+  return [
+    `CREATE TRIGGER ${name}_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')}
+     BEGIN ${addRates('NEW', table)} END`,
+    `CREATE TRIGGER ${name}_take AFTER DELETE ON entries BEGIN DELETE FROM ${table} WHERE entry_id = OLD.id; END`,
+    // One trigger, so the old lines always go before the new ones come.
+    `CREATE TRIGGER ${name}_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
+     DELETE FROM ${table} WHERE entry_id = OLD.id;
+     ${addRates('NEW', table).replace(/;$/, ` AND NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')};`)}
    END`,
-];
+  ];
+};
+const RATE_KINDS = Object.keys(RATE_TABLES) as RateKind[];
+const RATE_TRIGGERS = RATE_KINDS.flatMap(rateTriggers);
 
 const REPORT_TRIGGER_NAMES = [
   ...['items', 'buyers'].flatMap((k) => ['add', 'take', 'upd_old', 'upd_new'].map((w) => `${k}_${w}`)),
   ...DAY_TRIGGER_NAMES,
-  ...['rates_add', 'rates_take', 'rates_upd'],
+  ...RATE_KINDS.flatMap((k) => ['add', 'take', 'upd'].map((w) => `${RATE_TRIGGER_PREFIX[k]}_${w}`)),
 ];
 const FILLED_TABLES = [
   'report_fill',
@@ -298,7 +311,7 @@ const FILLED_TABLES = [
   'day_items',
   'month_customers',
   'year_customers',
-  'sale_rates',
+  ...Object.values(RATE_TABLES),
 ];
 export const DROP_REPORT_TRIGGERS = REPORT_TRIGGER_NAMES.map((n) => `DROP TRIGGER IF EXISTS ${n}`);
 /** The triggers of every table the fill counts. */
@@ -320,8 +333,7 @@ const BUILD_REPORTS = [
      first TEXT NOT NULL, PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
   `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
      PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
-  RATE_TABLE,
-  RATE_INDEX,
+  ...Object.values(RATE_TABLES).flatMap((table) => [rateTable(table), rateIndex(table)]),
   ...REPORT_TRIGGERS,
 ];
 /** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
@@ -367,8 +379,10 @@ export const FILL_STEP = [
      WHERE ${chunkEntries} AND ${customerSide('e')} AND ${properAt('e')}
      GROUP BY y, e.customer_id
      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
-  `INSERT OR IGNORE INTO sale_rates (name, unit, at, entry_id, qty, amount)
-     ${rateLines('e', 'entries e, ')} AND ${chunkEntries} AND e.kind = 'sale'`,
+  ...RATE_KINDS.map(
+    (kind) => `INSERT OR IGNORE INTO ${RATE_TABLES[kind]} (name, unit, at, entry_id, qty, amount)
+     ${rateLines('e', 'entries e, ')} AND ${chunkEntries} AND e.kind = '${kind}'`,
+  ),
   'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
 ];
 /** The fill from the mark to the last entry, in one pass. */
@@ -533,6 +547,12 @@ export const STEPS: readonly Step[] = [
     what: 'history.snapshot_after, the last customer id of the snapshot pages in, while more are to come',
     sql: ['ALTER TABLE history ADD COLUMN snapshot_after TEXT'],
     rebuild: [],
+  },
+  {
+    version: 10,
+    what: 'purchase_rates, the priced lines of purchases by goods, unit and time, apart from the sale rates, counted by the fill',
+    sql: [],
+    rebuild: ['reports'],
   },
 ];
 

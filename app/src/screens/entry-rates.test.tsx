@@ -32,16 +32,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function billAfter(sales: { at: string; items: Item[] }[], said: string) {
+async function billAfter(
+  sales: { at: string; items: Item[]; kind?: string }[],
+  said: string,
+  /** Whose bill is spoken; the bills of `sales` are the other party's when it is given. */
+  billOf?: 'customer' | 'supplier',
+) {
   const store = await makeStore({ lang: 'hi', tour_done: true });
   const customer = await seed(
     store,
     { name: 'रमेश' },
-    sales.map((s) => ({ ...s, total: 100 })),
+    sales.filter((s) => (s.kind ?? 'sale') === 'sale').map((s) => ({ ...s, total: 100 })),
+  );
+  const supplier = await seed(
+    store,
+    { name: 'अग्रवाल ट्रेडर्स', kind: 'supplier', remind: 'off' },
+    sales.filter((s) => s.kind === 'purchase').map((s) => ({ ...s, total: 100 })),
   );
   show(store, <p>root</p>);
   await act(async () => {
-    push(<EntryScreen customer={customer} cashSale={false} />);
+    push(<EntryScreen customer={billOf === 'supplier' ? supplier : customer} cashSale={false} />);
   });
   await wait(0);
   await act(async () => void (await speech.say(said, [])));
@@ -51,6 +61,23 @@ async function billAfter(sales: { at: string; items: Item[] }[], said: string) {
 }
 
 describe('remembered prices', () => {
+  // The same goods, bought at ₹40 a kilo and sold at ₹48.
+  const both = [
+    { at: '2026-01-02 10:00:00', items: [new Item({ name: 'चीनी', qty: 1, unit: 'किलो', amount: 48 })] },
+    {
+      at: '2026-01-03 10:00:00',
+      kind: 'purchase',
+      items: [new Item({ name: 'चीनी', qty: 50, unit: 'किलो', amount: 2000 })],
+    },
+  ];
+  it.each([
+    ['a sale', 'customer', [['चीनी', '144', '3 किलो', '3 किलो × ₹48']]],
+    ['a purchase', 'supplier', [['चीनी', '120', '3 किलो', '3 किलो × ₹40']]],
+  ] as const)('on %s come from the same kind of bill only', async (_, billOf, offered) => {
+    await billAfter(both, 'चीनी 3 किलो', billOf);
+    expect(rows()).toEqual(offered);
+  });
+
   it('offer the amount from the last rate of the same goods and unit, unticked, with the rate', async () => {
     await billAfter(
       [

@@ -161,6 +161,9 @@ export class _EntryState {
   /** The bill as it is now is in the draft: nothing changed since the last write ended. */
   _kept = false;
 
+  /** A supplier's bill is goods bought (a purchase); a customer's, goods sold. */
+  readonly kind: 'sale' | 'purchase';
+
   constructor(
     readonly customer: Customer,
     readonly cashSale: boolean,
@@ -170,6 +173,7 @@ export class _EntryState {
     speech: SpeechEngine = sharedSpeech(),
   ) {
     this.mode = cashSale ? 'full' : 'udhaar';
+    this.kind = customer.kind === 'supplier' && !cashSale ? 'purchase' : 'sale';
     this._speech = speech;
   }
 
@@ -358,7 +362,8 @@ export class _EntryState {
 
   /**
    * Lines heard with goods and a quantity but no amount, priced from the
-   * shop's own last rate for those goods and that unit: added unticked, with
+   * shop's own last rate for those goods and that unit (what it paid, on a
+   * purchase; what it charged, on a sale): added unticked, with
    * the rate beside them, for the shopkeeper to tick like any line. Without a
    * known rate nothing is added.
    */
@@ -367,7 +372,7 @@ export class _EntryState {
     for (const b of parseUnpriced(words, lang, this.store.learned)) {
       const { qty, unit } = _qtyParts(b.qty);
       if (qty === undefined || !qtyOk(qty)) continue;
-      const rate = await this.store.db.lastRate(b.name, unit ?? '').catch(() => undefined);
+      const rate = await this.store.db.lastRate(b.name, unit ?? '', this.kind).catch(() => undefined);
       const amount = rate === undefined ? 0 : Math.round(qty * rate);
       if (rate === undefined || amount <= 0) continue;
       offers.push(new _Line({ n: b.name, q: b.qty, a: amount, heard: b.heard, fixed: b.fixed, r: rate }));
@@ -640,7 +645,7 @@ export class _EntryState {
       const entry = new Entry({
         id: newId(),
         customer_id: this.customer.id,
-        kind: 'sale',
+        kind: this.kind,
         items,
         discount,
         total,
@@ -792,7 +797,7 @@ function HeardRow({ line }: { line: BillLine }) {
   );
 }
 
-/** The bill screen: lines spoken or typed, ticked, paid and saved as one sale. */
+/** The bill screen: lines spoken or typed, ticked, paid and saved as one sale (or purchase, from a supplier). */
 export function EntryScreen({
   customer,
   cashSale,

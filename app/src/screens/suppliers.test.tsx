@@ -189,3 +189,32 @@ describe('a supplier’s ledger', () => {
     expect(store.totalToGive).toBe(500);
   });
 });
+
+describe('a purchase bill', () => {
+  it('from a supplier’s ledger is saved as goods received, partly paid at once, and raises what is owed', async () => {
+    const store = await shop();
+    const supplier = store.suppliers[0];
+    show(store, <CustomerScreen customer={supplier} />);
+    await tick();
+    fireEvent.click(screen.getByRole('button', { name: 'Speak purchase' }));
+    const bill = await waitFor(() => {
+      const el = document.querySelector('.bk-entry');
+      if (!el) throw new Error('no bill screen yet');
+      return el as HTMLElement;
+    });
+    expect(within(bill).getByRole('heading', { name: 'Agarwal Traders' })).toBeTruthy();
+    fireEvent.click(within(bill).getByRole('button', { name: 'Add item' }));
+    const [item, amount] = bill.querySelectorAll('.bk-line-edit input') as NodeListOf<HTMLInputElement>;
+    fireEvent.input(item, { target: { value: 'oil' } });
+    fireEvent.input(amount, { target: { value: '1000' } });
+    fireEvent.click(within(bill).getByRole('button', { name: 'oil is correct' }));
+    fireEvent.click(within(bill).getByRole('radio', { name: 'Part paid' }));
+    fireEvent.input(within(bill).getByLabelText('Paid now'), { target: { value: '300' } });
+    fireEvent.click(bill.querySelector('.bk-entry-save button') as HTMLElement);
+    await waitFor(() => expect(document.querySelector('.bk-entry')).toBeNull());
+    const [latest] = await store.db.entries(supplier.id);
+    expect(latest).toMatchObject({ kind: 'purchase', total: 1000, paid: 300, mode: 'cash' });
+    await waitFor(() => expect(document.querySelector('.bk-head-amt')?.textContent).toBe('₹1,300'));
+    expect(store.totalDue).toBe(370);
+  });
+});
