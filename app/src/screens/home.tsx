@@ -354,7 +354,10 @@ export function HomeScreen() {
           )}
           {/* The day's sales and the reminders are the customers' side of the book. */}
           {live && !suppliersTab && <SavedLine store={store} />}
-          {!suppliersTab && <TodayStrip />}
+          {/* Kept drawn behind the suppliers' tab, so coming back shows today's figures at once. */}
+          <div hidden={suppliersTab}>
+            <TodayStrip />
+          </div>
           {suppliersTab ? null : notice.shown ? (
             <NoticeLine
               store={store}

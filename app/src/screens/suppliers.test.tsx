@@ -59,7 +59,7 @@ describe('home: customers and suppliers', () => {
     const tile = document.querySelector('.bk-tile') as HTMLElement;
     expect(within(tile).getByText('To give')).toBeTruthy();
     // Today's sales and the customers' reminders are not the suppliers' business.
-    expect(document.querySelector('.bk-today')).toBeNull();
+    expect(document.querySelector('.bk-today')?.closest('[hidden]')).not.toBeNull();
     expect(screen.getByRole('button', { name: 'New supplier' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'New customer' })).toBeNull();
   });
