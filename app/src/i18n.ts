@@ -110,6 +110,10 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   party_address: { hi: 'पता (ज़रूरी नहीं)', en: 'Address (optional)' },
   speak_purchase: { hi: 'बोलकर खरीद', en: 'Speak purchase' },
   gave_money: { hi: 'पैसा दिया', en: 'Paid money' },
+  pay_above_give_q: {
+    hi: '{a} देना बाक़ी {b} से ज़्यादा है: {c} एडवांस में जाएगा। सेव करें?',
+    en: '{a} is more than the {b} to give: {c} goes as an advance. Save?',
+  },
   purchase: { hi: 'माल आया', en: 'Goods received' },
   ledger_opening: { hi: 'खाता खुल रहा है…', en: 'Opening your ledger…' },
   synced: { hi: 'सब सेव है', en: 'All saved' },

@@ -65,6 +65,7 @@ export const bn: Readonly<Record<string, string>> = {
   party_address: 'ঠিকানা (ইচ্ছে হলে)',
   speak_purchase: 'বলে কেনা লিখুন',
   gave_money: 'টাকা দিলাম',
+  pay_above_give_q: '{a} দেনা {b}-এর চেয়ে বেশি: {c} অগ্রিম হিসেবে যাবে। সেভ করবেন?',
   purchase: 'মাল এল',
   no_customers: 'এখনও কোনো খদ্দের নেই। “নতুন খদ্দের” টিপুন।',
   ledger_opening: 'খাতা খোলা হচ্ছে…',

@@ -65,6 +65,7 @@ export const gu: Readonly<Record<string, string>> = {
   party_address: 'સરનામું (જરૂરી નથી)',
   speak_purchase: 'બોલીને ખરીદી',
   gave_money: 'પૈસા આપ્યા',
+  pay_above_give_q: '{a} આપવાના {b} કરતાં વધુ છે: {c} એડવાન્સ તરીકે જશે. સેવ કરવું?',
   purchase: 'માલ આવ્યો',
   no_customers: 'હજી કોઈ ગ્રાહક નથી. “નવો ગ્રાહક” દબાવો.',
   ledger_opening: 'ખાતું ખૂલી રહ્યું છે…',

@@ -65,6 +65,7 @@ export const mr: Readonly<Record<string, string>> = {
   party_address: 'पत्ता (हवा तर)',
   speak_purchase: 'बोलून खरेदी',
   gave_money: 'पैसे दिले',
+  pay_above_give_q: '{a} ही देणे {b} पेक्षा जास्त आहे: {c} ॲडव्हान्स म्हणून जाईल. सेव्ह करायचे?',
   purchase: 'माल आला',
   no_customers: 'अजून एकही ग्राहक नाही. “नवीन ग्राहक” दाबा.',
   ledger_opening: 'खाते उघडत आहे…',

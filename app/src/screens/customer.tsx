@@ -43,7 +43,7 @@ function PaymentDialog({ customer, close }: { customer: Customer; close: () => v
     pay.save(async (paid) => {
       // The balance now: the other phone may have changed it since the dialog opened.
       const due = Math.max(0, (store.party(customer.id) ?? customer).balance);
-      if (await amountQuestion(paid, due)) await record(paid);
+      if (await amountQuestion(paid, due, supplier ? 'pay_above_give_q' : undefined)) await record(paid);
     });
 
   const record = async (paid: number) => {
@@ -301,7 +301,11 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
             ? []
             : [{ icon: 'chat' as const, label: t('whatsapp'), onClick: () => void _sendWhatsApp(store, c) }]),
           { icon: 'edit', label: supplier ? t('edit_supplier') : t('edit_customer'), onClick: edit },
-          { icon: 'help', label: t('help_title'), onClick: () => void openHelp() },
+          {
+            icon: 'help',
+            label: t('help_title'),
+            onClick: () => void openHelp(supplier ? 'suppliers' : undefined),
+          },
         ]}
       />
       <div class="bk-scroll">

@@ -187,6 +187,15 @@ describe('a supplier’s ledger', () => {
     // The customers' side is untouched.
     expect(store.totalDue).toBe(370);
     expect(store.totalToGive).toBe(500);
+
+    // Paying more than is owed asks once, in a supplier's words.
+    fireEvent.click(screen.getByRole('button', { name: 'Paid money' }));
+    const again = await screen.findByRole('dialog');
+    fireEvent.input(within(again).getByLabelText('Amount'), { target: { value: '700' } });
+    fireEvent.click(within(again).getByRole('button', { name: 'Save' }));
+    expect(
+      await screen.findByText('₹700 is more than the ₹500 to give: ₹200 goes as an advance. Save?'),
+    ).toBeTruthy();
   });
 });
 

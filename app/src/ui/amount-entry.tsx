@@ -74,12 +74,13 @@ export function AmountAndMethod({ entry }: { entry: ReturnType<typeof useAmountE
 
 /**
  * Asks once before an amount a slip of the thumb could have made: more than
- * `due` (the rest stays as an advance), or a very large amount. True to save.
+ * `due` (the rest stays as an advance; `aboveKey` is the question's text), or
+ * a very large amount. True to save.
  */
-export function amountQuestion(rupees: number, due?: number): Promise<boolean> {
+export function amountQuestion(rupees: number, due?: number, aboveKey = 'pay_above_q'): Promise<boolean> {
   let title: string | undefined;
   if (due !== undefined && rupees > due)
-    title = t('pay_above_q', { a: rs(rupees), b: rs(due), c: rs(rupees - due) });
+    title = t(aboveKey, { a: rs(rupees), b: rs(due), c: rs(rupees - due) });
   else if (rupees >= BIG_AMOUNT) title = t('big_amount_q', { a: rs(rupees) });
   if (title === undefined) return Promise.resolve(true);
   return confirmDialog({ title, yes: t('save'), no: t('cancel'), tone: 'primary' });
