@@ -164,6 +164,33 @@ describe('spreadsheet export', () => {
     expect(parts['xl/worksheets/sheet3.xml']).toBeUndefined();
   });
 
+  it.each([undefined, 'a', 's'])(
+    'with older entries still arriving, reads the balances back from the shop’s own (party %s)',
+    async (customerId) => {
+      const sheets = async (db: LocalDb, balances?: Map<string, number>) => {
+        const got = await exportLedger(db, {
+          from: '2026-12-01',
+          to: '2027-01-01',
+          customerId,
+          texts: TEXTS,
+          balances,
+        });
+        const parts = unzipSync(new Uint8Array(await got.file.arrayBuffer()));
+        return Object.keys(parts)
+          .filter((p) => p.startsWith('xl/worksheets/'))
+          .sort()
+          .map((p) => readSheet(new TextDecoder().decode(parts[p])));
+      };
+      const full = await shop();
+      const whole = await sheets(full);
+      const now = [...(await full.customers('customer')), ...(await full.customers('supplier'))];
+      // Everything before December has not arrived; the balances now count it.
+      const arriving = await shop();
+      await arriving.db?.run("DELETE FROM entries WHERE at < '2026-12-01'");
+      expect(await sheets(arriving, new Map(now.map((c) => [c.id, c.balance])))).toEqual(whole);
+    },
+  );
+
   it('exports one customer over the whole ledger', async () => {
     const db = await shop();
     const got = await exportLedger(db, { customerId: 'b', texts: TEXTS });

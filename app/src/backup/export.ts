@@ -47,6 +47,11 @@ export interface ExportRequest {
   customerId?: string;
   texts: ExportTexts;
   progress?: (share: number) => void;
+  /**
+   * Each party's balance now, as the shop knows it, while older entries are still arriving:
+   * the balance before `from` is what is left of it after the entries from then on, all in.
+   */
+  balances?: ReadonlyMap<string, number>;
 }
 
 export interface ExportResult {
@@ -294,6 +299,18 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
   const held = await db.rowCounts();
   let read = 0;
   let after: { at: string; id: string } | undefined;
+  if (req.balances && req.from !== undefined) {
+    for (const [id, b] of req.balances) balances.set(id, b);
+    after = { at: req.from, id: '' };
+    for (let next = after; ; await nextTask()) {
+      const page = await db.entriesInOrder(next, 2000, req.customerId);
+      if (page.length === 0) break;
+      for (const { entry: e } of page)
+        balances.set(e.customer_id, (balances.get(e.customer_id) ?? 0) - e.total + e.paid);
+      const last = page[page.length - 1].entry;
+      next = { at: last.at, id: last.id };
+    }
+  }
   const pace = pacedPages(500);
   const mode = (e: Entry): Cell => ({ text: e.mode === undefined ? '' : (texts.modes[e.mode] ?? e.mode) });
   for (;;) {

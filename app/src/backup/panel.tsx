@@ -108,7 +108,10 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
     }
   };
 
+  // A period the history has not all of yet: the spreadsheet waits, and says so.
+  const counting = !store.complete(bounds(period, new Date()).from);
   const spreadsheet = async () => {
+    if (counting) return;
     setMessage(undefined);
     setWork(t('export_working', { p: 0 }));
     try {
@@ -163,9 +166,14 @@ export function DataSection({ store, customerId }: { store: Store; customerId?: 
           { value: 'all', label: t('export_all') },
         ]}
       />
-      <Button variant="outlined" disabled={busy} onClick={() => void spreadsheet()}>
+      <Button variant="outlined" disabled={busy || counting} onClick={() => void spreadsheet()}>
         {t('export_make')}
       </Button>
+      {counting && (
+        <p class="bk-data-work" role="status">
+          {t('history_counting')}
+        </p>
+      )}
       {work !== undefined && (
         <p class="bk-data-work" role="status">
           {work}

@@ -37,12 +37,18 @@ export async function makeSheet(
   req: { from?: string; to?: string; customerId?: string; name: string; progress?: (share: number) => void },
 ): Promise<{ file: File; entries: number }> {
   const m = await import('./export');
+  // Older entries still arriving: balances are read back from the shop's own.
+  const balances =
+    store.historyShare === undefined
+      ? undefined
+      : new Map([...store.customers, ...store.suppliers].map((c) => [c.id, c.balance]));
   const got = await m.exportLedger(store.db, {
     from: req.from,
     to: req.to,
     customerId: req.customerId,
     texts: exportTexts(),
     progress: req.progress,
+    balances,
   });
   const now = new Date();
   const day = dayText(now);

@@ -211,9 +211,12 @@ export class Store {
     return this._history.snapshotting;
   }
 
-  /** Whether the figures of a period from `from` (a day "yyyy-MM-dd") on are all in the ledger. */
-  complete(from: string): boolean {
-    return this._history.completeFrom(from);
+  /**
+   * Whether the figures of a period from `from` (a day "yyyy-MM-dd"; none: from the first entry)
+   * on are all in the ledger.
+   */
+  complete(from?: string): boolean {
+    return this._history.completeFrom(from ?? '');
   }
 
   get prefs(): PrefStore {

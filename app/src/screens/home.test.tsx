@@ -10,7 +10,7 @@ import { depth, resetNav } from '../ui/nav';
 import { windowRange } from '../ui/window-list';
 import { lookAlike } from './customer-dialog';
 import { filterCustomers, HomeScreen } from './home';
-import { fakeServer, makeStore, seed, show } from './test-kit';
+import { arrivingStore, fakeServer, makeStore, seed, show } from './test-kit';
 
 /** A started store over `prefs` and a ledger of its own. */
 async function makeStoreWith(prefs: MemoryPrefs): Promise<Store> {
@@ -125,18 +125,7 @@ describe('while a first download arrives', () => {
   ])('with %s, today reads %j and the total due %j', async (_, completeFrom, after, today, due) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 7, 18, 0, 0));
-    const db = new LocalDb(openMemoryDriver);
-    await db.open();
-    await db.db?.run(
-      'INSERT INTO history (id, upto, done, complete_from, snapshot_after) VALUES (1, 100, 0, ?, ?)',
-      [completeFrom, after],
-    );
-    const store = new Store({
-      db,
-      prefs: async () => new MemoryPrefs({ lang: 'en', tour_done: true }),
-      api: { base: '/v1', fetch: fakeServer().fetch },
-    });
-    await store.init();
+    const store = await arrivingStore(completeFrom, after);
     await seed(store, { name: 'A' }, [{ total: 100, paid: 40, mode: 'cash', at: '2025-03-07 10:00:00' }]);
     show(store, <HomeScreen />);
     await waitFor(() => expect(screen.getByText(today)).toBeTruthy());

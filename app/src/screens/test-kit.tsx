@@ -43,6 +43,26 @@ export async function makeStore(
   return store;
 }
 
+/**
+ * A started store whose ledger holds a first download under way: its snapshot whole from
+ * `completeFrom`, and with `snapshotAfter`, more pages of customers to come.
+ */
+export async function arrivingStore(completeFrom: string | null, snapshotAfter: string | null = null) {
+  const db = new LocalDb(openMemoryDriver);
+  await db.open();
+  await db.db?.run(
+    'INSERT INTO history (id, upto, done, complete_from, snapshot_after) VALUES (1, 100, 0, ?, ?)',
+    [completeFrom, snapshotAfter],
+  );
+  const store = new Store({
+    db,
+    prefs: async () => new MemoryPrefs({ lang: 'en', tour_done: true }),
+    api: { base: '/v1', fetch: fakeServer().fetch },
+  });
+  await store.init();
+  return store;
+}
+
 export function show(store: Store, root: VNode) {
   return render(
     <StoreContext.Provider value={store}>

@@ -139,10 +139,18 @@ function StatementDialog({
     }
   };
 
+  // A period the history has not all of yet: its figures wait, and say so.
+  let counting = false;
+  try {
+    counting = !store.complete(periodOf(kind, new Date(), from, to).from);
+  } catch {
+    // dates not chosen yet
+  }
+
   const make = async () => {
     if (progress) return;
     const period = chosen();
-    if (!period) return;
+    if (!period || counting) return;
     setProgress([0, 0]);
     const ctl = new AbortController();
     stop.current = ctl;
@@ -150,7 +158,14 @@ function StatementDialog({
       // The ledger on screen holds them already; a second read of thousands would hold up the page.
       const entries = known?.length ? known : await store.db.entries(customer.id);
       const pdf = await statementPdf(
-        { shop: shopInfo(store.shop), customer: current(store, customer), entries, period },
+        {
+          shop: shopInfo(store.shop),
+          customer: current(store, customer),
+          entries,
+          period,
+          // Older entries still arriving: the opening is read back from the balance now.
+          balance: store.historyShare === undefined ? undefined : current(store, customer).balance,
+        },
         (n, of) => shown() && setProgress([n, of]),
         ctl.signal,
       );
@@ -182,7 +197,7 @@ function StatementDialog({
   const [sheetFile, setSheetFile] = useState<File>();
   const spreadsheet = async () => {
     const period = chosen();
-    if (!period) return;
+    if (!period || counting) return;
     setSheet(true);
     try {
       const { makeSheet } = await import('../backup/sheet');
@@ -213,7 +228,7 @@ function StatementDialog({
               {t('send')}
             </Button>
           ) : (
-            <Button busy={busy} onClick={() => void make()}>
+            <Button busy={busy} disabled={counting} onClick={() => void make()}>
               {t('make_pdf')}
             </Button>
           )}
@@ -261,6 +276,11 @@ function StatementDialog({
           {t('file_ready', { pages: made.pages })}
         </p>
       )}
+      {counting && (
+        <p class="bk-share-notice" role="status">
+          {t('history_counting')}
+        </p>
+      )}
       {notice && <p class="bk-share-notice">{notice}</p>}
       {sheetFile ? (
         <Button
@@ -273,7 +293,12 @@ function StatementDialog({
           {t('export_save')}
         </Button>
       ) : (
-        <Button variant="outlined" busy={sheet} disabled={busy} onClick={() => void spreadsheet()}>
+        <Button
+          variant="outlined"
+          busy={sheet}
+          disabled={busy || counting}
+          onClick={() => void spreadsheet()}
+        >
           {t('export_make')}
         </Button>
       )}

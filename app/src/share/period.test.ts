@@ -63,6 +63,14 @@ describe('statementFigures', () => {
     expect([none.opening, none.rows.length, none.closing]).toEqual([650, 0, 650]);
   });
 
+  it('with older entries still arriving, opens from the balance now less the period’s and later entries', () => {
+    const arrived = entries.filter((e) => e.at >= '2026-01-01');
+    const whole = statementFigures(entries, { from: '2026-01-01', to: '2026-01-16' });
+    const known = statementFigures(arrived, { from: '2026-01-01', to: '2026-01-16' }, 600);
+    expect(known).toEqual(whole);
+    expect(statementFigures(arrived, { from: '2026-01-11', to: '2026-01-16' }, 600).opening).toBe(650);
+  });
+
   it('an advance runs below 0', () => {
     const f = statementFigures([pay('2026-01-02 10:00:00', 400), sale('2026-01-01 10:00:00', 100)], {
       to: '2026-02-01',

@@ -80,21 +80,33 @@ export function oldestFirst(entries: readonly Entry[]): Entry[] {
     .map((x) => x.e);
 }
 
-/** Opening balance, each entry of the period with the running balance, and the totals. */
-export function statementFigures(entries: readonly Entry[], p: Period): StatementFigures {
-  let balance = 0;
-  let opening = 0;
+/**
+ * Opening balance, each entry of the period with the running balance, and the totals. With
+ * `now`, the customer's balance as the shop knows it, the opening is what is left of it after
+ * the entries from the period's first day on: for a period whose entries are all in the ledger
+ * while older ones are still arriving.
+ */
+export function statementFigures(entries: readonly Entry[], p: Period, now?: number): StatementFigures {
+  const live = oldestFirst(entries.filter((x) => !x.deleted));
+  const from = p.from;
+  const known = now !== undefined && from !== undefined;
+  let balance = known
+    ? live.reduce((left, e) => (e.at.slice(0, 10) >= from ? left - e.total + e.paid : left), now)
+    : 0;
+  let opening = balance;
   let sales = 0;
   let received = 0;
   const rows: StatementRow[] = [];
-  for (const e of oldestFirst(entries.filter((x) => !x.deleted))) {
+  for (const e of live) {
     const on = e.at.slice(0, 10);
     if (on >= p.to) break;
-    balance += e.total - e.paid;
-    if (p.from !== undefined && on < p.from) {
+    if (from !== undefined && on < from) {
+      if (known) continue;
+      balance += e.total - e.paid;
       opening = balance;
       continue;
     }
+    balance += e.total - e.paid;
     sales += e.total;
     received += e.paid;
     rows.push({ entry: e, balance });

@@ -51,6 +51,8 @@ export interface StatementData {
   customer: Customer;
   entries: readonly Entry[];
   period: Period;
+  /** The customer's balance now, while older entries are still arriving (the opening is read from it). */
+  balance?: number;
 }
 
 export type Progress = (done: number, total: number) => void;
@@ -210,7 +212,7 @@ export async function statementPdf(
   progress?: Progress,
   signal?: AbortSignal,
 ): Promise<StatementPdf> {
-  const figures = statementFigures(d.entries, d.period);
+  const figures = statementFigures(d.entries, d.period, d.balance);
   const all = figures.rows.map((r) => details(r.entry));
   await loadFonts([d.shop.name, d.shop.address, d.customer.name, all.join(''), t('statement_title')]);
   const { body, contHead } = await statementBlocks(d, figures, signal);
