@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { COLUMNS_FORM, decodeBalances, fromColumns } from '@bahikosh/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECENT_PER_CUSTOMER } from './history.js';
+import { RECENT_PER_CUSTOMER, readSnapshot, SNAPSHOT_PAGE } from './history.js';
 import { backends, customerRow, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
 
 const entry = (
@@ -213,6 +213,63 @@ describe.each(backends)('snapshot and history on $name', (backend) => {
       Object.fromEntries(now.balances.map(([c, bal]: [string, number]) => [c, bal])),
     );
     expect(balances.get(id('5'))).toBe(5 - 4);
+  });
+
+  it('holds twenty thousand customers in a page at the bound it has by default, and one more in the next', async () => {
+    const { body } = await signIn(t, newPhone());
+    const shopId = body.shop.id as number;
+    const db = t.app.ctx.storage.db;
+    const n = SNAPSHOT_PAGE + 1;
+    const ids = Array.from({ length: n }, () => randomUUID()).sort();
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < n; i += 1000) {
+        const part = ids.slice(i, i + 1000);
+        const row = { shop_id: shopId, deleted: 0, updated_at: day(1), device_id: null };
+        await trx
+          .insertInto('customers')
+          .values(
+            part.map((id, k) => ({ ...row, id, name: 'C', remind: 'off', kind: 'customer', seq: i + k + 1 })),
+          )
+          .execute();
+        await trx
+          .insertInto('entries')
+          .values(
+            part.map((id, k) => ({
+              ...row,
+              id: randomUUID(),
+              customer_id: id,
+              kind: 'sale',
+              items: '[]',
+              discount: 0,
+              total: 7,
+              paid: 0,
+              mode: 'udhaar',
+              note: null,
+              at: day(2),
+              seq: n + i + k + 1,
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('shops')
+        .set({ seq: 2 * n })
+        .where('id', '=', shopId)
+        .execute();
+    });
+    const read = async (page?: { at: number; after?: string }) =>
+      (await readSnapshot(db, t.app.ctx.storage.postgres, shopId, t.clock.now, undefined, false, {
+        ...page,
+        size: SNAPSHOT_PAGE,
+      })) as { seq: number; customers: unknown[]; more?: boolean; after?: string; balances: unknown };
+    const first = await read();
+    const next = await read({ at: first.seq, after: first.after });
+    expect([first, next].map((p) => [p.seq, p.customers.length, p.more, p.after])).toEqual([
+      [2 * n, SNAPSHOT_PAGE, true, ids[SNAPSHOT_PAGE - 1]],
+      [2 * n, 1, undefined, undefined],
+    ]);
+    expect(decodeBalances(first.balances)).toHaveLength(SNAPSHOT_PAGE);
+    expect(decodeBalances(next.balances)).toEqual([[ids[SNAPSHOT_PAGE], 7, day(2)]]);
   });
 
   it('refuses both without a valid token', async () => {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from '../screens/home';
-import { arrivingStore, makeStore, seed, show } from '../screens/test-kit';
+// The statement dialog a customer's ledger opens, over a store whose history is still arriving.
+import { statementDialog } from '../share/actions';
 import { resetNav } from '../ui/nav';
-import { statementDialog } from './actions';
+import { HomeScreen } from './home';
+import { arrivingStore, makeStore, seed, show } from './test-kit';
 
 afterEach(() => {
   cleanup();
