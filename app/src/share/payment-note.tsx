@@ -6,10 +6,18 @@ import { useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { t } from '../i18n';
 import { openUrl } from '../platform/launcher';
-import { Button } from '../ui/kit';
+import { Icon } from '../ui/icons';
 
-/** "Send payment note" for `supplier`, whose entries on show are `entries`. */
-export function PaymentNoteButton({ supplier, entries }: { supplier: Customer; entries: readonly Entry[] }) {
+/** "Send payment note" for `supplier`, whose entries on show are `entries`; `class` gives it the look of where it stands. */
+export function PaymentNoteButton({
+  supplier,
+  entries,
+  class: cls,
+}: {
+  supplier: Customer;
+  entries: readonly Entry[];
+  class?: string;
+}) {
   const store = useStore();
   const send = () => {
     // The balance now: a payout saved on the other phone has moved it since the ledger drew.
@@ -17,8 +25,9 @@ export function PaymentNoteButton({ supplier, entries }: { supplier: Customer; e
     void openUrl(waLink(s.phone, paymentNote(store.shop, s, entries)));
   };
   return (
-    <Button variant="outlined" icon="send" onClick={send}>
-      {t('send_pay_note')}
-    </Button>
+    <button type="button" class={cls} onClick={send}>
+      <Icon name="send" size={18} />
+      <span>{t('send_pay_note')}</span>
+    </button>
   );
 }
