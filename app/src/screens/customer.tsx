@@ -5,6 +5,7 @@ import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { dayLabel, rs, t } from '../i18n';
 import { openUrl } from '../platform/launcher';
+import { PaymentNoteButton } from '../share/payment-note';
 import { handOffText } from '../share/send';
 import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
 import { Icon } from '../ui/icons';
@@ -316,7 +317,10 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
           </div>
           <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
           {c.phone && <div>{showPhone(c.phone)}</div>}
-          {!supplier && (
+          {/* A supplier is told what was paid and what is still owed, in place of a reminder. */}
+          {supplier ? (
+            <PaymentNoteButton class="bk-remind-chip" supplier={c} entries={entries} />
+          ) : (
             <button type="button" class="bk-remind-chip" onClick={edit}>
               <Icon name={remindOn ? 'bell' : 'bellOff'} size={18} />
               <span>{chip}</span>

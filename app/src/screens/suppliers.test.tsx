@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { Item } from '../data/db';
 import type { Store } from '../data/store';
+import { setLauncher } from '../platform/launcher';
 import { resetNav } from '../ui/nav';
 import { balanceWord, CustomerScreen } from './customer';
 import { HomeScreen } from './home';
@@ -166,9 +167,10 @@ describe('a supplier’s ledger', () => {
     const head = document.querySelector('.bk-head') as HTMLElement;
     expect(head.querySelector('.bk-head-word')?.textContent).toBe('To give');
     expect(head.querySelector('.bk-head-amt')?.textContent).toBe('₹600');
-    // No reminder to a supplier, and no reminder chip.
+    // No reminder to a supplier, and no reminder chip: the payment note stands in its place.
     expect(screen.queryByRole('button', { name: 'Send balance on WhatsApp' })).toBeNull();
-    expect(document.querySelector('.bk-remind-chip')).toBeNull();
+    expect(screen.queryByText(/Reminder/)).toBeNull();
+    expect(head.querySelector('.bk-remind-chip')?.textContent).toBe('Send payment note');
     expect(screen.getByRole('button', { name: 'Speak purchase' })).toBeTruthy();
     await waitFor(() => expect(document.querySelectorAll('.bk-ecard')).toHaveLength(2));
     const cards = [...document.querySelectorAll('.bk-ecard-head b')].map((b) => b.textContent);
@@ -196,6 +198,30 @@ describe('a supplier’s ledger', () => {
     expect(
       await screen.findByText('₹700 is more than the ₹500 to give: ₹200 goes as an advance. Save?'),
     ).toBeTruthy();
+  });
+});
+
+describe('the payment note', () => {
+  it('tells the supplier on WhatsApp the payout just saved and what is still owed', async () => {
+    const opened: string[] = [];
+    setLauncher((url) => {
+      opened.push(url);
+      return true;
+    });
+    const store = await shop();
+    store.shop = { id: 1, shop_name: 'Gupta Store' } as Store['shop'];
+    show(store, <CustomerScreen customer={store.suppliers[0]} />);
+    await waitFor(() => expect(document.querySelectorAll('.bk-ecard')).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Paid money' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.input(within(dialog).getByLabelText('Amount'), { target: { value: '250' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(document.querySelectorAll('.bk-ecard')).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Send payment note' }));
+    expect(opened.map((u) => decodeURIComponent(u))).toEqual([
+      'https://wa.me/919811100002?text=Hello Agarwal Traders, Gupta Store has sent you ₹250; ₹350 is still to come. Thank you.',
+    ]);
+    setLauncher();
   });
 });
 
