@@ -15,7 +15,7 @@ import { upiLink } from '../app/src/share/upi';
 import { phoneContext } from './browser';
 import { serverAndBrowser } from './rig';
 import { apiShop, fakeShareSheet, pushRows, type Shared } from './share-kit';
-import { addSale, SHOP, signIn } from './shop';
+import { addSale, post, SHOP, signIn } from './shop';
 
 const rig = serverAndBrowser();
 // The pictures and rendered pages stay here to be looked at.
@@ -316,6 +316,89 @@ describe('sending bills and statements', () => {
         .toBe(540);
     }
     await page.screenshot({ path: join(shots, 'help-send-bill.png'), fullPage: true });
+    await context.close();
+  });
+
+  it("hands a supplier a purchase bill and a statement without the shop's payment code, and a payment note", async () => {
+    const number = '9811100004';
+    const token = await apiShop(rig.server, number);
+    const agency = new Customer({
+      name: 'Gupta Agency',
+      phone: '9855500001',
+      kind: 'supplier',
+      remind: 'off',
+    });
+    const purchase = new Entry({
+      customer_id: agency.id,
+      kind: 'purchase',
+      items: [new Item({ name: 'Sugar', qty: 50, unit: 'kg', amount: 1500 })],
+      total: 1500,
+      paid: 500,
+      mode: 'cash',
+      at: '2026-03-05 10:00:00',
+    });
+    const payout = new Entry({
+      customer_id: agency.id,
+      kind: 'payout',
+      paid: 400,
+      mode: 'upi',
+      at: '2026-03-06 10:00:00',
+    });
+    // As a phone that keeps suppliers sends them.
+    const up = await post(
+      rig.server,
+      '/sync',
+      {
+        since: 0,
+        customers: [agency.toJson()],
+        entries: [purchase, payout].map((e) => e.toJson()),
+        kinds: ['customer', 'supplier'],
+      },
+      token,
+    );
+    expect(up.refused).toEqual({ customers: [], entries: [] });
+
+    setCurrentLang('en');
+    const { context, page, chats } = await phone(true);
+    await signIn(page, rig.server, number);
+    await page.getByRole('button', { name: t('settings') }).click();
+    await setUpi(page, UPI, t('synced'));
+    await back(page);
+    await page.getByRole('tab', { name: new RegExp(`^${t('suppliers')}`) }).click();
+    await openCustomer(page, agency.name);
+    const owes = t('supplier_due_text', { name: agency.name, shop: SHOP.name, b: '600' });
+
+    await page.locator('.bk-ecard').filter({ hasText: 'Sugar' }).click();
+    await page
+      .locator('.bk-ecard')
+      .getByRole('button', { name: t('send_bill') })
+      .click();
+    const bill = await lastShare(page, 1);
+    expect(bill.text).toBe(owes);
+    expect(bill.files[0].name).toMatch(/^Purchase-bill-Gupta-Agency-2026-03-05/);
+    save('purchase-bill.png', bill.files[0].b64);
+    const billSeen = await look(page, bill.files[0].b64);
+    expect(billSeen.spill).toBe(0);
+    // The shop owes this supplier: nothing asks the supplier to pay.
+    expect(billSeen.qr).toBeUndefined();
+
+    await page.getByRole('button', { name: t('send_statement') }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('radio', { name: t('period_all') }).click();
+    await dialog.getByRole('button', { name: t('make_pdf') }).click();
+    await dialog.getByText(t('file_ready', { pages: 1 })).waitFor();
+    await dialog.getByRole('button', { name: t('send') }).click();
+    const pdf = await lastShare(page, 2);
+    expect(pdf.text).toBe(owes);
+    const sheet = readPpm(
+      render(save('statement-supplier.pdf', pdf.files[0].b64), 'statement-supplier').ppm[0],
+    );
+    expect(readQr(sheet.grey, sheet.w, sheet.h)).toBeUndefined();
+
+    await page.getByRole('button', { name: t('send_pay_note') }).click();
+    await expect.poll(() => chats.length).toBe(1);
+    const note = t('pay_note', { name: agency.name, shop: SHOP.name, a: '400', b: '600' });
+    expect(chats[0]).toBe(`https://wa.me/919855500001?text=${encodeURIComponent(note)}`);
     await context.close();
   });
 
