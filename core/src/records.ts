@@ -344,6 +344,22 @@ export function sqliteJsonOf(fields: Fields): string {
   return `json_object(${parts.join(', ')})`;
 }
 
+/**
+ * The PostgreSQL select list, over the row `from`, whose row `row_to_json` writes as the same
+ * text as `JSON.stringify` of the stored row's JSON form: the columns in the order of the fields,
+ * flags as booleans, lines as the JSON text they are kept as.
+ */
+export function pgJsonOf(fields: Fields, from: string): string {
+  return Object.entries(fields)
+    .map(([key, f]) => {
+      const col = `${from}."${key}"`;
+      if (f.type === 'flag') return `(${col} = 1) as "${key}"`;
+      if (f.type === 'lines') return `${col}::json as "${key}"`;
+      return `${col} as "${key}"`;
+    })
+    .join(', ');
+}
+
 // ---------------------------------------------------------------------------
 // The shop
 

@@ -350,7 +350,8 @@ export function replyOf(input: SyncInput, m: Merged, pc: Out[], pe: Out[]): Sync
     const useC = j >= pe.length || (i < pc.length && pc[i].seq < pe[j].seq);
     const p = useC ? pc[i] : pe[j];
     const table = useC ? 'customers' : 'entries';
-    const size = keptIds[table].has(p.id) ? 0 : Buffer.byteLength(p.json) + 1;
+    // The id only when copies were sent: a page's ids may be read lazily.
+    const size = keptIds[table].size && keptIds[table].has(p.id) ? 0 : Buffer.byteLength(p.json) + 1;
     if (bytes + size > pageBytes && (n > 0 || bytes > 0)) break;
     if (useC) i++;
     else j++;

@@ -63,6 +63,9 @@ function hub() {
   };
 }
 
+// One notification per payload, in the order of the list.
+const NOTIFY = 'select pg_notify($1, p) from unnest($2::text[]) as p';
+
 export async function openLive(ctx: Ctx): Promise<Live> {
   const local = hub();
   const url = ctx.cfg.databaseUrl;
@@ -121,11 +124,21 @@ export async function openLive(ctx: Ctx): Promise<Live> {
   };
   await connect();
 
-  const notify = (payload: string) =>
-    sender.query('select pg_notify($1, $2)', [channel, payload]).catch(() => {
+  // The notices of one turn go in one statement, each its own notification as before: one
+  // statement per synchronisation cost its process a write and a round trip of its own.
+  let pending: string[] = [];
+  const flush = () => {
+    const payloads = [...new Set(pending)];
+    pending = [];
+    sender.query({ name: 'bk_notify', text: NOTIFY, values: [channel, payloads] }).catch(() => {
       // The database is away; phones still sync at their own timer, and a stream's beat still
       // finds a token that is gone.
     });
+  };
+  const notify = (payload: string) => {
+    pending.push(payload);
+    if (pending.length === 1) setImmediate(flush);
+  };
   return {
     moved: (shopId, deviceId) => void notify(`${shopId} ${deviceId}`),
     // Every process, this one too, hears it back and closes that phone's streams.

@@ -3,7 +3,17 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, get, newPhone, post, signIn, type TestServer, testServer } from './testing.js';
+import { type Table, toJson } from './ledger.js';
+import {
+  backends,
+  customerRow,
+  get,
+  newPhone,
+  post,
+  signIn,
+  type TestServer,
+  testServer,
+} from './testing.js';
 
 const backend = backends.find((b) => b.name === 'postgres');
 const url = process.env.TEST_DATABASE_URL;
@@ -91,6 +101,56 @@ describe.skipIf(!backend || !url)('requests sharing a transaction on PostgreSQL'
       [customer],
     );
     expect(rows.map((r) => Number(r.seq))).toEqual(Array.from({ length: 12 }, (_, k) => k + 1));
+  });
+
+  it('sends each row of a page as the very text the server writes for it, whatever its texts hold', async () => {
+    const phone = newPhone();
+    const a = await signIn(t, phone);
+    const b = await signIn(t, phone);
+    const odd = [
+      'quotes " and \\ backslashes / slash',
+      'line\nbreak\ttab\r\b\f',
+      'controls \u0001 \u001f \u007f',
+      'दूध 😀 \u2028\u2029 ﷺ',
+    ];
+    const customers = odd.map((name, i) =>
+      customerRow({
+        name,
+        address: i % 2 ? null : name,
+        phone: i === 2 ? '9812345678' : null,
+        deleted: i === 3,
+      }),
+    );
+    const entries = odd.map((note, i) => ({
+      ...bill(customers[i].id as string, i === 1 ? null : note),
+      items: [
+        { name: note, brand: i ? null : 'टाटा', qty: 0.25 * (i + 1), unit: 'किलो', amount: 45 * i },
+        { name: 'चायपत्ती', brand: null, qty: null, unit: null, amount: -3 },
+      ],
+      kind: i === 2 ? 'payment' : 'sale',
+      paid: i === 2 ? 1e12 : 0,
+      mode: i === 2 ? 'upi' : null,
+      deleted: i === 3,
+    }));
+    expect((await post(t.app, '/sync', { since: 0, customers, entries }, a.token)).status).toBe(200);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/sync',
+      payload: { since: 0, customers: [], entries: [] },
+      headers: { authorization: `Bearer ${b.token}` },
+    });
+    // The stored rows read back column by column, written out as the server writes a row.
+    const shop = (await get(t.app, '/shop', a.token)).body.shop.id;
+    const written = async (table: Table) =>
+      (
+        await client.query(`select * from "${schema}"."${table}" where shop_id = $1 order by seq`, [shop])
+      ).rows.map((r) =>
+        toJson(table, { ...r, discount: Number(r.discount), total: Number(r.total), paid: Number(r.paid) }),
+      );
+    expect(res.body).toBe(
+      `{"customers":[${(await written('customers')).join(',')}],"entries":[${(await written('entries')).join(',')}],"cursor":8,"more":false,"refused":{"customers":[],"entries":[]}}`,
+    );
+    expect(JSON.parse(res.body).entries).toMatchObject(entries);
   });
 
   it('checks the sign-ins of many requests at once, each finding its own shop, a signed-out one none', async () => {

@@ -5,6 +5,7 @@
 // two wait on each other in a cycle. A batch holds each shop once; a second request of a shop
 // waits for the next batch, which reads the rows the first one wrote.
 import type { Writable } from 'node:stream';
+import { pgJsonOf, RECORDS } from '@bahikosh/core';
 import type pg from 'pg';
 import { retryable, unavailable } from './db.js';
 import {
@@ -21,7 +22,6 @@ import {
   type Stored,
   type SyncOutput,
   type Table,
-  toJson,
   type WriteJob,
 } from './ledger.js';
 
@@ -51,12 +51,19 @@ const texts = Object.fromEntries(
           (select ${list} from "${table}" where shop_id = k.shop_id and id = k.id limit 1) as t`,
         insert,
         upsert: `${insert} on conflict (shop_id, id) do update set ${set.join(', ')}`,
-        // Each request's page, told apart by its place in the lists.
-        page: `select k.n, t.* from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::boolean[])
+        // Each request's page, told apart by its place in the lists, as one row of three texts:
+        // the numbers, the ids as a JSON list, and the rows' JSON forms written by the database,
+        // parted by a character no JSON text holds unescaped. Read field by field, the rows cost
+        // this process more than all else it does for a request.
+        page: `select k.n, string_agg(t.seq::text, ',' order by t.seq) as seqs,
+            json_agg(t.id order by t.seq)::text as ids,
+            string_agg(row_to_json(j)::text, chr(31) order by t.seq) as rows
+          from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::boolean[])
           with ordinality as k(shop_id, since, upto, lim, every, n) cross join lateral
           (select ${list} from "${table}" where shop_id = k.shop_id and seq > k.since and seq <= k.upto
             and (k.every or ${CUSTOMERS_ONLY[table]}) order by seq limit k.lim) as t
-          order by k.n, t.seq`,
+          cross join lateral (select ${pgJsonOf(RECORDS[table].fields, 't')}) as j
+          group by k.n`,
       } satisfies Texts,
     ];
   }),
@@ -239,12 +246,7 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
     const byJob: Record<Table, Map<number, Out[]>> = { customers: new Map(), entries: new Map() };
     if (paged)
       TABLES.forEach((table, k) => {
-        for (const row of answers[at + k].rows) {
-          const n = Number(row.n);
-          const list = byJob[table].get(n);
-          if (list) list.push(out(table, row));
-          else byJob[table].set(n, [out(table, row)]);
-        }
+        for (const row of answers[at + k].rows as PageRow[]) byJob[table].set(Number(row.n), pageRows(row));
       });
     return jobs.map((job, i): Outcome => {
       const o = outcomes[i];
@@ -267,11 +269,35 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
   }
 }
 
-const out = (table: Table, row: Stored): Out => ({
-  seq: Number(row.seq),
-  id: row.id,
-  json: toJson(table, row),
-});
+interface PageRow {
+  n: number;
+  seqs: string;
+  ids: string;
+  rows: string;
+}
+
+/** A page's row as the reply takes it; its id is read out of the page's list only when asked for. */
+class PageOut implements Out {
+  constructor(
+    readonly seq: number,
+    readonly json: string,
+    private readonly ids: { text: string; list?: string[] },
+    private readonly at: number,
+  ) {}
+  get id(): string {
+    this.ids.list ??= JSON.parse(this.ids.text) as string[];
+    return this.ids.list[this.at];
+  }
+}
+
+function pageRows(row: PageRow): Out[] {
+  const seqs = row.seqs.split(',');
+  const texts = row.rows.split('\x1f');
+  const ids = { text: row.ids };
+  const out = new Array<Out>(seqs.length);
+  for (let i = 0; i < seqs.length; i++) out[i] = new PageOut(Number(seqs[i]), texts[i], ids, i);
+  return out;
+}
 
 // A batch that lost to another transaction (a serialisation conflict; the order of the locks
 // leaves no deadlock) is run again from the start.
