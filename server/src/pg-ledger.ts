@@ -27,9 +27,10 @@ import {
 
 interface Texts {
   current: string;
-  insert: string;
-  upsert: string;
-  page: string;
+  insert: (rows: string) => string;
+  upsert: (rows: string) => string;
+  /** `changed`: the rows the same statement writes again, which have left the range for new numbers. */
+  page: (lists: string, changed: string) => string;
 }
 
 // One text per statement whatever the number of rows or shops, so each is prepared once per
@@ -40,7 +41,8 @@ const texts = Object.fromEntries(
     const list = all.map((c) => `"${c}"`).join(', ');
     const set = all.filter((c) => c !== 'shop_id' && c !== 'id').map((c) => `"${c}" = excluded."${c}"`);
     // Named as the table's columns: cheaper to build than a list of arrays.
-    const insert = `insert into "${table}" (${list}) select ${list} from json_populate_recordset(null::"${table}", $1::json)`;
+    const insert = (rows: string) =>
+      `insert into "${table}" (${list}) select ${list} from json_populate_recordset(null::"${table}", ${rows}::json)`;
     return [
       table,
       {
@@ -50,18 +52,20 @@ const texts = Object.fromEntries(
         current: `select t.* from unnest($1::int[], $2::text[]) as k(shop_id, id) cross join lateral
           (select ${list} from "${table}" where shop_id = k.shop_id and id = k.id limit 1) as t`,
         insert,
-        upsert: `${insert} on conflict (shop_id, id) do update set ${set.join(', ')}`,
+        upsert: (rows) =>
+          `${insert(rows)} on conflict (shop_id, id) do update set ${set.join(', ')} returning shop_id, id`,
         // Each request's page, told apart by its place in the lists, as one row of three texts:
         // the numbers, the ids as a JSON list, and the rows' JSON forms written by the database,
         // parted by a character no JSON text holds unescaped. Read field by field, the rows cost
         // this process more than all else it does for a request.
-        page: `select k.n, string_agg(t.seq::text, ',' order by t.seq) as seqs,
+        page: (lists, changed) => `select k.n, string_agg(t.seq::text, ',' order by t.seq) as seqs,
             json_agg(t.id order by t.seq)::text as ids,
             string_agg(row_to_json(j)::text, chr(31) order by t.seq) as rows
-          from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::boolean[])
-          with ordinality as k(shop_id, since, upto, lim, every, n) cross join lateral
-          (select ${list} from "${table}" where shop_id = k.shop_id and seq > k.since and seq <= k.upto
-            and (k.every or ${CUSTOMERS_ONLY[table]}) order by seq limit k.lim) as t
+          from ${lists} with ordinality as k(shop_id, since, upto, lim, every, n) cross join lateral
+          (select ${list} from "${table}" as x where shop_id = k.shop_id and seq > k.since and seq <= k.upto
+            and (k.every or ${CUSTOMERS_ONLY[table]})
+            and not exists (select from ${changed} as c where c.shop_id = k.shop_id and c.id = x.id)
+            order by seq limit k.lim) as t
           cross join lateral (select ${pgJsonOf(RECORDS[table].fields, 't')}) as j
           group by k.n`,
       } satisfies Texts,
@@ -71,8 +75,23 @@ const texts = Object.fromEntries(
 
 // Locked in the order of the ids, as every batch takes them.
 const LOCK = 'select id, seq from shops where id = any($1::int[]) order by id for update';
-const SET_SEQ =
-  'update shops as s set seq = v.seq from unnest($1::int[], $2::bigint[]) as v(id, seq) where s.id = v.id';
+
+// The batch's rows stored, its shops' counters set and its pages read, in one statement: each
+// statement costs both sides a round of its own work whatever it holds, and with many processes
+// a batch holds few requests. Every part of it sees the rows as they were before it: the pages
+// end at each shop's counter before the batch, so no new row of it lies in them, and a row it
+// writes again is left out, as it has left the range for its new number.
+const PAGE_LISTS = '$7::int[], $8::bigint[], $9::bigint[], $10::int[], $11::boolean[]';
+const WRITE = `with
+  customers_in as (${texts.customers.insert('$1')}),
+  customers_up as (${texts.customers.upsert('$2')}),
+  entries_in as (${texts.entries.insert('$3')}),
+  entries_up as (${texts.entries.upsert('$4')}),
+  counters as (update shops as s set seq = v.seq from unnest($5::int[], $6::bigint[]) as v(id, seq)
+    where s.id = v.id),
+  customers_page as (${texts.customers.page(`unnest(${PAGE_LISTS})`, 'customers_up')}),
+  entries_page as (${texts.entries.page(`unnest(${PAGE_LISTS})`, 'entries_up')})
+select 'customers' as "table", * from customers_page union all select 'entries', * from entries_page`;
 const SEEN = 'update devices set last_seen = $1 where id = $2';
 
 interface Statement {
@@ -217,37 +236,21 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
       }
     }
 
-    const second: (Statement | string)[] = [];
-    for (const table of TABLES) {
-      const { fresh, changed } = writes[table];
-      if (fresh.length)
-        second.push({
-          name: `bk_${table}_insert`,
-          text: texts[table].insert,
-          values: [JSON.stringify(fresh)],
-        });
-      if (changed.length)
-        second.push({
-          name: `bk_${table}_upsert`,
-          text: texts[table].upsert,
-          values: [JSON.stringify(changed)],
-        });
-    }
-    if (moved[0].length) second.push({ name: 'bk_set_seq', text: SET_SEQ, values: moved });
-    const paged = pages[0].length > 0;
-    const at = second.length;
-    if (paged)
-      for (const table of TABLES)
-        second.push({ name: `bk_${table}_page`, text: texts[table].page, values: pages });
-    second.push('commit');
-    const answers = await round(client, second);
+    const rows = (table: Table, kind: 'fresh' | 'changed') => JSON.stringify(writes[table][kind]);
+    const values = [
+      rows('customers', 'fresh'),
+      rows('customers', 'changed'),
+      rows('entries', 'fresh'),
+      rows('entries', 'changed'),
+      ...moved,
+      ...pages,
+    ];
+    const [written] = await round(client, [{ name: 'bk_write', text: WRITE, values }, 'commit']);
 
     // Each request's page rows, by its place in the lists.
     const byJob: Record<Table, Map<number, Out[]>> = { customers: new Map(), entries: new Map() };
-    if (paged)
-      TABLES.forEach((table, k) => {
-        for (const row of answers[at + k].rows as PageRow[]) byJob[table].set(Number(row.n), pageRows(row));
-      });
+    for (const row of written.rows as (PageRow & { table: Table })[])
+      byJob[row.table].set(Number(row.n), pageRows(row));
     return jobs.map((job, i): Outcome => {
       const o = outcomes[i];
       if (o) return o;
