@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Item } from '../data/db';
 import type { Store } from '../data/store';
 import { setLauncher } from '../platform/launcher';
+import { PaymentNoteButton } from '../share/payment-note';
 import { resetNav } from '../ui/nav';
 import { balanceWord, CustomerScreen } from './customer';
 import { HomeScreen } from './home';
@@ -221,6 +222,37 @@ describe('the payment note', () => {
     expect(opened.map((u) => decodeURIComponent(u))).toEqual([
       'https://wa.me/919811100002?text=Hello Agarwal Traders, Gupta Store has sent you ₹250; ₹350 is still to come. Thank you.',
     ]);
+    setLauncher();
+  });
+});
+
+describe('the payment note, on its own', () => {
+  it('sends what is owed as the store holds it now, not as it was when drawn', async () => {
+    const opened: string[] = [];
+    setLauncher((url) => {
+      opened.push(url);
+      return true;
+    });
+    const store = await makeStore({
+      lang: 'en',
+      tour_done: true,
+      shop: JSON.stringify({ id: 1, shop_name: 'Asha Store' }),
+    });
+    await seed(store, { name: 'Gupta Agency', phone: '9812345678', kind: 'supplier', remind: 'off' }, [
+      { kind: 'purchase', total: 4500, at: '2025-03-01 10:00:00' },
+      { kind: 'payout', paid: 2000, at: '2025-03-02 10:00:00' },
+    ]);
+    const supplier = store.suppliers[0];
+    const entries = await store.db.entries(supplier.id);
+    show(store, <PaymentNoteButton supplier={supplier} entries={entries} />);
+    // A purchase saved since the button drew, on the other phone say.
+    await seed(store, supplier, [{ kind: 'purchase', total: 500, at: '2025-03-03 10:00:00' }]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send payment note' }));
+    expect(opened.map((u) => decodeURIComponent(u))).toEqual([
+      'https://wa.me/919812345678?text=Hello Gupta Agency, Asha Store has sent you ₹2,000; ₹3,000 is still to come. Thank you.',
+    ]);
+    // Suppliers are never reminded.
+    expect(store.suppliers[0].reminded_at).toBeUndefined();
     setLauncher();
   });
 });
