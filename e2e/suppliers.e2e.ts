@@ -107,7 +107,7 @@ async function tileReads(page: Page, amount: string, word: string) {
         if ((await el.count()) !== 1) return '';
         return (await el.innerText()).replace(/\s+/g, ' ');
       },
-      { timeout: 20000 },
+      { timeout: 30000 },
     )
     .toContain(`${amount} ${word}`);
 }

@@ -317,6 +317,7 @@ export function CustomerScreen({ customer }: { customer: Customer }) {
           </div>
           <div class="bk-head-amt">{rs(Math.abs(c.balance))}</div>
           {c.phone && <div>{showPhone(c.phone)}</div>}
+          {supplier && c.address && <div>{c.address}</div>}
           {/* A supplier is told what was paid and what is still owed, in place of a reminder. */}
           {supplier ? (
             <PaymentNoteButton class="bk-remind-chip" supplier={c} entries={entries} />

@@ -142,6 +142,7 @@ describe('adding and editing a supplier', () => {
     fireEvent.input(within(dialog).getByLabelText('Address (optional)'), { target: { value: 'Gate 4' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(store.suppliers[0].address).toBe('Gate 4'));
+    await waitFor(() => expect(document.querySelector('.bk-head')?.textContent).toContain('Gate 4'));
     expect(store.suppliers[0].kind).toBe('supplier');
     expect(store.people.map((c) => c.name)).toEqual(['Geeta']);
     expect(within(dialog).queryByText('Delete customer')).toBeNull();
