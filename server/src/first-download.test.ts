@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Customer, Entry, LocalDb } from '../../app/src/data/db';
+import { SNAPSHOT_KEY } from '../../app/src/data/snapshot';
 import { Store } from '../../app/src/data/store';
 import { MemoryPrefs } from '../../app/src/platform/prefs';
 import { openMemoryDriver } from '../../app/src/platform/sql-memory';
@@ -315,6 +316,8 @@ describe('a second phone signing in to a shop with a ledger', () => {
     for (const c of store.customers) expect(c.balance).toBe(first[c.id]);
     expect(store.complete('2025-03-20')).toBe(false);
     expect(net.history).toEqual([]);
+    // Nor is a partial home kept for the next start, which would draw it without saying so.
+    expect(store.prefs.getString(SNAPSHOT_KEY)).toBeUndefined();
 
     // The other phone changes a bill of a customer not here yet, deletes another, adds one.
     const here = new Set(store.customers.map((c) => c.id));
@@ -339,6 +342,7 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(resumed.slice(1)).toEqual([...new Set(resumed)].sort());
     expect(shown()).toEqual(await serverBalances(shop.shopId));
     expect(store.complete('2025-03-20')).toBe(true);
+    await vi.waitFor(() => expect(store.prefs.getString(SNAPSHOT_KEY)).toBeDefined());
 
     await historyWhole(shop.shopId);
   });

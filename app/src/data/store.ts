@@ -380,6 +380,8 @@ export class Store {
     if (!this.signedIn || session !== this._session) return;
     const now = this._now();
     const day = dayText(now);
+    // Figures still arriving are not kept for the next start, which draws them without saying so.
+    if (this._history.snapshotting || !this.complete(day)) return this.prefs.remove(SNAPSHOT_KEY);
     const next = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
     const today = await this._db.totals(day, next);
     // A sign-out or another sign-in meanwhile: these rows are not the current shop's.
