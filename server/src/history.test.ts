@@ -167,7 +167,10 @@ describe.each(backends)('snapshot and history on $name', (backend) => {
     const bills = people.map((c, i) => entry(c.id, day(3), 10 + i));
     const payments = people.map((c, i) => entry(c.id, day(5, 8), 0, i));
     await post(t.app, '/sync', { since: 0, customers: people, entries: [...bills, ...payments] }, a);
-    const first = await snapshot(b, { form: COLUMNS_FORM });
+    // A phone that does not take pages gets every customer in one reply, as before.
+    const whole = await snapshot(b, { form: COLUMNS_FORM });
+    expect([whole.customers.length, whole.more]).toEqual([9, undefined]);
+    const first = await snapshot(b, { form: COLUMNS_FORM, pages: true });
     const S = first.seq;
 
     // Between pages the other phone changes a bill of a later page's customer, deletes another,

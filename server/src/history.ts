@@ -27,6 +27,8 @@ export const snapshotBodySchema = {
     form: { type: 'string', maxLength: 40 },
     // Only the balances of these customers, at the present number: no rows, no entries.
     customers: idList,
+    // The phone takes a large shop's snapshot in pages; one that does not say so gets it whole.
+    pages: { type: 'boolean' },
     // A later page of a snapshot: its number, and the last customer id of the page before.
     at: { type: 'integer', minimum: 0 },
     after: { type: 'string', maxLength: 64 },
@@ -63,8 +65,8 @@ const shown = (table: 'customers' | 'entries', all: boolean) =>
 export interface SnapshotPage {
   at?: number;
   after?: string;
-  /** Live customers in a page. */
-  size: number;
+  /** Live customers in a page; none: every one in one reply. */
+  size?: number;
 }
 
 /**
@@ -83,7 +85,7 @@ export async function readSnapshot(
   now: number,
   only?: string[],
   all = false,
-  page: SnapshotPage = { size: SNAPSHOT_PAGE },
+  page: SnapshotPage = {},
 ) {
   let trx = db.transaction();
   if (postgres) trx = trx.setIsolationLevel('repeatable read');
@@ -97,18 +99,18 @@ export async function readSnapshot(
     }
     const seq = page.at ?? Number(shop.seq);
     const after = page.after ?? '';
-    const customers = (await t
+    let live = t
       .selectFrom('customers')
       .selectAll()
       .where('shop_id', '=', shopId)
       .where('deleted', '=', 0)
       .where(shown('customers', all))
       .where('id', '>', after)
-      .orderBy('id')
-      .limit(page.size + 1)
-      .execute()) as CustomerTable[];
-    const more = customers.length > page.size;
-    if (more) customers.length = page.size;
+      .orderBy('id');
+    if (page.size !== undefined) live = live.limit(page.size + 1);
+    const customers = (await live.execute()) as CustomerTable[];
+    const more = page.size !== undefined && customers.length > page.size;
+    if (more) customers.length = page.size as number;
     // The page covers the ids after the last page's up to its own last one, deleted customers'
     // balances among them; the last page every id after.
     const last = more ? customers[customers.length - 1].id : undefined;
@@ -212,6 +214,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
         form?: string;
         customers?: string[];
         kinds?: string[];
+        pages?: boolean;
         at?: number;
         after?: string;
       };
@@ -219,7 +222,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx) {
       const snap = await readSnapshot(db, postgres, shop.id, ctx.now(), body.customers, all, {
         at: body.at,
         after: body.after,
-        size: ctx.cfg.snapshotPage ?? SNAPSHOT_PAGE,
+        size: body.pages || body.at !== undefined ? (ctx.cfg.snapshotPage ?? SNAPSHOT_PAGE) : undefined,
       });
       if (!snap) return { seq: 0, balances: [], customers: [], entries: [] };
       return inForm(body.form, snap);

@@ -147,7 +147,7 @@ export class History {
     let reply: Json;
     try {
       reply = fromColumns(
-        await this.api().post('/sync/snapshot', { form: COLUMNS_FORM, kinds: KNOWN_KINDS }),
+        await this.api().post('/sync/snapshot', { form: COLUMNS_FORM, kinds: KNOWN_KINDS, pages: true }),
       );
     } catch (e) {
       if (e instanceof ApiError && e.status === 404) return undefined;
