@@ -49,6 +49,12 @@ async function openTab(page: Page, key: 'customers' | 'suppliers') {
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
+/** Checks the screen once it has come to rest: a screen still sliding in has faint colours. */
+async function look(a11y: AccessibilityLog, page: Page, where: string) {
+  await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+  await a11y.check(page, where);
+}
+
 // Today's sales on home: ₹100 on credit to a customer, nothing received.
 const TODAY = () => t('today_strip', { a: rs(100), b: rs(0) });
 
@@ -163,7 +169,8 @@ describe('a supplier beside the customers', () => {
     await dialog.getByRole('button', { name: t('save') }).click();
     await a.getByRole('heading', { name: SUPPLIER }).waitFor();
     expect(await ledgerHead(a)).toEqual({ word: t('settled'), amount: rs(0) });
-    await a11y.check(a, 'a supplier’s ledger');
+    await a.getByText(t('no_entries')).waitFor();
+    await look(a11y, a, 'a supplier’s ledger');
 
     // A purchase spoken as a sale is: ₹1,500 of goods, ₹500 paid at once, the rest on credit.
     await a.getByRole('button', { name: t('speak_purchase') }).click();
@@ -184,7 +191,7 @@ describe('a supplier beside the customers', () => {
     await bill.getByRole('radio', { name: t('partial') }).click();
     await bill.getByLabel(t('paid_now')).fill('500');
     await expect.poll(() => bill.locator('.bk-credit').innerText()).toBe(`${t('udhaar')}: ${rs(1000)}`);
-    await a11y.check(a, 'a purchase bill');
+    await look(a11y, a, 'a purchase bill');
     const save = bill.locator('.bk-entry-save button');
     expect(await save.innerText()).toBe(`${t('save_entry')} · ${rs(1500)}`);
     await save.click();
@@ -209,7 +216,7 @@ describe('a supplier beside the customers', () => {
     await tileReads(a, rs(600), t('to_give'));
     expect(await tab(a, 'suppliers').innerText()).toContain('कुल देना ₹600');
     expect(await text(a, '.bk-total-amt')).toBe(rs(600));
-    await a11y.check(a, 'the suppliers’ tab');
+    await look(a11y, a, 'the suppliers’ tab');
     const after = await customersView(a);
     expect(after.report.rest).toEqual(before.report.rest);
     expect({ ...after, report: undefined }).toEqual({ ...before, report: undefined });
