@@ -362,6 +362,9 @@ describe('before the ledger opens', () => {
     const first = await makeStoreWith(prefs);
     await seed(first, { name: 'Ram' }, [{ total: 300, at: nowTs() }]);
     await seed(first, { name: 'Sita', phone: '9811111111' });
+    await seed(first, { name: 'Agarwal Traders', kind: 'supplier', remind: 'off' }, [
+      { kind: 'purchase', total: 500, at: '2025-01-01 10:00:00' },
+    ]);
     await new Promise((r) => setTimeout(r, 20));
     let release!: () => void;
     const held = new Promise<void>((r) => {
@@ -401,6 +404,20 @@ describe('before the ledger opens', () => {
     expect(store.live).toBe(true);
     expect(screen.queryByText('Opening your ledger…')).toBeNull();
     expect(screen.getAllByText('Ram').length).toBeGreaterThan(1);
+  });
+
+  it('keeps the suppliers out of the kept screenful: their tab says it is opening until the ledger is open', async () => {
+    const { store, release } = await heldStore();
+    show(store, <HomeScreen />);
+    fireEvent.click(screen.getByRole('tab', { name: /^Suppliers/ }));
+    expect(screen.getByRole('status').textContent).toBe('Opening your ledger…');
+    expect(screen.queryByText('No suppliers yet. Tap “New supplier”.')).toBeNull();
+    expect(screen.getByRole('tab', { name: /^Customers/ }).textContent).toContain('To receive ₹300');
+    release();
+    await store.init();
+    await waitFor(() => expect(screen.getByText('Agarwal Traders')).toBeTruthy());
+    expect(document.querySelector('.bk-total-amt')?.textContent).toBe('₹500');
+    expect(screen.getByRole('tab', { name: /^Suppliers/ }).textContent).toContain('To give ₹500');
   });
 
   it('shows that it is opening, not an empty shop, when there is no snapshot', async () => {
