@@ -73,6 +73,13 @@ const texts = Object.fromEntries(
   }),
 ) as Record<Table, Texts>;
 
+// The write keeps the plan made once per connection. Its shape does not hang on the lists it is
+// given (each look-up goes by the row at hand), yet the planner, costing a plan for lists of
+// unknown length above one for the lists at hand, planned it afresh nearly every time: half a
+// millisecond of the database's processor a batch. (The look-ups of the current rows, left to
+// choose, are cheaper planned each time.)
+const GENERIC = 'set local plan_cache_mode = force_generic_plan';
+
 // Locked in the order of the ids, as every batch takes them.
 const LOCK = 'select id, seq from shops where id = any($1::int[]) order by id for update';
 
@@ -245,7 +252,7 @@ async function batch(pool: pg.Pool, jobs: Job[]): Promise<Outcome[]> {
       ...moved,
       ...pages,
     ];
-    const [written] = await round(client, [{ name: 'bk_write', text: WRITE, values }, 'commit']);
+    const [, written] = await round(client, [GENERIC, { name: 'bk_write', text: WRITE, values }, 'commit']);
 
     // Each request's page rows, by its place in the lists.
     const byJob: Record<Table, Map<number, Out[]>> = { customers: new Map(), entries: new Map() };
