@@ -44,6 +44,8 @@ interface Done {
   count: number;
   /** Processor milliseconds the serving processes and the database spent, where Linux tells. */
   cpu?: { node: number; db: number };
+  /** Calls to write to a socket the serving processes made, where Linux tells. */
+  writes?: number;
   /** Milliseconds each request took. */
   took: number[];
   failed: number;
@@ -105,10 +107,11 @@ export default async function () {
       try {
         const go = async (work: Run['work'], ms: number) => {
           const serving = (work === 'sync' ? servers : peers).slice(0, n).map((c) => c.pid);
-          const before = { node: cpuTimes(serving), db: cpuTimes(db.pids()) };
+          const before = { node: cpuTimes(serving), db: cpuTimes(db.pids()), writes: writeCalls(serving) };
           const done = await runAll(workers, { work, end: Date.now() + ms });
           for (const [token, cursor, bills] of done.left) left.set(token, [cursor, bills]);
           done.cpu = { node: cpuSince(before.node, serving), db: cpuSince(before.db, db.pids()) };
+          done.writes = writeCalls(serving) - before.writes;
           return done;
         };
         await go('plain', 500);
@@ -148,10 +151,10 @@ export default async function () {
             `${name} processor per request, ${label}`,
             f.cpu.node,
             'ms',
-            `node; database ${f.cpu.db.toFixed(3)} ms`,
+            `node; database ${f.cpu.db.toFixed(3)} ms${f.writes === undefined ? '' : `; ${f.writes.toFixed(2)} writes`}`,
           );
       if (sync.failed + plain.failed) row(`requests failed, ${label}`, sync.failed + plain.failed, '', '0');
-      if (n > 1) {
+      if (n > 1 && one) {
         row(`plain peer scaling, ${label} / 1`, plain.rate / one.plain.rate, '');
         row(
           `sync scaling, ${label} / 1`,
@@ -179,6 +182,8 @@ interface Figures {
   failed: number;
   /** Median processor milliseconds per request, of the serving processes and of the database. */
   cpu?: { node: number; db: number };
+  /** Median calls to write of the serving processes per request: each costs a system call. */
+  writes?: number;
 }
 
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -193,6 +198,9 @@ function figures(runs: Done[], loads: number[]): Figures {
     p99: middle(runs.map((r) => p99(r.took))),
     load: middle(loads),
     failed: runs.reduce((a, r) => a + r.failed, 0),
+    writes: runs.every((r) => r.writes !== undefined && r.count)
+      ? middle(runs.map((r) => (r.writes ?? 0) / r.count))
+      : undefined,
     cpu: runs.every((r) => r.cpu && r.count)
       ? {
           node: middle(runs.map((r) => (r.cpu?.node ?? 0) / r.count)),
@@ -217,6 +225,19 @@ function cpuTimes(pids: number[]) {
     }
   }
   return out;
+}
+
+/** Write calls `pids` have made so far (Linux; 0 elsewhere). */
+function writeCalls(pids: number[]) {
+  let n = 0;
+  for (const pid of pids) {
+    try {
+      n += Number(/^syscw: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Gone, or no such file system.
+    }
+  }
+  return n;
 }
 
 /** Processor milliseconds `pids` spent since `before`; one that started meanwhile counts whole. */
