@@ -6,6 +6,7 @@
 // With BENCH_BIG_SHOP=1 (or a count of entries) also a shop of 500,000 entries, stored straight
 // into the server's database and fetched over loopback: the page's memory at its peak, and what
 // merging a page of the history costs with the ledger nearly empty and nearly whole.
+// BENCH_SLOW_LINK=0 runs the big shop alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { rs, t } from '../app/src/i18n';
 import { startServer } from '../e2e/server';
 import { apiShop, pushRows, signIn } from '../e2e/shop';
 import { openStorage } from '../server/src/db';
-import { phoneOnDisk, rendererMemory, row, seedShop } from './util';
+import { keepNoReplyBodies, NO_REPLY_BODIES, phoneOnDisk, rendererMemory, row, seedShop } from './util';
 
 const PHONE = '9811177788';
 const CUSTOMERS = 2000;
@@ -62,17 +63,24 @@ const big = process.env.BENCH_BIG_SHOP;
 const BIG_ENTRIES = big ? (Number(big) > 1 ? Number(big) : 500_000) : 0;
 
 /**
- * The page's JS heap, its workers' (the ledger's among them; their array buffers, the ledger's
- * memory with them, apart) and its renderer's memory, sampled each second until `stop`, in MB.
+ * The page's JS heap, its workers' (the ledger's among them; their array buffers apart), the
+ * ledger engine's own figures (its WebAssembly memory, which grows and never gives back, and
+ * what SQLite allocates in it) and the renderer's memory, sampled twice a second until `stop`,
+ * at their peaks, in MB.
  */
 async function sampleMemory(cdp: CDPSession, profile: string) {
   let heap = 0;
+  let heapTotal = 0;
   let workers = 0;
   let buffers = 0;
   let rss = 0;
+  let own = 0;
+  let shared = 0;
+  const engine = { wasm: 0, used: 0, cache: 0, largest: 0 };
   // The workers' own sessions, reached through the page's (messages in, messages out).
   const sessions = new Set<string>();
-  const waiting = new Map<number, (r: { usedSize: number; backingStorageSize?: number }) => void>();
+  type Reply = { result?: Record<string, unknown> };
+  const waiting = new Map<number, (r: Reply) => void>();
   let asked = 0;
   cdp.on('Target.attachedToTarget', (e) => {
     if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
@@ -81,38 +89,65 @@ async function sampleMemory(cdp: CDPSession, profile: string) {
     if (e.sessionId) sessions.delete(e.sessionId);
   });
   cdp.on('Target.receivedMessageFromTarget', (e) => {
-    const m = JSON.parse(e.message) as { id?: number; result?: { usedSize: number } };
-    if (m.id !== undefined && m.result) waiting.get(m.id)?.(m.result);
+    const m = JSON.parse(e.message) as { id?: number } & Reply;
+    if (m.id !== undefined) waiting.get(m.id)?.(m);
     if (m.id !== undefined) waiting.delete(m.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const workerHeap = (sessionId: string) =>
-    new Promise<{ usedSize: number; backingStorageSize?: number }>((ok) => {
+  /** One protocol call in a worker; an empty result when it does not answer. */
+  const inWorker = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<Record<string, unknown>>((ok) => {
       const id = ++asked;
-      waiting.set(id, ok);
-      setTimeout(() => waiting.delete(id) && ok({ usedSize: 0 }), 2000);
+      waiting.set(id, (r) => ok(r.result ?? {}));
+      setTimeout(() => waiting.delete(id) && ok({}), 2000);
       cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
-        .catch(() => ok({ usedSize: 0 }));
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch(() => ok({}));
     });
+  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+  /** The ledger engine's own figures, from the worker that runs it (bytes; none elsewhere). */
+  const engineOf = async (sessionId: string) => {
+    const r = await inWorker(sessionId, 'Runtime.evaluate', {
+      expression: 'self.ledgerMemory?.()',
+      returnByValue: true,
+    });
+    const v = (r.result as { value?: Record<string, number> } | undefined)?.value;
+    return { wasm: num(v?.wasm), used: num(v?.usedPeak), cache: num(v?.cache), largest: num(v?.largest) };
+  };
   const take = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    heap = Math.max(heap, used / 2 ** 20);
-    const each = await Promise.all([...sessions].map(workerHeap));
-    workers = Math.max(workers, each.reduce((n, r) => n + r.usedSize, 0) / 2 ** 20);
-    buffers = Math.max(buffers, each.reduce((n, r) => n + (r.backingStorageSize ?? 0), 0) / 2 ** 20);
-    rss = Math.max(rss, rendererMemory(profile).rss);
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    heap = Math.max(heap, metric('JSHeapUsedSize') / 2 ** 20);
+    heapTotal = Math.max(heapTotal, metric('JSHeapTotalSize') / 2 ** 20);
+    const each = await Promise.all([...sessions].map((id) => inWorker(id, 'Runtime.getHeapUsage')));
+    workers = Math.max(workers, each.reduce((n, r) => n + num(r.usedSize), 0) / 2 ** 20);
+    buffers = Math.max(buffers, each.reduce((n, r) => n + num(r.backingStorageSize), 0) / 2 ** 20);
+    for (const e of await Promise.all([...sessions].map(engineOf)))
+      for (const k of ['wasm', 'used', 'cache', 'largest'] as const)
+        engine[k] = Math.max(engine[k], e[k] / 2 ** 20);
+    const now = rendererMemory(profile);
+    rss = Math.max(rss, now.rss);
+    own = Math.max(own, now.own);
+    shared = Math.max(shared, now.shared);
   };
-  const timer = setInterval(() => take().catch(() => {}), 1000);
+  const timer = setInterval(() => take().catch(() => {}), 500);
   return {
     async stop() {
       clearInterval(timer);
       await take();
-      return { heap, workers, buffers, rss, peak: rendererMemory(profile).peak };
+      const end = rendererMemory(profile);
+      return {
+        heap,
+        heapTotal,
+        workers,
+        buffers,
+        rss,
+        own,
+        shared,
+        engine,
+        ownAtEnd: end.own,
+        peak: end.peak,
+      };
     },
   };
 }
@@ -163,6 +198,8 @@ async function firstSignIn(run: Run) {
     });
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (!(await keepNoReplyBodies(page)))
+      console.log("(DevTools' copies of the replies are in the renderer's figures below)");
     const memory = await sampleMemory(cdp, phone.profile);
     let bytes = 0;
     let t0 = 0;
@@ -170,7 +207,7 @@ async function firstSignIn(run: Run) {
     await signIn(page, server, PHONE, {
       // The link slows from the confirmation on: the app itself came before, as on a phone that has it.
       beforeVerify: async () => {
-        await cdp.send('Network.enable');
+        await cdp.send('Network.enable', NO_REPLY_BODIES);
         if (run.slow)
           await cdp.send('Network.emulateNetworkConditions', {
             offline: false,
@@ -242,7 +279,15 @@ async function firstSignIn(run: Run) {
     row(`${at}: page's JS heap at its peak`, mem.heap, 'MB');
     row(`${at}: workers' JS heap at its peak`, mem.workers, 'MB');
     row(`${at}: workers' array buffers at their peak`, mem.buffers, 'MB');
-    row(`${at}: page's renderer at its peak (workers in)`, Math.max(mem.rss, mem.peak), 'MB', '< 150 MB');
+    row(`${at}: page's JS heap held at its peak`, mem.heapTotal, 'MB');
+    row(`${at}: ledger engine's wasm memory at its peak`, mem.engine.wasm, 'MB');
+    row(`${at}: ledger engine's allocations at their peak`, mem.engine.used, 'MB');
+    row(`${at}: ledger's page cache at its peak`, mem.engine.cache, 'MB');
+    row(`${at}: ledger engine's largest allocation`, mem.engine.largest, 'MB');
+    row(`${at}: renderer resident at its peak (code in)`, Math.max(mem.rss, mem.peak), 'MB');
+    row(`${at}: renderer's shared memory at its peak`, mem.shared, 'MB');
+    row(`${at}: renderer's own memory at the end`, mem.ownAtEnd, 'MB');
+    row(`${at}: page's memory (renderer's own) at its peak`, mem.own, 'MB', '< 150 MB');
     // Pages in the order of how much was in before them; three at each end, the middle one of each.
     merges.sort((a, b) => a.held - b.held);
     const perK = (list: typeof merges) => {
@@ -255,6 +300,7 @@ async function firstSignIn(run: Run) {
       const held = (list: typeof merges) => Math.round(list[0].held / 1000) * 1000 || 2000;
       row(`${at}: merge per 1,000 rows, ~${held(first).toLocaleString('en')} in`, perK(first), 'ms');
       row(`${at}: merge per 1,000 rows, ~${held(last).toLocaleString('en')} in`, perK(last), 'ms');
+      row(`${at}: merge cost, nearly whole over nearly empty`, perK(last) / perK(first), '×', '1 ×');
       row(`${at}: pages of the history merged`, merges.length, '');
     }
   } finally {
@@ -265,7 +311,9 @@ async function firstSignIn(run: Run) {
 }
 
 export default async function () {
-  await firstSignIn({ label: 'slow link', entries: ENTRIES, slow: true, direct: false });
+  // BENCH_SLOW_LINK=0 leaves the slow link out, for a run of the big shop alone.
+  if (process.env.BENCH_SLOW_LINK !== '0')
+    await firstSignIn({ label: 'slow link', entries: ENTRIES, slow: true, direct: false });
   if (BIG_ENTRIES)
     await firstSignIn({ label: 'big shop, loopback', entries: BIG_ENTRIES, slow: false, direct: true });
   else console.log('(the shop of 500,000 entries runs with BENCH_BIG_SHOP=1)');

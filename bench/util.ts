@@ -222,16 +222,41 @@ export async function benchServer() {
   };
 }
 
+/** Network events without a copy of each reply's body, for a DevTools session of the page. */
+export const NO_REPLY_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
+/**
+ * DevTools keeps a copy of every reply's body in the page's renderer, up to some hundreds of
+ * megabytes, for each session that follows the network; a phone keeps none. This turns that
+ * off for the driver's own session of `page` (reached through its in-process objects), so the
+ * renderer's memory is the page's own. False where that session is out of reach: the figures
+ * then hold the copy.
+ */
+export async function keepNoReplyBodies(page: Page): Promise<boolean> {
+  type Session = { send(method: string, params: object): Promise<unknown> };
+  const inner = page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } };
+  const impl = inner._connection?.toImpl?.(page) as
+    | { delegate?: { _mainFrameSession?: { _client?: Session } } }
+    | undefined;
+  const session = impl?.delegate?._mainFrameSession?._client;
+  if (!session) return false;
+  await session.send('Network.enable', NO_REPLY_BODIES);
+  return true;
+}
+
 /** A number from a process status file of Linux, in kB; 0 where it is not there. */
 const statusKb = (text: string, key: string) =>
   Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
 
 /**
  * The memory of the largest renderer process of the Chromium on `profile` (the page's: its
- * workers run in it, a blank tab or a spare takes far less), in MB: resident now, and the most
- * it has been resident. Linux only; zero elsewhere.
+ * workers run in it, a blank tab or a spare takes far less), in MB: resident now, the most it
+ * has been resident, and of what is resident now the process's own (anonymous: heaps, wasm
+ * memory, buffers; the browser's code and mapped files are shared with its other processes, as
+ * the phone's task manager leaves them out) and the shared memory it maps (pipes to the other
+ * processes, the compositor's tiles). Linux only; zero elsewhere.
  */
-export function rendererMemory(profile: string): { rss: number; peak: number } {
+export function rendererMemory(profile: string): { rss: number; peak: number; own: number; shared: number } {
   const read = (f: string) => {
     try {
       return readFileSync(f, 'utf8');
@@ -243,7 +268,7 @@ export function rendererMemory(profile: string): { rss: number; peak: number } {
   try {
     pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
   } catch {
-    return { rss: 0, peak: 0 };
+    return { rss: 0, peak: 0, own: 0, shared: 0 };
   }
   const parent = new Map<string, string>();
   const args = new Map<string, string>();
@@ -259,7 +284,9 @@ export function rendererMemory(profile: string): { rss: number; peak: number } {
   });
   let rss = 0;
   let peak = 0;
-  if (!browser) return { rss, peak };
+  let own = 0;
+  let shared = 0;
+  if (!browser) return { rss, peak, own, shared };
   for (const pid of pids) {
     if (!(args.get(pid) ?? '').includes('--type=renderer')) continue;
     let up = parent.get(pid);
@@ -270,7 +297,9 @@ export function rendererMemory(profile: string): { rss: number; peak: number } {
     if (now > rss) {
       rss = now;
       peak = statusKb(status, 'VmHWM') / 1024;
+      own = (statusKb(status, 'RssAnon') + statusKb(status, 'VmSwap')) / 1024;
+      shared = statusKb(status, 'RssShmem') / 1024;
     }
   }
-  return { rss, peak };
+  return { rss, peak, own, shared };
 }

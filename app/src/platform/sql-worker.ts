@@ -17,6 +17,8 @@ export type WorkerReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let runner: SqlRunner | undefined;
+// What the engine holds, for the benchmarks to read through DevTools.
+Object.assign(scope, { ledgerMemory: () => runner?.memory() });
 
 class Unavailable extends Error {
   override name = 'StorageUnavailableError';

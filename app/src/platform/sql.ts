@@ -171,6 +171,29 @@ export class SqlRunner {
     }
   }
 
+  /**
+   * What the engine holds, in bytes: its WebAssembly memory (which grows and never shrinks),
+   * what SQLite has allocated in it now and at the most, its largest single allocation, and
+   * the connection's page cache.
+   */
+  memory(): { wasm: number; used: number; usedPeak: number; largest: number; cache: number } {
+    const { wasm, capi } = this.sqlite3;
+    const top = wasm.pstack.pointer;
+    try {
+      const [now, most] = wasm.pstack.allocChunks(2, 8) as number[];
+      const status = (op: number) => {
+        capi.sqlite3_status64(op as 0, now, most, 0);
+        return [Number(wasm.peek64(now)), Number(wasm.peek64(most))];
+      };
+      const [used, usedPeak] = status(capi.SQLITE_STATUS_MEMORY_USED);
+      const [, largest] = status(capi.SQLITE_STATUS_MALLOC_SIZE);
+      capi.sqlite3_db_status(this.db.pointer as number, capi.SQLITE_DBSTATUS_CACHE_USED, now, most, 0);
+      return { wasm: wasm.heap8u().byteLength, used, usedPeak, largest, cache: Number(wasm.peek32(now)) };
+    } finally {
+      wasm.pstack.restore(top);
+    }
+  }
+
   close(): void {
     for (const stmt of this._prepared.values()) stmt.finalize();
     this._prepared.clear();
