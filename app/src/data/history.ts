@@ -297,25 +297,36 @@ export class History {
     let failure: unknown;
     const going = () => failure === undefined && current();
     const span = Math.max(s.upto, 1);
+    // Pages merge one at a time, in the order they came; the others wait in the form they came
+    // in, so only one page is ever held as rows, and a page's merge never waits on another's.
+    let lane: Promise<unknown> = Promise.resolve();
+    const inLane = <T>(work: () => Promise<T>): Promise<T> => {
+      const turn = lane.then(work);
+      lane = turn.catch(() => {});
+      return turn;
+    };
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
-        const page = fromColumns(
-          await this._ask(
-            '/sync/history',
-            { after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS },
-            going,
-          ),
+        const reply = await this._ask(
+          '/sync/history',
+          { after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS },
+          going,
         );
-        if (!isInt(page.cursor) || page.cursor <= after || page.cursor > to)
-          throw new BadSnapshotError('cursor: not within the range asked for');
-        const rows = await this._checked(page);
-        const t0 = performance.now();
-        if (!going() || !(await this._merge(rows, going))) return false;
-        // For the benchmarks: what merging a page cost, with how much of the history was in before it.
-        performance.measure(MERGE_MARK, {
-          start: t0,
-          detail: { rows: rows.customers.length + rows.entries.length, held: s.done + merged },
+        const page = await inLane(async () => {
+          const decoded = fromColumns(reply);
+          if (!isInt(decoded.cursor) || decoded.cursor <= after || decoded.cursor > to)
+            throw new BadSnapshotError('cursor: not within the range asked for');
+          const rows = await this._checked(decoded);
+          const t0 = performance.now();
+          if (!going() || !(await this._merge(rows, going))) return undefined;
+          // For the benchmarks: what merging a page cost, with how much of the history was in before it.
+          performance.measure(MERGE_MARK, {
+            start: t0,
+            detail: { rows: rows.customers.length + rows.entries.length, held: s.done + merged },
+          });
+          return decoded;
         });
+        if (!page || !isInt(page.cursor)) return false;
         merged += page.cursor - after;
         this._share = Math.min((s.done + merged) / span, 1);
         this.moved();
