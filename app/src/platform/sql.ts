@@ -25,9 +25,11 @@ export const connectionPragmas = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
-  // Room for the balance index of a large ledger, so the customer list
-  // does not read it from storage again on every call.
-  'PRAGMA cache_size = -65536',
+  // The screens read kept tables of a few hundred pages; a large cache only
+  // holds pages a long write (a first download's history) went through, in
+  // the engine's memory, which never shrinks. Pages the cache lets go are
+  // still in the phone's own file cache.
+  'PRAGMA cache_size = -8192',
   'PRAGMA temp_store = MEMORY',
 ];
 
