@@ -151,8 +151,20 @@ const lineObject = fc.record(
   },
   { requiredKeys: [] },
 );
+// Lines with a quantity, as the last rates by goods and unit read them; two of one goods and
+// unit in a bill, or the same line in two bills, now and then.
+const pricedLine = fc.record(
+  {
+    name: fc.constantFrom('Sugar', 'चीनी', 'tea'),
+    unit: fc.constantFrom('kg', 'किलो', '', null),
+    qty: fc.constantFrom(1, 2, 0.5, 0, -1, '2'),
+    amount: fc.constantFrom(10, 45.5, 90, 0),
+  },
+  { requiredKeys: ['name', 'qty', 'amount'] },
+);
 const itemsValue = fc.oneof(
   { weight: 6, arbitrary: fc.array(lineObject, { maxLength: 3 }) },
+  { weight: 3, arbitrary: fc.array(pricedLine, { minLength: 1, maxLength: 3 }) },
   // texts the plain reading reads, though not in the form the app writes
   {
     weight: 3,
@@ -227,7 +239,7 @@ const itemsText = (v: Row['items']) => (Array.isArray(v) ? JSON.stringify(v) : v
 const toEntry = (r: Row, stamp: string) =>
   new Entry({
     ...r,
-    items: Array.isArray(r.items) ? r.items.map((o) => Item.fromJson(o as Record<string, unknown>)) : [],
+    items: Array.isArray(r.items) ? (r.items as Record<string, unknown>[]).map((o) => Item.fromJson(o)) : [],
     updated_at: stamp,
   });
 /** The same row as a server reply carries it, items as they came. */
@@ -242,6 +254,8 @@ const KEPT = [
   'SELECT * FROM day_items ORDER BY day, name',
   'SELECT * FROM month_customers ORDER BY month, customer_id',
   'SELECT * FROM year_customers ORDER BY year, customer_id',
+  'SELECT * FROM sale_rates ORDER BY name, unit, at, entry_id',
+  'SELECT * FROM purchase_rates ORDER BY name, unit, at, entry_id',
 ];
 
 describe('totals from the day tables', () => {

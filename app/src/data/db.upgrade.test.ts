@@ -206,9 +206,10 @@ const LANDED: Record<number, string> = {
   8: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   9: '9d19678cec30558a31c3db4235628c47e65a2bc37a96e8e4464c468bfd1d36ff',
   10: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
+  11: '5f862c76036ede4c27df0c27cc7e9acbcadda2d35bd599bb3da519181ed276eb',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 10, sha256: '268dab0b8a0de4975fb7e730640d15558c98af36c28397be35c7a4c91ad55114' };
+const SHAPE = { version: 11, sha256: '55603a6cc6d0a485a86c905ec69f34fec6c5d2e628712f40128a1e248c2fee33' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -259,11 +259,9 @@ const ITEM_MONTH_TRIGGERS = [
 
 const itemsOrNone = (e: string) =>
   `(CASE WHEN json_valid(${e}.items) THEN (CASE WHEN json_type(${e}.items) = 'array' THEN ${e}.items END) END)`;
-const rateLines = (
-  e: string,
-  from = '',
-) => `SELECT j.value ->> '$.name', COALESCE(j.value ->> '$.unit', ''), ${e}.at,
-      ${e}.id, j.value ->> '$.qty', j.value ->> '$.amount'
+/** Bill `e`'s priced lines as rows of its rates table; with `keysOnly` their keys alone. */
+const rateLines = (e: string, from = '', keysOnly = false) => `SELECT j.value ->> '$.name',
+      COALESCE(j.value ->> '$.unit', ''), ${e}.at, ${e}.id${keysOnly ? '' : `, j.value ->> '$.qty', j.value ->> '$.amount'`}
     FROM ${from}json_each(COALESCE(${itemsOrNone(e)}, '[]')) j
     WHERE j.type = 'object' AND json_type(j.value, '$.name') = 'text' AND j.value ->> '$.name' <> ''
       AND json_type(j.value, '$.qty') IN ('integer', 'real') AND j.value ->> '$.qty' > 0
@@ -281,17 +279,21 @@ const rateTable = (
 ) => `CREATE TABLE ${table} (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
      entry_id TEXT NOT NULL, qty REAL NOT NULL, amount REAL NOT NULL,
      PRIMARY KEY (name, unit, at, entry_id)) WITHOUT ROWID`;
-const rateIndex = (table: string) => `CREATE INDEX ${table}_e ON ${table} (entry_id)`;
+// A bill's rows are exactly its lines as they stood when they went in (a change of its lines or
+// time takes them out and puts them in again), so they are found again by their own key, with no
+// index by bill: such an index takes a write at a random place for every line of every bill.
+const takeRates = (e: string, table: string) =>
+  `DELETE FROM ${table} WHERE (name, unit, at, entry_id) IN (${rateLines(e, '', true)});`;
 const rateTriggers = (kind: RateKind) => {
   const table = RATE_TABLES[kind];
   const name = RATE_TRIGGER_PREFIX[kind];
   return [
     `CREATE TRIGGER ${name}_add AFTER INSERT ON entries WHEN NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')}
      BEGIN ${addRates('NEW', table)} END`,
-    `CREATE TRIGGER ${name}_take AFTER DELETE ON entries BEGIN DELETE FROM ${table} WHERE entry_id = OLD.id; END`,
+    `CREATE TRIGGER ${name}_take AFTER DELETE ON entries BEGIN ${takeRates('OLD', table)} END`,
     // One trigger, so the old lines always go before the new ones come.
     `CREATE TRIGGER ${name}_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
-     DELETE FROM ${table} WHERE entry_id = OLD.id;
+     ${takeRates('OLD', table)}
      ${addRates('NEW', table).replace(/;$/, ` AND NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')};`)}
    END`,
   ];
@@ -333,7 +335,7 @@ const BUILD_REPORTS = [
      first TEXT NOT NULL, PRIMARY KEY (month, customer_id)) WITHOUT ROWID`,
   `CREATE TABLE year_customers (year TEXT NOT NULL, customer_id TEXT NOT NULL, n INTEGER NOT NULL,
      PRIMARY KEY (year, customer_id)) WITHOUT ROWID`,
-  ...Object.values(RATE_TABLES).flatMap((table) => [rateTable(table), rateIndex(table)]),
+  ...Object.values(RATE_TABLES).map(rateTable),
   ...REPORT_TRIGGERS,
 ];
 /** Entries per chunk of the background fill: a chunk holds the database for tens of milliseconds. */
@@ -552,6 +554,12 @@ export const STEPS: readonly Step[] = [
     version: 10,
     what: 'purchase_rates, the priced lines of purchases by goods, unit and time, apart from the sale rates, counted by the fill',
     sql: [],
+    rebuild: ['reports'],
+  },
+  {
+    version: 11,
+    what: 'sale_rates and purchase_rates without their index by bill: a changed or removed bill’s lines are found by their own key',
+    sql: ['DROP INDEX IF EXISTS sale_rates_e', 'DROP INDEX IF EXISTS purchase_rates_e'],
     rebuild: ['reports'],
   },
 ];
