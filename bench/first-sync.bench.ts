@@ -77,6 +77,7 @@ async function sampleMemory(cdp: CDPSession, profile: string) {
   let own = 0;
   let shared = 0;
   const engine = { wasm: 0, used: 0, cache: 0, largest: 0 };
+  let atPeak = { pageHeld: 0, workersHeld: 0, wasm: 0 };
   // The workers' own sessions, reached through the page's (messages in, messages out).
   const sessions = new Set<string>();
   type Reply = { result?: Record<string, unknown> };
@@ -120,15 +121,25 @@ async function sampleMemory(cdp: CDPSession, profile: string) {
     heap = Math.max(heap, metric('JSHeapUsedSize') / 2 ** 20);
     heapTotal = Math.max(heapTotal, metric('JSHeapTotalSize') / 2 ** 20);
     const each = await Promise.all([...sessions].map((id) => inWorker(id, 'Runtime.getHeapUsage')));
-    workers = Math.max(workers, each.reduce((n, r) => n + num(r.usedSize), 0) / 2 ** 20);
-    buffers = Math.max(buffers, each.reduce((n, r) => n + num(r.backingStorageSize), 0) / 2 ** 20);
-    for (const e of await Promise.all([...sessions].map(engineOf)))
+    const sum = (key: string) => each.reduce((n, r) => n + num(r[key]), 0) / 2 ** 20;
+    workers = Math.max(workers, sum('usedSize'));
+    buffers = Math.max(buffers, sum('backingStorageSize'));
+    const engines = await Promise.all([...sessions].map(engineOf));
+    for (const e of engines)
       for (const k of ['wasm', 'used', 'cache', 'largest'] as const)
         engine[k] = Math.max(engine[k], e[k] / 2 ** 20);
     const now = rendererMemory(profile);
     rss = Math.max(rss, now.rss);
-    own = Math.max(own, now.own);
     shared = Math.max(shared, now.shared);
+    if (now.own > own) {
+      own = now.own;
+      // What the renderer held when its own memory was at the most.
+      atPeak = {
+        pageHeld: metric('JSHeapTotalSize') / 2 ** 20,
+        workersHeld: sum('totalSize'),
+        wasm: engines.reduce((n, e) => n + e.wasm, 0) / 2 ** 20,
+      };
+    }
   };
   const timer = setInterval(() => take().catch(() => {}), 500);
   return {
@@ -145,6 +156,7 @@ async function sampleMemory(cdp: CDPSession, profile: string) {
         own,
         shared,
         engine,
+        atPeak,
         ownAtEnd: end.own,
         peak: end.peak,
       };
@@ -288,6 +300,9 @@ async function firstSignIn(run: Run) {
     row(`${at}: renderer's shared memory at its peak`, mem.shared, 'MB');
     row(`${at}: renderer's own memory at the end`, mem.ownAtEnd, 'MB');
     row(`${at}: page's memory (renderer's own) at its peak`, mem.own, 'MB', '< 150 MB');
+    row(`${at}: of it, the page's JS heap then`, mem.atPeak.pageHeld, 'MB');
+    row(`${at}: of it, the workers' JS heaps then`, mem.atPeak.workersHeld, 'MB');
+    row(`${at}: of it, the ledger engine's memory then`, mem.atPeak.wasm, 'MB');
     // Pages in the order of how much was in before them; three at each end, the middle one of each.
     merges.sort((a, b) => a.held - b.held);
     const perK = (list: typeof merges) => {
