@@ -1,6 +1,7 @@
 // A second phone signs in to a shop with a ledger over a slow link: the home screen shows every
 // balance as the server has it while the history is still on its way, settings say how much of
-// it is in, and once it is all in the customer's ledger holds every entry.
+// it is in, and once it is all in the customer's ledger holds every entry. The server sends the
+// snapshot in pages of twenty customers, so the shop here takes three.
 import type { BrowserContext, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Customer, Entry, Item } from '../app/src/data/db';
@@ -10,7 +11,7 @@ import { serverAndBrowser } from './rig';
 import { apiShop, pushRows, signIn } from './shop';
 
 const PHONE = '9876507777';
-const rig = serverAndBrowser();
+const rig = serverAndBrowser({ env: { SNAPSHOT_PAGE_CUSTOMERS: '20' } });
 const contexts: BrowserContext[] = [];
 afterAll(async () => {
   for (const c of contexts) await c.close();
@@ -53,9 +54,10 @@ function ledger() {
 }
 
 describe('a second phone on a slow link', () => {
-  it('shows the server’s balances before the history is in, and the whole ledger after', async () => {
+  /** A new phone of the shop at `number` on a throttled link, signed out still. */
+  const slowPhone = async (number: string) => {
     const shop = ledger();
-    await pushRows(rig.server, await apiShop(rig.server, PHONE), shop.people, shop.entries, 200);
+    await pushRows(rig.server, await apiShop(rig.server, number), shop.people, shop.entries, 200);
     const context = await phoneContext(rig.browser, { baseURL: rig.server.url });
     contexts.push(context);
     const page = await context.newPage();
@@ -67,6 +69,11 @@ describe('a second phone on a slow link', () => {
       downloadThroughput: 50_000,
       uploadThroughput: 50_000,
     });
+    return { shop, page };
+  };
+
+  it('shows the server’s balances before the history is in, and the whole ledger after', async () => {
+    const { shop, page } = await slowPhone(PHONE);
     // The history waits until the balances have been read off the screen.
     const held: Route[] = [];
     let holding = true;
@@ -114,5 +121,36 @@ describe('a second phone on a slow link', () => {
     await page.getByRole('heading', { name }).waitFor();
     await expect.poll(() => page.locator('.bk-entries .bk-ecard').count(), { timeout: 20_000 }).toBe(count);
     await expect(page.getByText(t('history_arriving')).count()).resolves.toBe(0);
+  });
+  it('says more customers are arriving while the snapshot’s later pages are held, and shows the whole shop after', async () => {
+    const { shop, page } = await slowPhone('9876507778');
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/v1/sync/snapshot', (route) =>
+      holding && JSON.parse(route.request().postData() ?? '{}').at !== undefined
+        ? held.push(route)
+        : route.continue(),
+    );
+    await signIn(page, rig.server, '9876507778');
+    await page
+      .getByRole('status')
+      .filter({ hasText: t('customers_arriving') })
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect(page.locator('.bk-total-amt').textContent()).resolves.toBe(t('history_counting'));
+    await expect(page.locator('.bk-total-n').textContent()).resolves.toBe('20');
+    const names = await page.locator('.bk-tile-name').allTextContents();
+    const amounts = await page.locator('.bk-tile-amt').allTextContents();
+    expect(names.length).toBeGreaterThan(3);
+    for (const [i, name] of names.entries())
+      expect(amounts[i], name).toBe(rs(Math.abs(shop.balance.get(name) ?? 0)));
+    await expect(page.locator('.bk-today').textContent()).resolves.toContain(t('today_counting'));
+
+    holding = false;
+    for (const r of held.splice(0)) await r.continue();
+    const due = [...shop.balance.values()].filter((b) => b > 0).reduce((a, b) => a + b, 0);
+    await expect.poll(() => page.locator('.bk-total-amt').textContent(), { timeout: 30_000 }).toBe(rs(due));
+    await expect(page.locator('.bk-total-n').textContent()).resolves.toBe('60');
+    await expect(page.getByText(t('customers_arriving')).count()).resolves.toBe(0);
   });
 });

@@ -189,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 2000, 1),
     // At least the largest row a phone can hold, so a page of one row keeps to the bound too.
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 1_000_000, 512 * 1024),
+    snapshotPage: int(env, 'SNAPSHOT_PAGE_CUSTOMERS', 20_000, 1),
     liveStreamsPerPhone: int(env, 'LIVE_STREAMS_PER_PHONE', 4, 1),
     liveStreamsPerAddress: int(env, 'LIVE_STREAMS_PER_ADDRESS', 50, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
