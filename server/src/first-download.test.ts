@@ -170,12 +170,18 @@ describe('a second phone signing in to a shop with a ledger', () => {
     return { number, shopId: first.shop.id as number, people, entries, send };
   };
 
-  const newStore = () => {
+  /** A phone's own storage, kept over a restart: its ledger file and its preferences. */
+  const device = async () => {
+    const sql = await openMemoryDriver();
+    return { driver: { ...sql, close: async () => {} }, prefs: new MemoryPrefs() };
+  };
+
+  const newStore = (kept?: Awaited<ReturnType<typeof device>>) => {
     net = new Net();
     net.server = server;
     store = new Store({
-      db: new LocalDb(openMemoryDriver),
-      prefs: async () => new MemoryPrefs(),
+      db: new LocalDb(kept ? async () => kept.driver : openMemoryDriver),
+      prefs: async () => kept?.prefs ?? new MemoryPrefs(),
       api: { base: PHONE_BASE, fetch: net.fetch },
       now: () => new Date(now),
       page: null,
@@ -197,8 +203,12 @@ describe('a second phone signing in to a shop with a ledger', () => {
     });
 
   /** The new phone signs in to the shop of `number`, its network set up by `prepare` first. */
-  const signInNew = async (number: string, prepare: (n: Net) => void = () => {}) => {
-    await newStore().init();
+  const signInNew = async (
+    number: string,
+    prepare: (n: Net) => void = () => {},
+    kept?: Awaited<ReturnType<typeof device>>,
+  ) => {
+    await newStore(kept).init();
     prepare(net);
     await store.signedInWith(await verify(number));
     await idle();
@@ -290,7 +300,7 @@ describe('a second phone signing in to a shop with a ledger', () => {
     expect(mine).toEqual(theirs);
   };
 
-  it('takes a large shop’s snapshot in pages, resumes them after a cut, and counts the other phone’s changes between them once', async () => {
+  it('takes a large shop’s snapshot in pages, resumes them after a cut and a restart, and counts the other phone’s changes between them once', async () => {
     const shop = await shopWithLedger();
     // Sixteen more, each with a bill: twenty customers in pages of three.
     const more = Array.from({ length: 16 }, (_, i) => new Customer({ name: `C${i}`, updated_at: stamp(1) }));
@@ -306,9 +316,14 @@ describe('a second phone signing in to a shop with a ledger', () => {
         }),
     );
     await shop.send(more, bills);
-    await signInNew(shop.number, (n) => {
-      n.cutPages = Number.POSITIVE_INFINITY;
-    });
+    const phone = await device();
+    await signInNew(
+      shop.number,
+      (n) => {
+        n.cutPages = Number.POSITIVE_INFINITY;
+      },
+      phone,
+    );
     // The first page alone: its customers at the server's balances, the rest said to be arriving.
     const first = await serverBalances(shop.shopId);
     expect(store.customersArriving).toBe(true);
@@ -332,13 +347,18 @@ describe('a second phone signing in to a shop with a ledger', () => {
       [new Entry({ ...later[0], total: 3, updated_at: stamp(20) })],
     );
 
-    // One more cut, asked again at once; then every page from where the ledger says.
+    // The phone is closed and opened again; one more cut, asked again at once; then every page
+    // from where the ledger says.
+    const lastAsked = net.pages[net.pages.length - 1];
+    await store.db.close();
+    newStore(phone);
     net.cutPages = 1;
-    const asked = net.pages.length;
-    await store.sync();
+    await store.init();
+    expect(store.customersArriving).toBe(true);
+    await idle();
     expect(store.customersArriving).toBe(false);
-    const resumed = net.pages.slice(asked);
-    expect(resumed[0]).toBe(net.pages[asked - 1]);
+    const resumed = net.pages;
+    expect(resumed[0]).toBe(lastAsked);
     expect(resumed.slice(1)).toEqual([...new Set(resumed)].sort());
     expect(shown()).toEqual(await serverBalances(shop.shopId));
     expect(store.complete('2025-03-20')).toBe(true);
