@@ -117,8 +117,10 @@ describe('numbers typed and pasted', () => {
     expect(await dialog.isVisible()).toBe(true);
     await typeInto(phone, '+91 98765 43210');
     await dialog.getByRole('button', { name: t('save') }).click();
-    await page.getByRole('heading', { name: 'नया ग्राहक' }).waitFor();
-    expect(await page.getByText('+91 98765 43210').count()).toBe(1);
+    // The ledger's title, not the dialog's: this customer's name is the dialog's title too.
+    await page.locator('.bk-customer').getByRole('heading', { name: 'नया ग्राहक' }).waitFor();
+    // On the ledger; the home screen under it may have drawn the new tile with the number too.
+    expect(await page.locator('.bk-customer .bk-head').getByText('+91 98765 43210').count()).toBe(1);
   });
 
   it('says what an amount saves, refuses text and asks once about a lakh', async () => {
