@@ -117,7 +117,19 @@ export async function openOpfsDriver(): Promise<SqlDriver> {
     },
     async batch(statements) {
       if (statements.length === 0) return;
-      await send({ op: 'batch', statements });
+      // A page of rows is a thousand statements through a few texts: each text crosses once,
+      // not once a row (the copies cost both sides more than the rows did).
+      const texts: string[] = [];
+      const place = new Map<string, number>();
+      const list = statements.map(({ sql, params }): [number, SqlValue[]?] => {
+        let text = place.get(sql);
+        if (text === undefined) {
+          text = texts.push(sql) - 1;
+          place.set(sql, text);
+        }
+        return params ? [text, params] : [text];
+      });
+      await send({ op: 'batch', texts, statements: list });
     },
     async close() {
       if (closed) return;

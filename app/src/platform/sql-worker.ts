@@ -8,7 +8,8 @@ import { connectionPragmas, quietWarnings, SqlRunner, type SqlValue } from './sq
 export type WorkerRequest =
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run' | 'all'; sql: string; params?: SqlValue[] }
-  | { id: number; op: 'batch'; statements: { sql: string; params?: SqlValue[] }[] }
+  // Each text once, the statements naming theirs by its place in `texts`.
+  | { id: number; op: 'batch'; texts: string[]; statements: [number, SqlValue[]?][] }
   | { id: number; op: 'close' };
 
 export type WorkerReply =
@@ -70,7 +71,7 @@ function handle(req: WorkerRequest): Record<string, SqlValue>[] | undefined {
     case 'all':
       return runner.all(req.sql, req.params);
     case 'batch':
-      runner.batch(req.statements);
+      runner.batch(req.statements.map(([text, params]) => ({ sql: req.texts[text], params })));
       return undefined;
   }
 }
