@@ -79,8 +79,9 @@ export function fixtureSql(): string[] {
   return [
     'PRAGMA cache_size = -262144',
     'BEGIN',
-    'DROP INDEX entries_c',
-    ...['entries_at', 'entries_r', 'entries_b', 'entries_dirty'].map((i) => `DROP INDEX IF EXISTS ${i}`),
+    ...['entries_c', 'entries_at', 'entries_r', 'entries_b', 'entries_dirty'].map(
+      (i) => `DROP INDEX IF EXISTS ${i}`,
+    ),
     ...[
       'balance_add',
       'balance_take',
@@ -130,7 +131,7 @@ export function fixtureSql(): string[] {
     // and counts the kept tables from the entries.
     'PRAGMA user_version = 2',
     'COMMIT',
-    'PRAGMA cache_size = -65536',
+    'PRAGMA cache_size = -8192',
   ];
 }
 

@@ -206,7 +206,7 @@ describe('LocalDb', () => {
     const names = (await sql.all("SELECT name FROM sqlite_master WHERE type IN ('table','index')")).map(
       (r) => r.name,
     );
-    expect(names).toEqual(expect.arrayContaining(['customers', 'entries', 'entries_c']));
+    expect(names).toEqual(expect.arrayContaining(['customers', 'entries', 'entries_b']));
   });
 
   it('lists balances and latest activity first', async () => {

@@ -207,9 +207,10 @@ const LANDED: Record<number, string> = {
   9: '9d19678cec30558a31c3db4235628c47e65a2bc37a96e8e4464c468bfd1d36ff',
   10: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   11: '5f862c76036ede4c27df0c27cc7e9acbcadda2d35bd599bb3da519181ed276eb',
+  12: 'acea39a861475085ecd3575c6c22278b1be412cc682f8a62ac6d33c1c946dab2',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 11, sha256: '55603a6cc6d0a485a86c905ec69f34fec6c5d2e628712f40128a1e248c2fee33' };
+const SHAPE = { version: 12, sha256: 'b52f36f561e09c958acd0810e9e02d088a1e839e84e7cdfea04e591ecb7849af' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -562,6 +562,14 @@ export const STEPS: readonly Step[] = [
     sql: ['DROP INDEX IF EXISTS sale_rates_e', 'DROP INDEX IF EXISTS purchase_rates_e'],
     rebuild: ['reports'],
   },
+  {
+    // Every read of a customer's entries asks for the ones not deleted, which entries_b serves
+    // in time order; a second index by customer cost each new row a write at a random place.
+    version: 12,
+    what: 'entries_c goes: entries_b serves every read of a customer’s entries',
+    sql: ['DROP INDEX IF EXISTS entries_c'],
+    rebuild: [],
+  },
 ];
 
 /** The version this code makes: the last step's. */
