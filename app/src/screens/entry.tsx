@@ -865,6 +865,8 @@ export function EntryScreen({
         actions={[{ icon: 'help', label: t('help_title'), onClick: () => openHelp(helpId) }]}
       />
       <div class="bk-entry-scroll">
+        {/* A supplier's bill is goods that came in: said once, above the microphone. */}
+        {s.kind === 'purchase' && <p class="bk-entry-kind">{t('purchase')}</p>}
         <MicPanel s={s} />
         {s.lines.every((l) => l.item === '') && (
           <div class="bk-center">

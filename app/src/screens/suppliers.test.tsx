@@ -271,6 +271,7 @@ describe('a purchase bill', () => {
       return el as HTMLElement;
     });
     expect(within(bill).getByRole('heading', { name: 'Agarwal Traders' })).toBeTruthy();
+    expect(bill.querySelector('.bk-entry-kind')?.textContent).toBe('Goods received');
     fireEvent.click(within(bill).getByRole('button', { name: 'Add item' }));
     const [item, amount] = bill.querySelectorAll('.bk-line-edit input') as NodeListOf<HTMLInputElement>;
     fireEvent.input(item, { target: { value: 'oil' } });
