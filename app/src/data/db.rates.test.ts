@@ -137,4 +137,34 @@ describe('remembered prices', () => {
       48, 40,
     ]);
   });
+
+  it('give a bill holding the same goods twice by one unit the rate of both lines, however the bill came in', async () => {
+    const twice = [item('चीनी', 1, 'किलो', 44), item('चीनी', 2, 'किलो', 100), item('चीनी', 1, 'ग्राम', 1)];
+    const { db, sql } = await openDb();
+    await db.saveEntry(sale('2026-01-02 10:00:00', twice, { id: 'e1' }));
+    // ₹144 for 3 kg, in either order of the lines.
+    expect(await db.lastRate('चीनी', 'किलो')).toBe(48);
+    // The same bill from the other phone's history, counted by the fill.
+    const other = await openMemoryDriver();
+    const keep: SqlDriver = { ...other, close: async () => {} };
+    const first = new LocalDb(async () => keep);
+    await first.open();
+    await first.saveCustomer(new Customer({ id: 'c1', name: 'रमेश', updated_at: '2026-01-01 09:00:00' }));
+    await first.saveEntry(sale('2026-01-02 10:00:00', [...twice].reverse(), { id: 'e1' }));
+    await first.close();
+    await other.run('PRAGMA user_version = 12');
+    const filled = new LocalDb(async () => keep);
+    await filled.open();
+    await filled.fillReports();
+    expect(await filled.lastRate('चीनी', 'किलो')).toBe(48);
+    expect(await other.all('SELECT * FROM sale_rates ORDER BY unit')).toEqual(
+      await sql.all('SELECT * FROM sale_rates ORDER BY unit'),
+    );
+    // A change to the bill takes both lines out together.
+    const e1 = (await db.entry('e1')) as Entry;
+    e1.items = [item('चीनी', 1, 'किलो', 50)];
+    e1.updated_at = '2026-01-02 11:00:00';
+    await db.saveEntry(e1);
+    expect(await db.lastRate('चीनी', 'किलो')).toBe(50);
+  });
 });

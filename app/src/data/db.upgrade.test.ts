@@ -208,9 +208,10 @@ const LANDED: Record<number, string> = {
   10: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
   11: '5f862c76036ede4c27df0c27cc7e9acbcadda2d35bd599bb3da519181ed276eb',
   12: 'acea39a861475085ecd3575c6c22278b1be412cc682f8a62ac6d33c1c946dab2',
+  13: 'c2516a2bffedaa0c1aaf32e2ddaff863d48e1b91aab82d6aa16ddd5364c69a1f',
 };
 // The schema a new ledger gets. It changes only with a new step.
-const SHAPE = { version: 12, sha256: 'b52f36f561e09c958acd0810e9e02d088a1e839e84e7cdfea04e591ecb7849af' };
+const SHAPE = { version: 13, sha256: 'db63bbcf36f1a64ee7d8bc7511e625eac510862576bba933b3f398261a4b3c7c' };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

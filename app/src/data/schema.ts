@@ -272,8 +272,13 @@ export const RATE_TABLES = { sale: 'sale_rates', purchase: 'purchase_rates' } as
 export type RateKind = keyof typeof RATE_TABLES;
 // Sale rates keep the trigger names they were made with.
 const RATE_TRIGGER_PREFIX: Record<RateKind, string> = { sale: 'rates', purchase: 'buy_rates' };
-const addRates = (e: string, table: string) =>
-  `INSERT OR IGNORE INTO ${table} (name, unit, at, entry_id, qty, amount) ${rateLines(e)};`;
+// A bill holding the same goods by the same unit twice gives one rate of both lines together,
+// whichever order its lines are read in: the phone that saved it and the one that filled it agree.
+const RATE_SUM = `ON CONFLICT (name, unit, at, entry_id) DO UPDATE SET qty = qty + excluded.qty,
+      amount = amount + excluded.amount`;
+/** Adds bill `e`'s priced lines to `table`, those that also meet `also` (SQL) where given. */
+const addRates = (e: string, table: string, also = '') =>
+  `INSERT INTO ${table} (name, unit, at, entry_id, qty, amount) ${rateLines(e)}${also} ${RATE_SUM};`;
 const rateTable = (
   table: string,
 ) => `CREATE TABLE ${table} (name TEXT NOT NULL, unit TEXT NOT NULL, at TEXT NOT NULL,
@@ -294,7 +299,7 @@ const rateTriggers = (kind: RateKind) => {
     // One trigger, so the old lines always go before the new ones come.
     `CREATE TRIGGER ${name}_upd AFTER UPDATE OF id, items, at, kind, deleted ON entries BEGIN
      ${takeRates('OLD', table)}
-     ${addRates('NEW', table).replace(/;$/, ` AND NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')};`)}
+     ${addRates('NEW', table, ` AND NEW.deleted = 0 AND NEW.kind = '${kind}' AND ${filled('NEW')}`)}
    END`,
   ];
 };
@@ -382,8 +387,8 @@ export const FILL_STEP = [
      GROUP BY y, e.customer_id
      ON CONFLICT (year, customer_id) DO UPDATE SET n = n + excluded.n`,
   ...RATE_KINDS.map(
-    (kind) => `INSERT OR IGNORE INTO ${RATE_TABLES[kind]} (name, unit, at, entry_id, qty, amount)
-     ${rateLines('e', 'entries e, ')} AND ${chunkEntries} AND e.kind = '${kind}'`,
+    (kind) => `INSERT INTO ${RATE_TABLES[kind]} (name, unit, at, entry_id, qty, amount)
+     ${rateLines('e', 'entries e, ')} AND ${chunkEntries} AND e.kind = '${kind}' ${RATE_SUM}`,
   ),
   'UPDATE report_fill SET next = upto, done = upto IS NULL WHERE done = 0',
 ];
@@ -569,6 +574,12 @@ export const STEPS: readonly Step[] = [
     what: 'entries_c goes: entries_b serves every read of a customer’s entries',
     sql: ['DROP INDEX IF EXISTS entries_c'],
     rebuild: [],
+  },
+  {
+    version: 13,
+    what: 'a bill’s lines of the same goods and unit give one rate of them together, counted again by the fill',
+    sql: [],
+    rebuild: ['reports'],
   },
 ];
 
