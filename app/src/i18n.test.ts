@@ -23,9 +23,9 @@ afterEach(() => {
 describe('message table', () => {
   const placeholders = (s: string) => [...new Set(s.match(/\{[a-z]+\}/g) ?? [])].sort();
 
-  it('has 407 keys, each with both texts and the same placeholders in both', () => {
+  it('has 408 keys, each with both texts and the same placeholders in both', () => {
     const keys = Object.keys(messages);
-    expect(keys).toHaveLength(407);
+    expect(keys).toHaveLength(408);
     const known = new Set([
       'n',
       'name',

@@ -94,6 +94,7 @@ export const messages: Readonly<Record<string, MessageTexts>> = {
   total_give: { hi: 'कुल देना {a}', en: 'To give {a}' },
   total_give_label: { hi: 'कुल देना (सप्लायर)', en: 'Total to give' },
   to_give: { hi: 'देना है', en: 'To give' },
+  to_receive: { hi: 'लेना है', en: 'To receive' },
   paid_ahead: { hi: 'ज़्यादा दिया', en: 'Paid ahead' },
   add_supplier: { hi: 'नया सप्लायर', en: 'New supplier' },
   edit_supplier: { hi: 'सप्लायर बदलें', en: 'Edit supplier' },

@@ -52,6 +52,7 @@ export const bn: Readonly<Record<string, string>> = {
   total_give: 'মোট দেনা {a}',
   total_give_label: 'মোট দেনা (সরবরাহকারী)',
   to_give: 'দিতে হবে',
+  to_receive: 'পাওনা',
   paid_ahead: 'বেশি দেওয়া',
   add_supplier: 'নতুন সরবরাহকারী',
   edit_supplier: 'সরবরাহকারী বদলান',

@@ -52,6 +52,7 @@ export const gu: Readonly<Record<string, string>> = {
   total_give: 'કુલ આપવાના {a}',
   total_give_label: 'કુલ આપવાના (સપ્લાયર)',
   to_give: 'આપવાના છે',
+  to_receive: 'લેવાના છે',
   paid_ahead: 'વધારે આપ્યા',
   add_supplier: 'નવો સપ્લાયર',
   edit_supplier: 'સપ્લાયર બદલો',

@@ -52,6 +52,7 @@ export const mr: Readonly<Record<string, string>> = {
   total_give: 'एकूण देणे {a}',
   total_give_label: 'एकूण देणे (पुरवठादार)',
   to_give: 'देणे आहे',
+  to_receive: 'घेणे आहे',
   paid_ahead: 'जास्त दिले',
   add_supplier: 'नवीन पुरवठादार',
   edit_supplier: 'पुरवठादार बदला',

@@ -48,7 +48,7 @@ it('a double tap on Speak entry opens one bill screen', async () => {
 
 describe('balance header', () => {
   it.each([
-    [500, 'Due', 'due'],
+    [500, 'To receive', 'due'],
     [-250, 'Advance', 'advance'],
     [0, 'Settled', 'settled'],
   ])('balance %d says %s with the glyph and colour of %s', async (balance, word, tone) => {

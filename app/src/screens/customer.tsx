@@ -20,11 +20,11 @@ import './customer.css';
 
 /**
  * What a party's balance means in a word: what a customer still owes the shop
- * (due) or paid ahead; for a supplier, what the shop is to give or gave ahead.
+ * (to receive) or paid ahead; for a supplier, what the shop is to give or gave ahead.
  */
 export function balanceWord(c: Pick<Customer, 'balance' | 'kind'>): string {
   const supplier = c.kind === 'supplier';
-  if (c.balance > 0) return supplier ? t('to_give') : t('due');
+  if (c.balance > 0) return supplier ? t('to_give') : t('to_receive');
   if (c.balance < 0) return supplier ? t('paid_ahead') : t('advance');
   return t('settled');
 }

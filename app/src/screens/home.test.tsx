@@ -90,7 +90,7 @@ describe('customer tiles and totals', () => {
     const cases: [string, string, string, string, string][] = [
       ['Adv', '₹250', 'Advance', 'bk-green', '5/1/2020'],
       ['Zero', '₹0', 'Settled', 'bk-green', '+91 98111 11111'],
-      ['One', '₹1', 'Due', 'bk-red', '6/1/2020'],
+      ['One', '₹1', 'To receive', 'bk-red', '6/1/2020'],
       ['Bare', '₹0', 'Settled', 'bk-green', ''],
     ];
     for (const [name, amt, word, colour, sub] of cases) {

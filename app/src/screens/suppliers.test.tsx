@@ -151,7 +151,7 @@ describe('adding and editing a supplier', () => {
 
 describe('a supplier’s ledger', () => {
   it.each([
-    ['customer', 250, 'Due'],
+    ['customer', 250, 'To receive'],
     ['customer', -40, 'Advance'],
     ['customer', 0, 'Settled'],
     ['supplier', 600, 'To give'],
