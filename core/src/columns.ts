@@ -210,13 +210,21 @@ function list(v: unknown, n: number, where: string): unknown[] {
   return v;
 }
 
-/** The values of one column, `n` of them, checked for their kind. */
-function decodeColumn(kind: Kind, data: unknown, n: number, where: string): unknown[] {
+/** A column checked whole, whose values are built one row at a time when they are read. */
+type Column = (i: number) => unknown;
+
+const fits = (secs: number) => Number.isSafeInteger(secs) && secs >= LOWEST && secs <= HIGHEST;
+
+/**
+ * One column of `n` values, every value checked for its kind at once, so a bad one refuses the
+ * page before any row is read; the rows' values are made only when a slice of them is read.
+ */
+function readColumn(kind: Kind, data: unknown, n: number, where: string): Column {
   switch (kind) {
     case 'uuid': {
       hexIds(data, n, where);
       const s = data as string;
-      return Array.from({ length: n }, (_, i) => dashed(s, i));
+      return (i) => dashed(s, i);
     }
     case 'ref':
     case 'dict': {
@@ -232,66 +240,110 @@ function decodeColumn(kind: Kind, data: unknown, n: number, where: string): unkn
         kind === 'ref'
           ? Array.from({ length: size }, (_, i) => dashed(keys as string, i))
           : (keys as unknown[]).map(frozen);
-      return list(of, n, `${where}.of`).map((k, i) => {
+      const at = list(of, n, `${where}.of`);
+      for (let i = 0; i < n; i++) {
+        const k = at[i];
         if (!Number.isInteger(k) || (k as number) < 0 || (k as number) >= size)
           throw new ColumnError(`${where}.of[${i}]: no such key`);
-        return values[k as number];
-      });
+      }
+      return (i) => values[at[i] as number];
     }
-    case 'text':
-      return list(data, n, where).map((v, i) => {
+    case 'text': {
+      const values = list(data, n, where);
+      for (let i = 0; i < n; i++) {
+        const v = values[i];
         if (!(v === null || typeof v === 'string')) throw new ColumnError(`${where}[${i}]: not text`);
-        return v;
-      });
-    case 'int':
-      return list(data, n, where).map((v, i) => {
-        if (!Number.isSafeInteger(v)) throw new ColumnError(`${where}[${i}]: not a whole number`);
-        return v;
-      });
-    case 'bool':
-      return list(data, n, where).map((v, i) => {
+      }
+      return (i) => values[i];
+    }
+    case 'int': {
+      const values = list(data, n, where);
+      for (let i = 0; i < n; i++)
+        if (!Number.isSafeInteger(values[i])) throw new ColumnError(`${where}[${i}]: not a whole number`);
+      return (i) => values[i];
+    }
+    case 'bool': {
+      const values = list(data, n, where);
+      for (let i = 0; i < n; i++) {
+        const v = values[i];
         if (v !== 0 && v !== 1) throw new ColumnError(`${where}[${i}]: not 0 or 1`);
-        return v === 1;
-      });
+      }
+      return (i) => values[i] === 1;
+    }
     case 'stamp': {
+      // Steps from the one before: summed once into a flat array, so any slice reads alone.
+      const steps = list(data, n, where);
+      const secs = new Float64Array(n);
       let prev = 0;
-      return list(data, n, where).map((v, i) => {
-        if (v === null) return null;
-        const t = typeof v === 'number' ? secondsStamp(prev + v) : undefined;
-        if (t === undefined) throw new ColumnError(`${where}[${i}]: not a stamp`);
-        prev += v as number;
-        return t;
-      });
+      for (let i = 0; i < n; i++) {
+        const v = steps[i];
+        if (v === null) {
+          secs[i] = Number.NaN;
+          continue;
+        }
+        if (typeof v !== 'number' || !fits(prev + v)) throw new ColumnError(`${where}[${i}]: not a stamp`);
+        prev += v;
+        secs[i] = prev;
+      }
+      return (i) => (Number.isNaN(secs[i]) ? null : secondsStamp(secs[i]));
     }
   }
 }
 
-/** The rows of one table written as columns, as the objects of the plain form. */
-export function decodeTable(table: ColumnTable, block: unknown): Row[] {
-  if (block === undefined || block === null) return [];
+/** The values of one column, `n` of them, checked for their kind. */
+function decodeColumn(kind: Kind, data: unknown, n: number, where: string): unknown[] {
+  const column = readColumn(kind, data, n, where);
+  return Array.from({ length: n }, (_, i) => column(i));
+}
+
+/** A table's rows, read a slice at a time: only the slice read is ever held as objects. */
+export interface RowSlices {
+  /** How many rows the table holds. */
+  readonly n: number;
+  /** Rows `from` up to `to`, as the objects of the plain form; throws ColumnError on a bad one. */
+  rows(from: number, to: number): Row[];
+}
+
+/**
+ * One table of a reply in columns, every column checked for its form at once (throws
+ * ColumnError), its rows made and checked by the row rules a slice at a time.
+ */
+export function readTable(table: ColumnTable, block: unknown): RowSlices {
+  if (block === undefined || block === null) return { n: 0, rows: () => [] };
   if (typeof block !== 'object' || Array.isArray(block)) throw new ColumnError(`${table}: not columns`);
   const b = block as Row;
   const n = b.n;
   if (!Number.isSafeInteger(n) || (n as number) < 0 || (n as number) > MAX_COLUMN_ROWS)
     throw new ColumnError(`${table}.n: not a row count`);
-  const rows: Row[] = Array.from({ length: n as number }, () => ({}));
+  const count = n as number;
   const kinds = KINDS[table];
   const fields: Fields = RECORDS[table].fields;
-  for (const col of ORDER[table]) {
+  const columns: [string, Column][] = ORDER[table].map((col) => {
     const f = fields[col];
     // A server from before the field sends no column of it.
-    if (b[col] === undefined && f.type === 'choice' && f.implied) {
-      for (const row of rows) row[col] = f.fallback;
-      continue;
-    }
-    const values = decodeColumn(kinds[col], b[col], n as number, `${table}.${col}`);
-    for (let i = 0; i < values.length; i++) rows[i][col] = values[i];
-  }
-  for (let i = 0; i < rows.length; i++) {
-    const fault = rowFault(fields, rows[i]);
-    if (fault) throw new ColumnError(`${table}[${i}].${fault.field}: ${fault.reason}`);
-  }
-  return rows;
+    if (b[col] === undefined && f.type === 'choice' && f.implied) return [col, () => f.fallback];
+    return [col, readColumn(kinds[col], b[col], count, `${table}.${col}`)];
+  });
+  return {
+    n: count,
+    rows(from, to) {
+      const out: Row[] = [];
+      for (let i = Math.max(from, 0); i < Math.min(to, count); i++) {
+        const row: Row = {};
+        for (const [col, value] of columns) row[col] = value(i);
+        const fault = rowFault(fields, row);
+        if (fault) throw new ColumnError(`${table}[${i}].${fault.field}: ${fault.reason}`);
+        out.push(row);
+      }
+      return out;
+    },
+  };
+}
+
+/** The rows of one table written as columns, as the objects of the plain form. */
+export function decodeTable(table: ColumnTable, block: unknown): Row[] {
+  const slices = readTable(table, block);
+  return slices.rows(0, slices.n);
 }
 
 /**

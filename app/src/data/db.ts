@@ -49,7 +49,8 @@ export { type ItemSale, type Totals, wholeParts } from './reports';
 export { _fmt, newId, nowTs, parseTs } from './stamps';
 
 /** One statement of a batch. */
-type Statement = { sql: string; params?: SqlValue[] };
+/** One statement of a transaction. */
+export type Statement = { sql: string; params?: SqlValue[] };
 
 // ---------------------------------------------------------------------------
 // The local database
@@ -358,8 +359,22 @@ export class LocalDb {
     rows: Record<string, unknown>[],
     around: { before: Statement[]; after: Statement[] },
   ): Promise<void> {
+    await this.writeOlder(table, this.olderStatements(table, rows), around);
+  }
+
+  /** The statements mergeOlder() runs for `rows`: built as a page is checked, run later. */
+  olderStatements(table: Table, rows: Record<string, unknown>[]): Statement[] {
     const t = tableOf(table);
-    await this._writeMany(t, guardedRows(t, SQL.older[t], rows), around);
+    return guardedRows(t, SQL.older[t], rows);
+  }
+
+  /** Statements of olderStatements() in one transaction with `around`. */
+  async writeOlder(
+    table: Table,
+    statements: Statement[],
+    around: { before: Statement[]; after: Statement[] },
+  ): Promise<void> {
+    await this._writeMany(tableOf(table), statements, around);
   }
 
   /** One transaction of guarded writes; a long page of entries is counted by one pass of the fill. */

@@ -11,10 +11,18 @@
 // entry counts twice. An entry the other phone changed meanwhile comes in by the ordinary cursor
 // and may stand for an older copy the ledger never held: its customer is asked for again at the
 // server's present number, once the phone has everything up to that number.
-import { COLUMNS_FORM, decodeBalances, fromColumns, KNOWN_KINDS, realTimestamp } from '@bahikosh/core';
+import {
+  COLUMNS_FORM,
+  decodeBalances,
+  fromColumns,
+  KNOWN_KINDS,
+  type RowSlices,
+  readTable,
+  realTimestamp,
+} from '@bahikosh/core';
 import type { SqlValue } from '../platform/sql';
 import { type Api, ApiError, type Json } from './api';
-import type { LocalDb } from './db';
+import type { LocalDb, Statement } from './db';
 
 type Row = Record<string, unknown>;
 
@@ -49,6 +57,18 @@ export interface HistoryState {
   completeFrom?: string;
   /** While more pages of the snapshot are to come, the last customer id of those in. */
   snapshotAfter?: string;
+}
+
+/** A page's rows as the statements that merge them, one transaction a slice. */
+type Slices = { customers: Statement[][]; entries: Statement[][] };
+const count = (slices: Statement[][]) => slices.reduce((n, list) => n + list.length, 0);
+
+/** A table of a reply a slice of rows at a time, whichever form it came in; undefined when no list. */
+function slicesOf(reply: Json, table: 'customers' | 'entries'): RowSlices | undefined {
+  if (reply.form === COLUMNS_FORM) return readTable(table, reply[table]);
+  const list = reply[table];
+  if (list === undefined || list === null) return { n: 0, rows: () => [] };
+  return Array.isArray(list) ? { n: list.length, rows: (from, to) => list.slice(from, to) } : undefined;
 }
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -234,23 +254,41 @@ export class History {
   }
 
   /**
-   * Every row of a page checked by the row rules before any is merged, a slice at a time with
-   * a pause for the screen between two, so a long page never holds it up.
+   * Every row of a page of the history read and checked by the row rules before any is merged,
+   * a slice at a time with a pause for the screen between two, each slice kept only as the
+   * statements that merge it: a slice's rows are garbage before the next slice is read.
    */
-  private async _checked(page: Json): Promise<{ customers: Row[]; entries: Row[] }> {
-    const out = { customers: [] as Row[], entries: [] as Row[] };
+  private async _checked(page: Json): Promise<Slices> {
+    const out: Slices = { customers: [], entries: [] };
     for (const table of ['customers', 'entries'] as const) {
-      const list = page[table];
-      if (!Array.isArray(list)) {
-        out[table] = this.check({ [table]: list })[table];
+      const slices = slicesOf(page, table);
+      if (!slices) {
+        const rows = this.check({ [table]: page[table] })[table];
+        if (rows.length) out[table].push(this.db.olderStatements(table, rows));
         continue;
       }
-      for (let i = 0; i < list.length; i += MERGE_SLICE) {
+      for (let i = 0; i < slices.n; i += MERGE_SLICE) {
         if (i > 0) await pause();
-        for (const r of this.check({ [table]: list.slice(i, i + MERGE_SLICE) })[table]) out[table].push(r);
+        const rows = this.check({ [table]: slices.rows(i, i + MERGE_SLICE) })[table];
+        out[table].push(this.db.olderStatements(table, rows));
       }
     }
     return out;
+  }
+
+  /** A page's checked slices, each one transaction, with a pause for the screen between two. */
+  private async _write(slices: Slices, going: () => boolean): Promise<boolean> {
+    for (const table of ['customers', 'entries'] as const) {
+      const list = slices[table];
+      for (let i = 0; i < list.length; i++) {
+        if (!going()) return false;
+        await this.db.writeOlder(table, list[i], { before: [SET_MERGING], after: [END_MERGING] });
+        // Sent: the statements need not wait for the rest of the page.
+        list[i] = [];
+        if (i + 1 < list.length) await pause();
+      }
+    }
+    return true;
   }
 
   /** Rows of the snapshot or the history, in slices, each slice one transaction. */
@@ -307,26 +345,27 @@ export class History {
     };
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
-        const reply = await this._ask(
+        // Dropped as soon as the page is checked, so a page waiting for its turn at the ledger
+        // is the reply as it came and a page being merged only its statements.
+        let reply: Json | undefined = await this._ask(
           '/sync/history',
           { after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS },
           going,
         );
         const page = await inLane(async () => {
-          const decoded = fromColumns(reply);
-          if (!isInt(decoded.cursor) || decoded.cursor <= after || decoded.cursor > to)
+          const { cursor, more } = reply as Json;
+          if (!isInt(cursor) || cursor <= after || cursor > to)
             throw new BadSnapshotError('cursor: not within the range asked for');
-          const rows = await this._checked(decoded);
+          const slices = await this._checked(reply as Json);
+          reply = undefined;
+          const rows = count(slices.customers) + count(slices.entries);
           const t0 = performance.now();
-          if (!going() || !(await this._merge(rows, going))) return undefined;
+          if (!going() || !(await this._write(slices, going))) return undefined;
           // For the benchmarks: what merging a page cost, with how much of the history was in before it.
-          performance.measure(MERGE_MARK, {
-            start: t0,
-            detail: { rows: rows.customers.length + rows.entries.length, held: s.done + merged },
-          });
-          return decoded;
+          performance.measure(MERGE_MARK, { start: t0, detail: { rows, held: s.done + merged } });
+          return { cursor, more };
         });
-        if (!page || !isInt(page.cursor)) return false;
+        if (!page) return false;
         merged += page.cursor - after;
         this._share = Math.min((s.done + merged) / span, 1);
         this.moved();

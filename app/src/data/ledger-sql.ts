@@ -99,12 +99,13 @@ export function guardedRows(
         `${t}.updated_at: required text, found ${incoming === undefined ? 'nothing' : describe(incoming)}`,
       );
     }
-    const values = TABLES[t].map((k) => {
+    const params = TABLES[t].map((k) => {
       const v = row[k];
       // The items column holds JSON text; accept the decoded array as well.
       if (k === 'items' && v !== null && typeof v === 'object') return JSON.stringify(v);
       return bindable(v, `${t}.${k}`);
     });
-    return { sql, params: [...values, bindable(row.id, `${t}.id`), incoming] };
+    params.push(bindable(row.id, `${t}.id`), incoming);
+    return { sql, params };
   });
 }

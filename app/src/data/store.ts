@@ -93,6 +93,7 @@ const IMMEDIATE_MEMBERS: Readonly<Record<Immediate, true>> = {
   onReportFill: true,
   fillChunk: true,
   bulkRows: true,
+  olderStatements: true,
 };
 
 /**
