@@ -295,6 +295,32 @@ describe('entry card', () => {
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('tells each kind by its word and a glyph of its own, goods received and money paid out apart from a sale and a payment', () => {
+    const at = '2024-01-01 10:00:00';
+    const cards = [
+      ['sale', 'Goods', '₹100'],
+      ['payment', 'Payment', '₹100  ·  Cash'],
+      ['purchase', 'Goods received', '₹100'],
+      ['payout', 'Paid money', '₹100  ·  Cash'],
+    ] as const;
+    const glyphs = new Set<string>();
+    for (const [kind, word, amount] of cards) {
+      const bought = kind === 'sale' || kind === 'purchase';
+      const { unmount } = render(
+        <_EntryCard
+          entry={new Entry({ customer_id: 'x', kind, at, total: bought ? 100 : 0, paid: bought ? 0 : 100 })}
+          onLongPress={() => {}}
+        />,
+      );
+      // Named by what it is, for a screen reader as for the eye.
+      const card = screen.getByRole('group', { name: word });
+      expect(within(card).getByText(amount, { normalizer: (s) => s })).toBeTruthy();
+      glyphs.add(card.querySelector('.bk-ecard-head path')?.getAttribute('d') ?? '');
+      unmount();
+    }
+    expect(glyphs.size).toBe(cards.length);
+  });
+
   it.each([
     ['a held touch then the phone’s own context menu', ['touch', 'wait', 'menu'], 1],
     ['a context menu before the half second is up', ['touch', 'menu', 'wait'], 1],

@@ -1,6 +1,6 @@
 import { showPhone } from '@bahikosh/core';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type Customer, Entry, newId, nowTs } from '../data/db';
+import { type Customer, Entry, type EntryKind, newId, nowTs } from '../data/db';
 import { type Store, useStore } from '../data/store';
 import { waLink } from '../data/whatsapp';
 import { dayLabel, rs, t } from '../i18n';
@@ -8,7 +8,7 @@ import { openUrl } from '../platform/launcher';
 import { PaymentNoteButton } from '../share/payment-note';
 import { handOffText } from '../share/send';
 import { AmountAndMethod, amountQuestion, useAmountEntry } from '../ui/amount-entry';
-import { Icon } from '../ui/icons';
+import { Icon, type IconName } from '../ui/icons';
 import { Button, confirmDialog, DialogBox, TextField, TitleBar } from '../ui/kit';
 import { openDialog, snack, useShown } from '../ui/nav';
 import { useGrowing } from '../ui/window-list';
@@ -106,6 +106,18 @@ export async function paymentDialog(customer: Customer): Promise<void> {
   await openDialog<void>((close) => <PaymentDialog customer={customer} close={() => close()} />);
 }
 
+/**
+ * How a card tells its kind before it is read, by a glyph and a colour of its
+ * own beside the word: goods sold, money got, and on a supplier's side goods
+ * received and money paid out.
+ */
+const ENTRY_LOOKS: Record<EntryKind, { icon: IconName; label: string }> = {
+  sale: { icon: 'bag', label: 'sale' },
+  payment: { icon: 'cash', label: 'payment' },
+  purchase: { icon: 'boxIn', label: 'purchase' },
+  payout: { icon: 'cashOut', label: 'gave_money' },
+};
+
 // The sharing code loads on first use, away from the ledger's own.
 const share = () => import('../share/actions');
 
@@ -120,7 +132,9 @@ export function _EntryCard({
 }) {
   // A purchase is a bill too, of goods that came in.
   const sale = e.kind === 'sale' || e.kind === 'purchase';
-  const label = { sale: t('sale'), payment: t('payment'), purchase: t('purchase'), payout: t('gave_money') };
+  const kind = (Object.hasOwn(ENTRY_LOOKS, e.kind) ? e.kind : 'payment') as EntryKind;
+  const look = ENTRY_LOOKS[kind];
+  const labelId = `bk-kind-${e.id}`;
   const press = useLongPress(onLongPress);
   const pressHint = `bk-press-${e.id}`;
   // A tap on a bill offers to send it.
@@ -139,16 +153,17 @@ export function _EntryCard({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap only shows the card's send button, a real button
     <div
-      class="bk-card bk-ecard"
-      role={sale && onSendBill ? 'button' : 'group'}
+      class={`bk-card bk-ecard bk-ecard-${kind}`}
+      // A button is named by all it holds; a group by what it is.
+      {...(sale && onSendBill ? { role: 'button' } : { role: 'group', 'aria-labelledby': labelId })}
       aria-describedby={pressHint}
       {...press}
       onClick={sale && onSendBill ? () => setOpen((o) => !o) : undefined}
       onKeyUp={sale && onSendBill ? (ev) => ev.key === 'Enter' && setOpen((o) => !o) : undefined}
     >
       <div class="bk-ecard-head">
-        <Icon name={sale ? 'bag' : 'cash'} size={20} color={sale ? '#C0392B' : '#0D5C46'} />
-        <b>{label[e.kind as keyof typeof label] ?? t('payment')}</b>
+        <Icon name={look.icon} size={20} />
+        <b id={labelId}>{t(look.label)}</b>
         <span class="bk-ecard-when">{dayLabel(e.at)}</span>
       </div>
       {sale ? (
@@ -171,7 +186,7 @@ export function _EntryCard({
             <span>{rs(e.total)}</span>
           </div>
           {e.paid > 0 && (
-            <div class="bk-eline bk-green">
+            <div class="bk-eline bk-ecard-paid">
               <span>{`${e.paid < e.total ? t('partial') : t('paid_full')}  ·  ${e.mode === 'upi' ? t('upi') : t('cash')}`}</span>
               <span>{rs(e.paid)}</span>
             </div>

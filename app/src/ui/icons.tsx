@@ -33,6 +33,10 @@ const paths = {
   bag: 'M18 6h-2a4 4 0 0 0-8 0H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-6-2a2 2 0 0 1 2 2h-4a2 2 0 0 1 2-2zm4 6a4 4 0 0 1-8 0h2a2 2 0 0 0 4 0z',
   cash: 'M2 6h20v12H2zm10 3a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM5 8a2 2 0 0 1-1 1.7v4.6A2 2 0 0 1 5 16h14a2 2 0 0 1 1-1.7V9.7A2 2 0 0 1 19 8z',
   send: 'M2 21l21-9L2 3v7l15 2-15 2z',
+  // A tray with an arrow down into it: goods that came in.
+  boxIn: 'M11 2h2v6h3l-4 4-4-4h3zM3 13h5l1.5 3h5l1.5-3h5v8H3z',
+  // A note with an arrow up out of it: money that went out.
+  cashOut: 'M11 10V5H8l4-4 4 4h-3v5zM2 12h20v9H2zm2 2v5h16v-5zm8 1a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3z',
   check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
   wallet:
     'M21 7V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-2h-9a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm-9 2v6h10V9zm4 4.5a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z',
