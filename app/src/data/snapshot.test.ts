@@ -82,12 +82,44 @@ describe('the home snapshot', () => {
       due: store.totalDue,
       sales: store.totalDue,
       pending: store.pending,
+      suppliers: { give: 0, count: 0 },
     });
     expect(snap?.tiles.map((t) => t.id)).toEqual(store.people.slice(0, SNAPSHOT_TILES).map((c) => c.id));
     // The subtitle's source only: the phone when there is no entry.
     const withEntry = snap?.tiles.find((t) => t.last_at);
     expect(withEntry?.phone).toBeUndefined();
     expect(snap?.tiles.find((t) => !t.last_at)?.phone).toMatch(/^98/);
+  });
+
+  it('keeps what the shop owes its suppliers and how many they are, apart from the customers', async () => {
+    const prefs = signedIn();
+    const store = await seeded(prefs, 2);
+    for (const [name, total, paid] of [
+      ['Agarwal Traders', 1500, 500],
+      ['Gupta Wholesale', 300, 400],
+    ] as const) {
+      const s = new Customer({ name, kind: 'supplier' });
+      await store.db.saveCustomer(s);
+      await store.db.saveEntry(
+        new Entry({ customer_id: s.id, kind: 'purchase', total, paid, at: '2025-03-07 08:00:00' }),
+      );
+    }
+    await store.refresh();
+    await settle();
+    const snap = readSnapshot(prefs.getString(SNAPSHOT_KEY), '42');
+    // The one paid ahead owes nothing back into the total, as on the live tab.
+    expect(snap?.suppliers).toEqual({ give: 1000, count: 2 });
+    expect(snap?.suppliers?.give).toBe(store.totalToGive);
+    expect(snap?.due).toBe(store.totalDue);
+    expect(snap?.count).toBe(2);
+    expect(snap?.tiles.map((t) => t.name).sort()).toEqual(['C0', 'C1']);
+  });
+
+  it('reads a snapshot kept before suppliers were, their figures unknown', () => {
+    const older = { shop: '1', day: 'd', due: 5, count: 1, sales: 0, received: 0, pending: 0, tiles: [] };
+    const snap = readSnapshot(JSON.stringify(older), '1');
+    expect(snap).toEqual(older);
+    expect(snap && 'suppliers' in snap).toBe(false);
   });
 
   it('draws the next start before the ledger opens; ledger calls wait instead of failing', async () => {
@@ -191,6 +223,26 @@ describe('the home snapshot', () => {
         tiles: [],
       }),
     ],
+    ...(
+      [
+        ['suppliers of no figures', null],
+        ['suppliers owed as text', { give: '5', count: 1 }],
+        ['suppliers without a count', { give: 5 }],
+      ] as const
+    ).map(([name, suppliers]): [string, string] => [
+      name,
+      JSON.stringify({
+        shop: '1',
+        day: 'd',
+        due: 0,
+        count: 0,
+        sales: 0,
+        received: 0,
+        pending: 0,
+        tiles: [],
+        suppliers,
+      }),
+    ]),
   ])('is dropped when %s', (_name, raw) => {
     expect(readSnapshot(raw, '1')).toBeUndefined();
   });

@@ -28,6 +28,13 @@ export interface HomeSnapshot {
   received: number;
   pending: number;
   tiles: SnapshotTile[];
+  /** What the shop owes its suppliers and how many they are; unknown in a snapshot kept before suppliers. */
+  suppliers?: SnapshotSuppliers;
+}
+
+export interface SnapshotSuppliers {
+  give: number;
+  count: number;
 }
 
 export function makeSnapshot(
@@ -37,6 +44,7 @@ export function makeSnapshot(
   totalDue: number,
   today: Totals,
   pending: number,
+  suppliers: SnapshotSuppliers,
 ): HomeSnapshot {
   return {
     shop,
@@ -53,6 +61,7 @@ export function makeSnapshot(
       else if (c.phone) t.phone = c.phone;
       return t;
     }),
+    suppliers: { give: suppliers.give, count: suppliers.count },
   };
 }
 
@@ -80,6 +89,10 @@ export function readSnapshot(raw: string | undefined, shop: string): HomeSnapsho
     if (r.phone !== undefined && !text(r.phone)) return undefined;
     tiles.push({ id: r.id, name: r.name, balance: r.balance, last_at: r.last_at, phone: r.phone });
   }
+  const sup = s.suppliers as Record<string, unknown> | null | undefined;
+  // Absent in a snapshot kept by an earlier release; present, it is whole or the snapshot is not trusted.
+  if (sup !== undefined && (sup === null || typeof sup !== 'object' || !whole(sup.give) || !whole(sup.count)))
+    return undefined;
   return {
     shop,
     day: s.day,
@@ -89,6 +102,7 @@ export function readSnapshot(raw: string | undefined, shop: string): HomeSnapsho
     received: s.received as number,
     pending: s.pending as number,
     tiles,
+    ...(sup && { suppliers: { give: sup.give as number, count: sup.count as number } }),
   };
 }
 

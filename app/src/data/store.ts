@@ -387,7 +387,16 @@ export class Store {
     const today = await this._db.totals(day, next);
     // A sign-out or another sign-in meanwhile: these rows are not the current shop's.
     if (!this.signedIn || session !== this._session) return;
-    const snap = makeSnapshot(this._shopKey(), day, this.people, this.totalDue, today, this.pending);
+    const suppliers = { give: this.totalToGive, count: this.suppliers.length };
+    const snap = makeSnapshot(
+      this._shopKey(),
+      day,
+      this.people,
+      this.totalDue,
+      today,
+      this.pending,
+      suppliers,
+    );
     await this.prefs.setString(SNAPSHOT_KEY, JSON.stringify(snap));
   }
 

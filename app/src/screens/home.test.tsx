@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Customer, LocalDb, nowTs } from '../data/db';
+import { SNAPSHOT_KEY } from '../data/snapshot';
 import { Store } from '../data/store';
 import { MemoryPrefs } from '../platform/prefs';
 import type { SqlDriver } from '../platform/sql';
@@ -352,7 +353,7 @@ describe('sync mark', () => {
 
 describe('before the ledger opens', () => {
   /** A store whose database opens only when `release` is called; the kept snapshot drawn meanwhile. */
-  async function heldStore() {
+  async function heldStore(keptBefore?: (prefs: MemoryPrefs) => void) {
     const prefs = new MemoryPrefs({
       lang: 'en',
       tour_done: true,
@@ -366,6 +367,7 @@ describe('before the ledger opens', () => {
       { kind: 'purchase', total: 500, at: '2025-01-01 10:00:00' },
     ]);
     await new Promise((r) => setTimeout(r, 20));
+    keptBefore?.(prefs);
     let release!: () => void;
     const held = new Promise<void>((r) => {
       release = r;
@@ -406,19 +408,35 @@ describe('before the ledger opens', () => {
     expect(screen.getAllByText('Ram').length).toBeGreaterThan(1);
   });
 
-  it('keeps the suppliers out of the kept screenful: their tab says it is opening until the ledger is open', async () => {
-    const { store, release } = await heldStore();
-    show(store, <HomeScreen />);
-    fireEvent.click(screen.getByRole('tab', { name: /^Suppliers/ }));
-    expect(screen.getByRole('status').textContent).toBe('Opening your ledger…');
-    expect(screen.queryByText('No suppliers yet. Tap “New supplier”.')).toBeNull();
-    expect(screen.getByRole('tab', { name: /^Customers/ }).textContent).toContain('To receive ₹300');
-    release();
-    await store.init();
-    await waitFor(() => expect(screen.getByText('Agarwal Traders')).toBeTruthy());
-    expect(document.querySelector('.bk-total-amt')?.textContent).toBe('₹500');
-    expect(screen.getByRole('tab', { name: /^Suppliers/ }).textContent).toContain('To give ₹500');
-  });
+  /** The snapshot as a release that kept no suppliers' figures left it. */
+  const keptWithoutSuppliers = (prefs: MemoryPrefs) => {
+    const { suppliers: _, ...older } = JSON.parse(prefs.getString(SNAPSHOT_KEY) as string);
+    void prefs.setString(SNAPSHOT_KEY, JSON.stringify(older));
+  };
+
+  it.each([
+    ['kept', undefined, 'SuppliersTo give ₹500', '₹500', '1'],
+    ['not kept by an earlier release', keptWithoutSuppliers, 'Suppliers', '₹0', '0'],
+  ])(
+    'draws the suppliers’ total and count at once when %s; their list waits for the ledger',
+    async (_, keptBefore, tab, total, count) => {
+      const { store, release } = await heldStore(keptBefore);
+      show(store, <HomeScreen />);
+      expect(screen.getByRole('tab', { name: /^Suppliers/ }).textContent).toBe(tab);
+      fireEvent.click(screen.getByRole('tab', { name: /^Suppliers/ }));
+      expect(store.live).toBe(false);
+      expect(document.querySelector('.bk-total-amt')?.textContent).toBe(total);
+      expect(document.querySelector('.bk-total-n')?.textContent).toBe(count);
+      expect(screen.getByRole('status').textContent).toBe('Opening your ledger…');
+      expect(screen.queryByText('No suppliers yet. Tap “New supplier”.')).toBeNull();
+      expect(screen.getByRole('tab', { name: /^Customers/ }).textContent).toContain('To receive ₹300');
+      release();
+      await store.init();
+      await waitFor(() => expect(screen.getByText('Agarwal Traders')).toBeTruthy());
+      expect(document.querySelector('.bk-total-amt')?.textContent).toBe('₹500');
+      expect(screen.getByRole('tab', { name: /^Suppliers/ }).textContent).toContain('To give ₹500');
+    },
+  );
 
   it('shows that it is opening, not an empty shop, when there is no snapshot', async () => {
     const store = new Store({

@@ -234,12 +234,14 @@ export function HomeScreen() {
   const live = store.live;
   const snap = live ? undefined : store.snapshot;
   const customers = live ? store.people : snap ? snapshotPeople(snap) : [];
-  // Suppliers are not in the kept first screenful: their tab waits for the ledger.
+  // The suppliers' total and count are kept, not their tiles: their list waits for the ledger.
   const people = suppliersTab ? (live ? store.suppliers : []) : customers;
   const known = live || (!!snap && !suppliersTab);
-  const count = live || suppliersTab ? people.length : (snap?.count ?? 0);
+  const keptSuppliers = snap?.suppliers;
+  const count = live ? people.length : suppliersTab ? (keptSuppliers?.count ?? 0) : (snap?.count ?? 0);
   const totalDue = live ? store.totalDue : (snap?.due ?? 0);
-  const total = suppliersTab ? store.totalToGive : totalDue;
+  const totalToGive = live ? store.totalToGive : keptSuppliers?.give;
+  const total = suppliersTab ? (totalToGive ?? 0) : totalDue;
   const pending = live ? store.pending : (snap?.pending ?? 0);
   // A large shop's first download: the customers in so far, their sum not the shop's yet.
   const arriving = live && store.customersArriving;
@@ -315,7 +317,7 @@ export function HomeScreen() {
           {
             value: 'supplier',
             label: t('suppliers'),
-            sub: live ? t('total_give', { a: rs(store.totalToGive) }) : '',
+            sub: totalToGive === undefined ? '' : t('total_give', { a: rs(totalToGive) }),
           },
         ]}
       />
