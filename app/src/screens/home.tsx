@@ -323,12 +323,15 @@ export function HomeScreen() {
       />
       {/* Before the list, so the keyboard reaches them first; they float above it. */}
       <FabRow>
-        <WideFab
-          tone="amber"
-          icon="till"
-          label={t('cash_sale')}
-          onClick={() => open(() => ledger(cashSale))}
-        />
+        {/* A cash sale is a customer's, and beside "New supplier" reads as a cash purchase. */}
+        {!suppliersTab && (
+          <WideFab
+            tone="amber"
+            icon="till"
+            label={t('cash_sale')}
+            onClick={() => open(() => ledger(cashSale))}
+          />
+        )}
         <WideFab
           tone="primary"
           icon="personAdd"

@@ -64,6 +64,10 @@ describe('home: customers and suppliers', () => {
     expect(document.querySelector('.bk-today')?.closest('[hidden]')).not.toBeNull();
     expect(screen.getByRole('button', { name: 'New supplier' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'New customer' })).toBeNull();
+    // The counter's cash sale is the customers' side: not offered beside a new supplier.
+    expect(screen.queryByRole('button', { name: 'Cash sale' })).toBeNull();
+    fireEvent.click(tab(/^Customers/));
+    expect(screen.getByRole('button', { name: 'Cash sale' })).toBeTruthy();
   });
 
   it('searches the open tab only, and offers to add the name as one of its kind', async () => {
