@@ -210,6 +210,7 @@ describe('a supplier beside the customers', () => {
     const cards = await a.locator('.bk-ecard-head b').allInnerTexts();
     // Both may carry the same second: their order is not the point.
     expect(cards.sort()).toEqual([t('gave_money'), t('purchase')].sort());
+    await look(a11y, a, 'a supplier’s goods received and money paid out');
 
     // Home: the suppliers' tab owes ₹600; the customers' side is as it was.
     await openTab(a, 'suppliers');
@@ -217,6 +218,8 @@ describe('a supplier beside the customers', () => {
     expect(await tab(a, 'suppliers').innerText()).toContain('कुल देना ₹600');
     expect(await text(a, '.bk-total-amt')).toBe(rs(600));
     await look(a11y, a, 'the suppliers’ tab');
+    // The counter's cash sale belongs to the customers' tab.
+    expect(await a.getByRole('button', { name: t('cash_sale') }).count()).toBe(0);
     const after = await customersView(a);
     expect(after.report.rest).toEqual(before.report.rest);
     expect({ ...after, report: undefined }).toEqual({ ...before, report: undefined });
