@@ -59,10 +59,6 @@ export interface HistoryState {
   snapshotAfter?: string;
 }
 
-/** A page's rows as the statements that merge them, one transaction a slice. */
-type Slices = { customers: Statement[][]; entries: Statement[][] };
-const count = (slices: Statement[][]) => slices.reduce((n, list) => n + list.length, 0);
-
 /** A table of a reply a slice of rows at a time, whichever form it came in; undefined when no list. */
 function slicesOf(reply: Json, table: 'customers' | 'entries'): RowSlices | undefined {
   if (reply.form === COLUMNS_FORM) return readTable(table, reply[table]);
@@ -254,41 +250,46 @@ export class History {
   }
 
   /**
-   * Every row of a page of the history read and checked by the row rules before any is merged,
-   * a slice at a time with a pause for the screen between two, each slice kept only as the
-   * statements that merge it: a slice's rows are garbage before the next slice is read.
+   * Each slice of a page of the history read from the reply, checked by the row rules and made
+   * into the statements that merge it, a pause for the screen between two; `use` is given
+   * each. Only one slice is ever held as rows, and none outlives its turn.
    */
-  private async _checked(page: Json): Promise<Slices> {
-    const out: Slices = { customers: [], entries: [] };
+  private async _slices(
+    page: Json,
+    use: (table: 'customers' | 'entries', statements: Statement[]) => Promise<boolean>,
+  ): Promise<boolean> {
+    let first = true;
     for (const table of ['customers', 'entries'] as const) {
       const slices = slicesOf(page, table);
-      if (!slices) {
-        const rows = this.check({ [table]: page[table] })[table];
-        if (rows.length) out[table].push(this.db.olderStatements(table, rows));
-        continue;
-      }
-      for (let i = 0; i < slices.n; i += MERGE_SLICE) {
-        if (i > 0) await pause();
-        const rows = this.check({ [table]: slices.rows(i, i + MERGE_SLICE) })[table];
-        out[table].push(this.db.olderStatements(table, rows));
-      }
-    }
-    return out;
-  }
-
-  /** A page's checked slices, each one transaction, with a pause for the screen between two. */
-  private async _write(slices: Slices, going: () => boolean): Promise<boolean> {
-    for (const table of ['customers', 'entries'] as const) {
-      const list = slices[table];
-      for (let i = 0; i < list.length; i++) {
-        if (!going()) return false;
-        await this.db.writeOlder(table, list[i], { before: [SET_MERGING], after: [END_MERGING] });
-        // Sent: the statements need not wait for the rest of the page.
-        list[i] = [];
-        if (i + 1 < list.length) await pause();
+      const count = slices?.n ?? 1;
+      for (let i = 0; i < count; i += MERGE_SLICE) {
+        if (!first) await pause();
+        first = false;
+        const raw = slices ? slices.rows(i, i + MERGE_SLICE) : page[table];
+        const rows = this.check({ [table]: raw })[table];
+        if (rows.length && !(await use(table, this.db.olderStatements(table, rows)))) return false;
       }
     }
     return true;
+  }
+
+  /**
+   * A page of the history merged, a slice a transaction: every row of it is checked first, as
+   * it waits its turn, and read again slice by slice as it goes in, rather than kept as rows
+   * meanwhile. The next slice is read while the ledger writes the one before.
+   */
+  private async _write(page: Json, going: () => boolean): Promise<boolean> {
+    let writing: Promise<void> = Promise.resolve();
+    const done = await this._slices(page, async (table, statements) => {
+      await writing;
+      if (!going()) return false;
+      writing = this.db.writeOlder(table, statements, { before: [SET_MERGING], after: [END_MERGING] });
+      // Awaited before the next slice or at the end; a failure meanwhile is not left unheard.
+      writing.catch(() => {});
+      return true;
+    });
+    await writing;
+    return done && going();
   }
 
   /** Rows of the snapshot or the history, in slices, each slice one transaction. */
@@ -345,25 +346,34 @@ export class History {
     };
     const range = async ([from, to]: [number, number]) => {
       for (let after = from; after < to; ) {
-        // Dropped as soon as the page is checked, so a page waiting for its turn at the ledger
-        // is the reply as it came and a page being merged only its statements.
-        let reply: Json | undefined = await this._ask(
+        // Held as it came (its compact form) until its last slice is in, never as rows.
+        const reply: Json = await this._ask(
           '/sync/history',
           { after, upto: to, form: COLUMNS_FORM, kinds: KNOWN_KINDS },
           going,
         );
-        const page = await inLane(async () => {
-          const { cursor, more } = reply as Json;
+        const { cursor, more } = reply;
+        // Every row is checked while the page waits for the ledger, so a bad page is refused
+        // whole; the fault is its in turn, once the pages before it are in.
+        let rows = 0;
+        let fault: unknown;
+        try {
           if (!isInt(cursor) || cursor <= after || cursor > to)
             throw new BadSnapshotError('cursor: not within the range asked for');
-          const slices = await this._checked(reply as Json);
-          reply = undefined;
-          const rows = count(slices.customers) + count(slices.entries);
+          await this._slices(reply, async (_, statements) => {
+            rows += statements.length;
+            return going();
+          });
+        } catch (e) {
+          fault = e;
+        }
+        const page = await inLane(async () => {
+          if (fault !== undefined) throw fault;
           const t0 = performance.now();
-          if (!going() || !(await this._write(slices, going))) return undefined;
+          if (!going() || !(await this._write(reply, going))) return undefined;
           // For the benchmarks: what merging a page cost, with how much of the history was in before it.
           performance.measure(MERGE_MARK, { start: t0, detail: { rows, held: s.done + merged } });
-          return { cursor, more };
+          return { cursor: cursor as number, more };
         });
         if (!page) return false;
         merged += page.cursor - after;
