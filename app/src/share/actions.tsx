@@ -59,11 +59,18 @@ export async function sendBill(store: Store, c: Customer, entry: Entry, known?: 
     // The ledger on screen already holds them; read them only when it does not.
     const entries = known?.some((x) => x.id === entry.id) ? known : await store.db.entries(c.id);
     const cust = current(store, c);
+    // Older entries still arriving: the balance after the bill is read back from today's, which
+    // holds only while every entry since the bill's day is in.
+    const arriving = store.historyShare !== undefined;
+    if (arriving && !store.complete(entry.at.slice(0, 10))) {
+      snack(t('history_arriving'));
+      return;
+    }
     const files = await billPictures({
       shop: shopInfo(store.shop),
       customer: cust,
       entry,
-      after: balanceAfter(entries, entry),
+      after: balanceAfter(entries, entry, arriving ? cust.balance : undefined),
       now: cust.balance,
     });
     const text = handOffText(store.shop, cust, (x) => store.reminderText(x));

@@ -89,4 +89,13 @@ describe('balanceAfter', () => {
     expect(balanceAfter([later, a, b], b)).toBe(140);
     expect(balanceAfter([later, a, b], later)).toBe(-360);
   });
+
+  it('reads back from the balance the shop knows while older entries are still arriving', () => {
+    // ₹1,000 of older bills not in the ledger yet: the balance now (₹640) holds them.
+    const b = sale('2026-01-01 10:00:00', 40, 0, 'b');
+    const later = pay('2026-01-02 10:00:00', 500, 'p');
+    expect(balanceAfter([later, b], b, 640)).toBe(1140);
+    expect(balanceAfter([later, b], later, 640)).toBe(640);
+    expect(balanceAfter([later, b], b)).toBe(40);
+  });
 });

@@ -114,10 +114,19 @@ export function statementFigures(entries: readonly Entry[], p: Period, now?: num
   return { opening, rows, sales, received, closing: opening + sales - received };
 }
 
-/** The customer's balance right after `entry` (the entries of that customer, any order). */
-export function balanceAfter(entries: readonly Entry[], entry: Entry): number {
+/**
+ * The customer's balance right after `entry` (the entries of that customer, any order). With
+ * `now`, the balance as the shop knows it, it is read back from `now` less the entries after the
+ * bill: while older entries still arrive, a sum from the first entry would leave them out.
+ */
+export function balanceAfter(entries: readonly Entry[], entry: Entry, now?: number): number {
+  const live = oldestFirst(entries.filter((x) => !x.deleted));
+  const at = live.findIndex((e) => e.id === entry.id);
+  if (now !== undefined && at >= 0) {
+    return live.slice(at + 1).reduce((left, e) => left - e.total + e.paid, now);
+  }
   let balance = 0;
-  for (const e of oldestFirst(entries.filter((x) => !x.deleted))) {
+  for (const e of live) {
     balance += e.total - e.paid;
     if (e.id === entry.id) return balance;
   }
