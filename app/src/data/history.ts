@@ -258,13 +258,12 @@ export class History {
     page: Json,
     use: (table: 'customers' | 'entries', statements: Statement[]) => Promise<boolean>,
   ): Promise<boolean> {
-    let first = true;
     for (const table of ['customers', 'entries'] as const) {
       const slices = slicesOf(page, table);
       const count = slices?.n ?? 1;
       for (let i = 0; i < count; i += MERGE_SLICE) {
-        if (!first) await pause();
-        first = false;
+        // Between slices of one table only: a page of a few rows goes in one turn, as before.
+        if (i > 0) await pause();
         const raw = slices ? slices.rows(i, i + MERGE_SLICE) : page[table];
         const rows = this.check({ [table]: raw })[table];
         if (rows.length && !(await use(table, this.db.olderStatements(table, rows)))) return false;
