@@ -460,6 +460,8 @@ describe('sending bills and statements', () => {
     await back(page);
 
     await openCustomer(page, name);
+    // A new phone: an older bill's picture waits for the history, so let it come in first.
+    await page.getByText(t('history_arriving')).waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('.bk-ecard').first().click();
     await page
       .locator('.bk-ecard')

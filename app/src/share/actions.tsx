@@ -56,16 +56,20 @@ async function after(store: Store, c: Customer, sent: Sent): Promise<void> {
 /** The bill `entry` of customer `c` as pictures, shared with the reminder or thank-you text; `known` the customer's entries when at hand. */
 export async function sendBill(store: Store, c: Customer, entry: Entry, known?: Entry[]): Promise<void> {
   try {
-    // The ledger on screen already holds them; read them only when it does not.
-    const entries = known?.some((x) => x.id === entry.id) ? known : await store.db.entries(c.id);
-    const cust = current(store, c);
     // Older entries still arriving: the balance after the bill is read back from today's, which
-    // holds only while every entry since the bill's day is in.
-    const arriving = store.historyShare !== undefined;
-    if (arriving && !store.complete(entry.at.slice(0, 10))) {
+    // holds only while every entry since the bill's day is in; an older bill waits for them.
+    const day = entry.at.slice(0, 10);
+    const held = store.historyShare !== undefined && !store.complete(day);
+    if (held) {
       snack(t('history_arriving'));
-      return;
+      await store.historyArrival();
+      // Stopped short (no network): said so, nothing sent.
+      if (store.historyShare !== undefined && !store.complete(day)) return;
     }
+    // The ledger on screen already holds them; read them only when it does not.
+    const entries = !held && known?.some((x) => x.id === entry.id) ? known : await store.db.entries(c.id);
+    const cust = current(store, c);
+    const arriving = store.historyShare !== undefined;
     const files = await billPictures({
       shop: shopInfo(store.shop),
       customer: cust,
