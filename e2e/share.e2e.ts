@@ -45,6 +45,17 @@ async function lastShare(page: Page, count: number): Promise<Shared> {
   return page.evaluate((n) => (window as unknown as { __shared: Shared[] }).__shared[n - 1], count);
 }
 
+/** The whole ledger's one-page statement made and sent from the open ledger; the share it made. */
+async function sendWholeStatement(page: Page, count: number): Promise<Shared> {
+  await page.getByRole('button', { name: t('send_statement') }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('radio', { name: t('period_all') }).click();
+  await dialog.getByRole('button', { name: t('make_pdf') }).click();
+  await dialog.getByText(t('file_ready', { pages: 1 })).waitFor();
+  await dialog.getByRole('button', { name: t('send') }).click();
+  return lastShare(page, count);
+}
+
 /**
  * The picture as the browser decodes it: its size, the QR code found in it,
  * and whether anything was drawn in the outer 36 pixels of either side, which
@@ -244,13 +255,8 @@ describe('sending bills and statements', () => {
     // The statement of everything, as a PDF with the code for the closing balance.
     await back(page);
     await openCustomer(page, people[0].name);
-    await page.getByRole('button', { name: t('send_statement') }).click();
+    const pdf = await sendWholeStatement(page, ++shares);
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('radio', { name: t('period_all') }).click();
-    await dialog.getByRole('button', { name: t('make_pdf') }).click();
-    await dialog.getByText(t('file_ready', { pages: 1 })).waitFor();
-    await dialog.getByRole('button', { name: t('send') }).click();
-    const pdf = await lastShare(page, ++shares);
     expect(pdf.files[0].type).toBe('application/pdf');
     const path = save('statement-hi.pdf', pdf.files[0].b64);
     expect((await PDFDocument.load(readFileSync(path))).getPageCount()).toBe(1);
@@ -382,13 +388,7 @@ describe('sending bills and statements', () => {
     // The shop owes this supplier: nothing asks the supplier to pay.
     expect(billSeen.qr).toBeUndefined();
 
-    await page.getByRole('button', { name: t('send_statement') }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('radio', { name: t('period_all') }).click();
-    await dialog.getByRole('button', { name: t('make_pdf') }).click();
-    await dialog.getByText(t('file_ready', { pages: 1 })).waitFor();
-    await dialog.getByRole('button', { name: t('send') }).click();
-    const pdf = await lastShare(page, 2);
+    const pdf = await sendWholeStatement(page, 2);
     expect(pdf.text).toBe(owes);
     const sheet = readPpm(
       render(save('statement-supplier.pdf', pdf.files[0].b64), 'statement-supplier').ppm[0],

@@ -333,39 +333,28 @@ export async function exportLedger(db: LocalDb, req: ExportRequest): Promise<Exp
       result.entries++;
       const name = { text: partyNames.get(e.customer_id) ?? '' };
       const lines = { text: oddItems ?? linesText(e) };
-      let row: string;
       if (k === 'customer') {
         if (e.kind === 'sale') result.sales += e.total;
         result.paid += e.paid;
-        row = rowXml(
-          [
-            { date: e.at },
-            name,
-            lines,
-            { number: e.total },
-            { number: e.paid },
-            mode(e),
-            { number: balance },
-          ],
-          rowNo[k]++,
-        );
       } else {
         if (e.kind === 'purchase') result.purchases += e.total;
         result.paid_out += e.paid;
-        row = rowXml(
-          [
-            { date: e.at },
-            name,
-            { text: texts.kinds[e.kind] ?? e.kind },
-            lines,
-            { number: e.total },
-            { number: e.paid },
-            mode(e),
-            { number: balance },
-          ],
-          rowNo[k]++,
-        );
       }
+      // The suppliers' sheet carries each entry's kind after the name; the customers' keeps its columns.
+      const kind = k === 'customer' ? [] : [{ text: texts.kinds[e.kind] ?? e.kind }];
+      const row = rowXml(
+        [
+          { date: e.at },
+          name,
+          ...kind,
+          lines,
+          { number: e.total },
+          { number: e.paid },
+          mode(e),
+          { number: balance },
+        ],
+        rowNo[k]++,
+      );
       if (k === kinds[0]) rows += row;
       else later[k] += row;
     }
